@@ -1,0 +1,35 @@
+/** Fixed names, folders and limits of the station. Service addresses come from the environment set. */
+export const Constants = {
+  CONFIG_FILE_NAME: 'config',
+  CONFIG_FOLDER: 'Plumeo2',
+  PROXY_CONFIG_FILE_NAME: 'proxy',
+  DATA_FOLDER: 'data',
+  PERFOMANCE_FOLDER: 'performance',
+  DATA_KEYLOGGER_FOLDER: 'keylogs',
+  DATABASE_FILE_NAME: 'database',
+  DATABASE_SUBJECTS_FILE_NAME: 'd_subjects',
+  EMBEDDED_SUBJECTS_FILE_NAME: 'subjects.wvk',
+  APP_NAME_KEY: 'appname',
+  APP_NAME: 'Plumeo2',
+  PASSWORD_KEY: 'Password',
+  DEFAULT_PASSWORD_KEY: 'DefaultPassword',
+  EXPORT_FOLDER_KEY: 'ExportFolder',
+  EXPORT_FOLDER_DEFAULT: 'Export',
+  DEFAULT_NB_WORDS_SECTION_A: 80,
+  DEFAULT_NB_WORDS_SECTION_B: 200,
+  DEFAULT_NB_SUBJECTS: 2,
+  DEFAULT_TYPE_EPREUVE: 'EE',
+  INTRO_VIDEO_FLAG_KEY: 'IntroVideoFlag',
+  SESSION_EXPIRE_DAYS: 30,
+  DEFAULT_API_CALL_TIMEOUT: 30000,
+  AUTO_SAVE_INTERVAL: 30000,
+  LOG_FILE_NAME: 'Plumeo.log',
+} as const;
+
+export type EnvironmentName = 'demo' | 'acceptance' | 'production';
+
+/** One environment set: the portal and the assessment platform of one environment. */
+export interface EnvironmentSet {
+  API_URL: string;
+  PERFORMANCE_URL: string;
+}

@@ -1,0 +1,84 @@
+import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { EnvironmentName, EnvironmentSet } from '../Constants.ts';
+
+/** Root of the application's installation (the repository in an unpacked build). */
+export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** Settings that differ between deployments; never literals in the code. */
+export interface DeploymentSettings {
+  environment: EnvironmentName;
+  sets: Record<EnvironmentName, EnvironmentSet>;
+  DEFAULT_PASSWORD: string;
+  ENCRYPTION_KEY: string;
+  INTRO_VIDEO_PATH: string;
+  UPDATE_FEED_URL: string;
+  UPDATE_SIGNING_IDENTITY: string;
+  RIGHTS_NOTICE: string;
+  /** Extra certificate authority (PEM file) trusted beside the system's, absolute or relative to the app root. */
+  extraCaFile?: string | null;
+  /** Path of the Chromium-family browser, when it is not found by itself. */
+  browserPath?: string | null;
+}
+
+/** The chosen environment set copied in, as the build would. */
+export interface LocalConstants extends EnvironmentSet {
+  environment: EnvironmentName;
+}
+
+export const DEFAULT_DEPLOYMENT_FILE = resolve(APP_ROOT, 'deployment.json');
+
+const ENVIRONMENTS: EnvironmentName[] = ['demo', 'acceptance', 'production'];
+
+function expectString(file: string, obj: Record<string, unknown>, key: string): string {
+  const v = obj[key];
+  if (typeof v !== 'string' || !v) {
+    throw new Error(
+      `Deployment settings ${file}: expected a non-empty text for "${key}", found ${JSON.stringify(v)}`,
+    );
+  }
+  return v;
+}
+
+export function loadDeployment(env: NodeJS.ProcessEnv = process.env): DeploymentSettings {
+  const file = env.PLUMEO_DEPLOYMENT ? resolve(env.PLUMEO_DEPLOYMENT) : DEFAULT_DEPLOYMENT_FILE;
+  let raw: Record<string, unknown>;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (err) {
+    throw new Error(`Deployment settings ${file} cannot be read: ${(err as Error).message}`, { cause: err });
+  }
+  const environment = (env.PLUMEO_ENV ?? raw.environment ?? 'demo') as EnvironmentName;
+  if (!ENVIRONMENTS.includes(environment)) {
+    throw new Error(
+      `Deployment settings ${file}: expected environment ${ENVIRONMENTS.join(', ')}, found "${environment}"`,
+    );
+  }
+  const setsRaw = (raw.sets ?? {}) as Record<string, Record<string, unknown>>;
+  const sets = {} as Record<EnvironmentName, EnvironmentSet>;
+  for (const name of ENVIRONMENTS) {
+    const s = setsRaw[name] ?? {};
+    sets[name] = {
+      API_URL: expectString(file, s, 'API_URL'),
+      PERFORMANCE_URL: expectString(file, s, 'PERFORMANCE_URL'),
+    };
+  }
+  const extra = env.PLUMEO_EXTRA_CA ?? (raw.extraCaFile as string | undefined);
+  return {
+    environment,
+    sets,
+    DEFAULT_PASSWORD: expectString(file, raw, 'DEFAULT_PASSWORD'),
+    ENCRYPTION_KEY: expectString(file, raw, 'ENCRYPTION_KEY'),
+    INTRO_VIDEO_PATH: expectString(file, raw, 'INTRO_VIDEO_PATH'),
+    UPDATE_FEED_URL: expectString(file, raw, 'UPDATE_FEED_URL'),
+    UPDATE_SIGNING_IDENTITY: expectString(file, raw, 'UPDATE_SIGNING_IDENTITY'),
+    RIGHTS_NOTICE: expectString(file, raw, 'RIGHTS_NOTICE'),
+    extraCaFile: extra ? (isAbsolute(extra) ? extra : resolve(APP_ROOT, extra)) : null,
+    browserPath: env.PLUMEO_BROWSER ?? (raw.browserPath as string | undefined) ?? null,
+  };
+}
+
+export function localConstants(d: DeploymentSettings): LocalConstants {
+  return { environment: d.environment, ...d.sets[d.environment] };
+}

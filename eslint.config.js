@@ -1,0 +1,60 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'crypto',
+  'http',
+  'https',
+  'net',
+  'tls',
+  'url',
+];
+const nodeOnly = [
+  '**/services/**',
+  '**/shell/**',
+  '**/mainProcess/**',
+  '**/main',
+  '**/main.ts',
+  '**/menu',
+  'pino',
+  'playwright-core',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'app/dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // Pages run in the browser with no privilege: no Node module, no Node-side code.
+    files: ['app/js/pages/**/*.ts', 'app/js/index.ts', 'app/js/CountDown.ts', 'app/js/ZoomManager.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...nodeBuiltins, ...nodeOnly] }],
+    },
+  },
+  {
+    // Records and shared helpers are used on both sides, so they import neither side.
+    files: ['app/js/models/**/*.ts', 'app/js/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...nodeBuiltins, ...nodeOnly, '**/pages/**', '**/index'] },
+      ],
+    },
+  },
+);
