@@ -99,6 +99,11 @@ export interface ShellWindow {
   focusElement(selector: string): Promise<boolean>;
   /** Runs a read-only probe in the page (e.g. which section is shown). */
   evaluate<R>(fn: string): Promise<R>;
+  /**
+   * Serves the page's calls. In the page, `window.plumeoShell.invoke(service, method, args)` returns a
+   * promise of the handler's value; `window.plumeoShell.on(channel, listener)` receives `emit`s.
+   */
+  serve(handler: BridgeHandler): Disposer;
   /** Sends a controller message to the page (the bridge's event side). Dropped when the window is gone. */
   emit(channel: string, payload: unknown): void;
   /** Draws a blocking message box over the window; resolves with the index of the button chosen. */
@@ -106,6 +111,19 @@ export interface ShellWindow {
   close(): Promise<void>;
   isDestroyed(): boolean;
 }
+
+/** A page's call to its window's services, as it crosses the bridge. */
+export interface BridgeCall {
+  service: string;
+  method: string;
+  args: unknown[];
+}
+
+/**
+ * Answers a page's calls. A rejection crosses as data (name, message, code and the portal
+ * failure's fields) and the page side rebuilds the failure.
+ */
+export type BridgeHandler = (call: BridgeCall) => Promise<unknown>;
 
 export interface MessageBoxOptions {
   type?: 'info' | 'error' | 'warning' | 'none';
