@@ -6,7 +6,9 @@ import type {
   QueryToController,
   RequestToController,
 } from '../shared/messages.ts';
+import type { Config } from './Config.ts';
 import type { LocalConstants, DeploymentSettings } from './Deployment.ts';
+import type { SystemInfoService } from './SystemInfoService.ts';
 import type { StationPaths } from './StationPaths.ts';
 
 /** A window's way to the controller: the messages of the catalogue, as in-process calls. */
@@ -52,4 +54,8 @@ export interface ServiceContext {
   storage: KeyValueStorage;
   ui: WindowUi;
   system: Platform;
+  /** The process's one settings object. */
+  config: Config;
+  /** The process's one station description (all windows' services share this process). */
+  systemInfo: SystemInfoService;
 }

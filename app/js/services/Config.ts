@@ -1,0 +1,249 @@
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { Constants } from '../Constants.ts';
+import type { DeploymentSettings } from './Deployment.ts';
+import { log } from './Logger.ts';
+import { JsonStore } from './store/JsonStore.ts';
+
+export interface ConfigOptions {
+  /** The user-data folder holding both store files. */
+  userData: string;
+  deployment: DeploymentSettings;
+  /** Development mode: the settings file is written plain. */
+  devMode: boolean;
+}
+
+/** The hand-written proxy file. A key without a value (null) counts as absent. */
+export interface ProxyRecord {
+  host: string | number | null;
+  port: string | number | null;
+  user: string | null;
+  pass: string | null;
+  pacURL: string | null;
+}
+
+type SettingsDoc = Record<string, unknown>;
+type ProxyDoc = Record<string, unknown>;
+
+const PROXY_KEYS = ['host', 'port', 'user', 'pass', 'pacURL'] as const;
+
+// The master password is kept only as a salted scrypt hash: "scrypt$N$r$p$salt$hash" (Base64 parts).
+const HASH_PREFIX = 'scrypt';
+const SCRYPT = { N: 1 << 14, r: 8, p: 1 };
+const HASH_LENGTH = 32;
+
+export function hashPassword(value: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(value, salt, HASH_LENGTH, SCRYPT);
+  return [HASH_PREFIX, SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join(
+    '$',
+  );
+}
+
+/** Whether `entry` matches a stored hash; a value that is not a hash never matches. */
+export function verifyPassword(entry: string, stored: unknown): boolean {
+  if (typeof stored !== 'string') return false;
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== HASH_PREFIX) return false;
+  const [N, r, p] = parts.slice(1, 4).map((x) => Number(x));
+  if (![N, r, p].every((x) => Number.isSafeInteger(x) && x > 0) || N > 1 << 17 || r > 16 || p > 4)
+    return false;
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  if (expected.length !== HASH_LENGTH || salt.length === 0) return false;
+  let actual: Buffer;
+  try {
+    actual = scryptSync(entry, salt, HASH_LENGTH, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  } catch {
+    return false;
+  }
+  return timingSafeEqual(actual, expected);
+}
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}
+
+/**
+ * The station's changeable settings (settings store `config`) and the hand-written proxy file
+ * (`proxy`). Every read goes to the file, so a value written by another window is seen at once.
+ */
+export class Config {
+  private readonly userData: string;
+  private readonly deployment: DeploymentSettings;
+  private readonly devMode: boolean;
+  private settingsStore: JsonStore<SettingsDoc> | null = null;
+  private proxyStore: JsonStore<ProxyDoc> | null = null;
+  private defaultsCache: SettingsDoc | null = null;
+
+  constructor(options: ConfigOptions) {
+    this.userData = options.userData;
+    this.deployment = options.deployment;
+    this.devMode = options.devMode;
+  }
+
+  /** Path of the settings file (for messages and tests). */
+  get settingsPath(): string {
+    return this.settings().path;
+  }
+
+  get proxyPath(): string {
+    return this.proxy().path;
+  }
+
+  private settingsDefaults(): SettingsDoc {
+    // Hashing is slow on purpose: compute the default hashes once per instance.
+    if (!this.defaultsCache) {
+      const hash = hashPassword(this.deployment.DEFAULT_PASSWORD);
+      this.defaultsCache = {
+        [Constants.APP_NAME_KEY]: Constants.APP_NAME,
+        [Constants.PASSWORD_KEY]: hash,
+        [Constants.DEFAULT_PASSWORD_KEY]: hash,
+        [Constants.EXPORT_FOLDER_KEY]: Constants.EXPORT_FOLDER_DEFAULT,
+      };
+    }
+    return { ...this.defaultsCache };
+  }
+
+  private settings(): JsonStore<SettingsDoc> {
+    if (!this.settingsStore) {
+      const store = new JsonStore<SettingsDoc>({
+        dir: this.userData,
+        name: Constants.CONFIG_FILE_NAME,
+        encryptionKey: this.devMode ? null : this.deployment.ENCRYPTION_KEY,
+        defaults: () => this.settingsDefaults(),
+      });
+      store.ensureDefaults();
+      this.settingsStore = store;
+    }
+    return this.settingsStore;
+  }
+
+  private proxy(): JsonStore<ProxyDoc> {
+    if (!this.proxyStore) {
+      const store = new JsonStore<ProxyDoc>({
+        dir: this.userData,
+        name: Constants.PROXY_CONFIG_FILE_NAME,
+        encryptionKey: null,
+        defaults: () => Object.fromEntries(PROXY_KEYS.map((k) => [k, null])),
+      });
+      store.ensureDefaults();
+      this.proxyStore = store;
+    }
+    return this.proxyStore;
+  }
+
+  private getParam(key: string): unknown {
+    log.debug(`Config get param ${key}`);
+    return this.settings().get(key);
+  }
+
+  private setParam(key: string, value: unknown): void {
+    log.debug(`Config set param ${key}`);
+    this.settings().set(key, value);
+  }
+
+  getAppName(): string {
+    return String(this.getParam(Constants.APP_NAME_KEY) ?? Constants.APP_NAME);
+  }
+
+  getExportFolder(): string {
+    return String(this.getParam(Constants.EXPORT_FOLDER_KEY) ?? Constants.EXPORT_FOLDER_DEFAULT);
+  }
+
+  /**
+   * Whether `entry` is the master password or the default master password. Both are kept as
+   * salted hashes; there is no way to read either back.
+   */
+  checkPassword(entry: string): boolean {
+    if (typeof entry !== 'string') return false;
+    const current = verifyPassword(entry, this.getParam(Constants.PASSWORD_KEY));
+    const fallback = verifyPassword(entry, this.getParam(Constants.DEFAULT_PASSWORD_KEY));
+    return current || fallback;
+  }
+
+  setPassword(value: string): void {
+    if (typeof value !== 'string' || value === '') {
+      throw new Error(`setPassword expected a non-empty text, received ${typeof value}`);
+    }
+    this.setParam(Constants.PASSWORD_KEY, hashPassword(value));
+  }
+
+  getVideoIntroPath(): string {
+    return this.deployment.INTRO_VIDEO_PATH;
+  }
+
+  /** The introduction video is switched off, so it always counts as seen. */
+  hasSeenVideoIntro(): boolean {
+    return true;
+  }
+
+  setVideoIntroHasSeen(seen: boolean): void {
+    const segments = this.deployment.INTRO_VIDEO_PATH.split('/').filter((s) => s !== '');
+    this.setParam(Constants.INTRO_VIDEO_FLAG_KEY, seen ? (segments[segments.length - 1] ?? '') : '');
+  }
+
+  private proxyValue(key: (typeof PROXY_KEYS)[number]): string | number | null {
+    const v = this.proxy().get(key);
+    if (typeof v === 'string' || typeof v === 'number') return v;
+    return null;
+  }
+
+  getProxyPacURL(): string | null {
+    const v = this.proxyValue('pacURL');
+    return v === null ? null : String(v);
+  }
+
+  /** True when `pacURL` holds any value, the empty text included. */
+  isProxyPac(): boolean {
+    return present(this.proxyValue('pacURL'));
+  }
+
+  getProxyHost(): string | number | null {
+    return this.proxyValue('host');
+  }
+
+  getProxyPort(): string | number | null {
+    return this.proxyValue('port');
+  }
+
+  getProxyUser(): string | null {
+    const v = this.proxyValue('user');
+    return v === null ? null : String(v);
+  }
+
+  getProxyPass(): string | null {
+    const v = this.proxyValue('pass');
+    return v === null ? null : String(v);
+  }
+
+  /** "user:pass", each trimmed, when both are non-empty; otherwise absent. */
+  getProxyUserAuth(): string | undefined {
+    const user = this.getProxyUser();
+    const pass = this.getProxyPass();
+    if (!user || !pass) return undefined;
+    return `${user.trim()}:${pass.trim()}`;
+  }
+
+  /** The proxy summary for the log; never holds the credentials. */
+  readProxyConf(): string {
+    if (this.isProxyPac()) return `PAC URL : ${this.getProxyPacURL()}`;
+    const host = this.getProxyHost();
+    const port = this.getProxyPort();
+    if (present(host) && present(port)) return `${host}:${port}`;
+    return 'No proxy ';
+  }
+
+  /** The PAC address when there is one; otherwise the whole record when host and port are set. */
+  getProxyConf(): string | ProxyRecord | undefined {
+    if (this.isProxyPac()) return this.getProxyPacURL() ?? '';
+    const record: ProxyRecord = {
+      host: this.getProxyHost(),
+      port: this.getProxyPort(),
+      user: this.getProxyUser(),
+      pass: this.getProxyPass(),
+      pacURL: this.getProxyPacURL(),
+    };
+    if (present(record.host) && present(record.port)) return record;
+    return undefined;
+  }
+}
