@@ -1,0 +1,12 @@
+export { ApiError, apiErrorTexts, type ApiErrorData, type ApiStatus } from './ApiError.ts';
+export { Candidate, CANDIDATE_FIELDS, type CandidateSubject } from './Candidate.ts';
+export { DownloadedFile, DOWNLOADED_FILE_FIELDS } from './DownloadedFile.ts';
+export { looseEquals } from './looseEquals.ts';
+export { Role } from './Role.ts';
+export { Session, SESSION_FIELDS, type StationContext } from './Session.ts';
+export { Test, TEST_FIELDS } from './Test.ts';
+export { TestContent, TEST_CONTENT_FIELDS } from './TestContent.ts';
+export { TestKind, TEST_KINDS, type TestKindId } from './TestKind.ts';
+export { TestResult, TEST_RESULT_FIELDS, type TestResultSubject } from './TestResult.ts';
+export { TestResultStatus } from './TestResultStatus.ts';
+export { UserInfo, USER_INFO_FIELDS } from './UserInfo.ts';
