@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { JsonStore, StoreError, encodeDocument } from '../../app/js/services/store/JsonStore.ts';
+
+const root = mkdtempSync(join(os.tmpdir(), 'plumeo-store-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const dir = () => {
+  const d = join(root, `d${++n}`);
+  mkdirSync(d);
+  return d;
+};
+
+const KEY = 'StoreKeyForTests';
+const defaults = () => ({ sessions: {} as Record<string, unknown>, files: {} as Record<string, unknown> });
+type Doc = ReturnType<typeof defaults> & Record<string, unknown>;
+const store = (d: string, key: string | null = KEY) =>
+  new JsonStore<Doc>({ dir: d, name: 'database', extension: 'wvk', encryptionKey: key, defaults });
+
+describe('JsonStore', () => {
+  it('reads the defaults without creating the file, and reads back what it wrote', () => {
+    const d = dir();
+    const s = store(d);
+    assert.deepEqual(s.read(), defaults());
+    assert.equal(s.exists(), false);
+    s.set('sessions', { a: { id: 'a', n: 'é' } });
+    assert.deepEqual(store(d).read().sessions, { a: { id: 'a', n: 'é' } });
+  });
+
+  it('adds missing top-level keys from the defaults when reading', () => {
+    const d = dir();
+    const s = store(d, null);
+    s.write({ sessions: { x: 1 } } as unknown as Doc);
+    assert.deepEqual(store(d, null).read(), { sessions: { x: 1 }, files: {} });
+  });
+
+  it('sees at once what another instance wrote to the same file', () => {
+    const d = dir();
+    const a = store(d);
+    const b = store(d);
+    a.set('sessions', { v: 1 });
+    assert.deepEqual(b.get('sessions'), { v: 1 });
+    // Same size, written right after: the replaced file is still noticed.
+    a.set('sessions', { v: 2 });
+    assert.deepEqual(b.get('sessions'), { v: 2 });
+  });
+
+  it('encrypts its file and writes the plain form only without key', () => {
+    const d1 = dir();
+    store(d1).set('sessions', { marker: 'lisible-en-clair' });
+    assert.ok(!readFileSync(join(d1, 'database.wvk')).toString('latin1').includes('lisible'));
+    const d2 = dir();
+    store(d2, null).set('sessions', { marker: 'lisible-en-clair' });
+    assert.ok(readFileSync(join(d2, 'database.wvk'), 'utf8').includes('lisible-en-clair'));
+  });
+
+  describe('a file it cannot use raises an error naming the file and stays untouched', () => {
+    const plainJson = Buffer.from(JSON.stringify({ sessions: {}, files: {} }));
+    const cases: { name: string; bytes: () => Buffer; key: string | null; reason: RegExp }[] = [
+      {
+        name: 'wrong key',
+        bytes: () => encodeDocument('{"sessions":{}}', 'AnotherStoreKey!'),
+        key: KEY,
+        reason: /authentication/,
+      },
+      {
+        name: 'tampered ciphertext',
+        bytes: () => {
+          const b = encodeDocument('{"sessions":{"a":1}}', KEY);
+          b[b.length - 2] ^= 0x40;
+          return b;
+        },
+        key: KEY,
+        reason: /authentication/,
+      },
+      {
+        name: 'truncated encrypted file',
+        bytes: () => encodeDocument('{"sessions":{}}', KEY).subarray(0, 20),
+        key: KEY,
+        reason: /header/,
+      },
+      {
+        name: 'plain file where an encrypted one is expected',
+        bytes: () => plainJson,
+        key: KEY,
+        reason: /header/,
+      },
+      {
+        name: 'encrypted file where a plain one is expected',
+        bytes: () => encodeDocument('{}', KEY),
+        key: null,
+        reason: /encrypted/,
+      },
+      { name: 'broken JSON', bytes: () => Buffer.from('{"sessions": {'), key: null, reason: /JSON document/ },
+      { name: 'JSON that is not an object', bytes: () => Buffer.from('[1,2]'), key: null, reason: /array/ },
+      {
+        name: 'encrypted broken JSON',
+        bytes: () => encodeDocument('{"a":', KEY),
+        key: KEY,
+        reason: /JSON document/,
+      },
+    ];
+    for (const t of cases) {
+      it(t.name, () => {
+        const d = dir();
+        const s = store(d, t.key);
+        const original = t.bytes();
+        writeFileSync(s.path, original, { flag: 'w' });
+        for (const op of [
+          () => s.read(),
+          () => s.set('sessions', {}),
+          () => s.update((doc) => void (doc.sessions = {})),
+          () => s.delete('files'),
+          () => s.ensureDefaults(),
+        ]) {
+          assert.throws(op, (err: unknown) => {
+            assert.ok(err instanceof StoreError);
+            assert.equal(err.file, s.path);
+            assert.ok(err.message.includes(s.path), err.message);
+            assert.match(err.message, t.reason);
+            return true;
+          });
+          assert.ok(readFileSync(s.path).equals(original), 'file bytes changed');
+        }
+      });
+    }
+  });
+
+  it('forgets an edit whose change function fails', () => {
+    const s = store(dir());
+    s.set('sessions', { a: 1 });
+    assert.throws(() =>
+      s.update((doc) => {
+        doc.sessions.b = 2;
+        throw new Error('stop');
+      }),
+    );
+    assert.deepEqual(s.get('sessions'), { a: 1 });
+  });
+});
