@@ -1,0 +1,109 @@
+import type { TextUpdate } from './textUpdate.ts';
+
+export type KeyLogAction =
+  | 'welcome_modal_displayed'
+  | 'test_started'
+  | 'test_resumed'
+  | 'click_on_next_subject'
+  | 'confirm_go_to_next_subject'
+  | 'timer_expired_modal_displayed'
+  | 'show_unlock_modal'
+  | 'hide_unlock_modal'
+  | 'submit_password_on_unlock_modal'
+  | 'test_completed'
+  | 'test_paused';
+
+export interface ActionProps {
+  name: KeyLogAction;
+  success?: boolean;
+}
+
+export interface KeyPressedProps {
+  keys_pressed: string;
+  isMetaKey: boolean;
+}
+
+export interface KeyLogPropsByKind {
+  action: ActionProps;
+  key_pressed: KeyPressedProps;
+  text_updated: TextUpdate;
+}
+
+export type KeyLogKind = keyof KeyLogPropsByKind;
+
+interface Stamp {
+  timestamp: number;
+  date: string;
+  sectionName?: string;
+}
+
+/** One keystroke-log event; a damaged line of a log file reads as `{ error: true }`. */
+export type KeyLogEvent =
+  | (Stamp & { event: 'action' } & ActionProps)
+  | (Stamp & { event: 'key_pressed' } & KeyPressedProps)
+  | (Stamp & { event: 'text_updated' } & TextUpdate);
+
+export type KeyLogLine = KeyLogEvent | { error: true };
+
+const ORDER: { [K in KeyLogKind]: readonly (keyof KeyLogPropsByKind[K])[] } = {
+  action: ['name', 'success'],
+  key_pressed: ['keys_pressed', 'isMetaKey'],
+  text_updated: ['textCursorPosition', 'nbWords', 'nbChars', 'textAdded', 'textRemoved'],
+};
+
+/**
+ * Builds an event with its fields in the order of the log line: timestamp, date, event,
+ * sectionName (left out without a subject at the current section), then the kind's own fields.
+ */
+export function makeKeyLogEvent<K extends KeyLogKind>(
+  event: K,
+  props: KeyLogPropsByKind[K],
+  sectionName: string | null | undefined,
+  nowMs: number,
+): KeyLogEvent {
+  const out: Record<string, unknown> = { timestamp: nowMs, date: new Date(nowMs).toISOString(), event };
+  if (sectionName !== undefined && sectionName !== null) out.sectionName = sectionName;
+  const own = props as unknown as Record<string, unknown>;
+  for (const k of ORDER[event] as readonly string[]) if (own[k] !== undefined) out[k] = own[k];
+  for (const k of Object.keys(own)) if (!(k in out) && own[k] !== undefined) out[k] = own[k];
+  return out as unknown as KeyLogEvent;
+}
+
+/** The modifier flags the key watch reads from a key press. */
+export interface KeyWatchFlags {
+  shift?: boolean;
+  ctrl?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  option?: boolean;
+  cmd?: boolean;
+  command?: boolean;
+  key: string;
+}
+
+/**
+ * The key watch's name for a key press: the modifiers held ("Shift", "Ctrl", "Alt", "Option", "Cmd"),
+ * then the key's own name unless already there, joined by "+". Null when no modifier is held.
+ */
+export function keysPressedFrom(flags: KeyWatchFlags): string | null {
+  const names: string[] = [];
+  if (flags.shift) names.push('Shift');
+  if (flags.ctrl || flags.control) names.push('Ctrl');
+  if (flags.alt) names.push('Alt');
+  if (flags.option) names.push('Option');
+  if (flags.cmd || flags.command) names.push('Cmd');
+  if (names.length === 0) return null;
+  if (!names.includes(flags.key)) names.push(flags.key);
+  return names.join('+');
+}
+
+/** The flags of a browser key event: the Alt key raises both alt and option, the meta key is Cmd. */
+export function keyWatchFlagsFromEvent(e: {
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+  key: string;
+}): KeyWatchFlags {
+  return { shift: e.shiftKey, ctrl: e.ctrlKey, alt: e.altKey, option: e.altKey, cmd: e.metaKey, key: e.key };
+}
