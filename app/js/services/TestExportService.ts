@@ -1,0 +1,267 @@
+import { writeFileAtomic } from './store/JsonStore.ts';
+import type { Candidate, Session, TestContent, TestKind, TestResult } from '../models/index.ts';
+import { computeNbWords } from '../shared/words.ts';
+import { log } from './Logger.ts';
+import type { ServiceContext } from './ServiceContext.ts';
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface ExportSessionSource {
+  getSession(sessionId: string): MaybePromise<Session>;
+  getTestKind(kindId: string): MaybePromise<TestKind>;
+  getSessionFilesPath(sessionId: string): MaybePromise<string>;
+  getCandidateFilePath(sessionPath: string, candidate: Candidate, extension: string): string;
+}
+
+export interface ExportTestsSource {
+  getTestResult(testResultId: string): MaybePromise<TestResult>;
+  getTestByContentID(contentId: string | number): MaybePromise<TestContent | null | undefined>;
+  getTestRefByContentID(contentId: string | number): MaybePromise<string | null | undefined>;
+}
+
+export interface ExportKeyLogSource {
+  getKeyLoggerData(session: Session, candidate: Candidate): MaybePromise<unknown[]>;
+}
+
+export interface ExportUserSource {
+  getUserInfo(): MaybePromise<{ center?: string | null } | null | undefined>;
+}
+
+export const REF_NOT_FOUND = 'REF NOT FOUND';
+export const EXPORT_EXTENSION = '.txt';
+
+/** A subject as the export sees it: the fields a subject record carries, any of them possibly absent. */
+export interface ExportSubjectContent {
+  id: string | number | null;
+  title?: string | null;
+  introduction?: string | null;
+  text?: string | null;
+  instructions?: string | null;
+  subject_code?: string | null;
+}
+
+export interface ExportSubjectEntry {
+  content: ExportSubjectContent;
+  code: string | null;
+}
+
+/** The export file `{number}.txt`; field order is part of the format. */
+export interface ExportFile {
+  session: string | number | null;
+  date: string;
+  epreuve: string | null;
+  center: string | null;
+  candidate: {
+    firstName: string | null;
+    lastName: string | null;
+    number: string | number | null;
+    tiersTemps: boolean | null;
+  };
+  content: Array<{ subject: string | null; title: string; response: string }>;
+  keyLogger: unknown[];
+}
+
+/** What the laid-out export document shows, as plain data. */
+export interface ExportDocument {
+  testKind: { id: string; name: string; logo: string };
+  center: string | null;
+  candidate: {
+    firstName: string | null;
+    lastName: string | null;
+    number: string | number | null;
+    tiersTemps: 'OUI' | 'NON';
+  };
+  session: { number: string | number | null; testName: string | null; displayDate: string };
+  /** The subject's title is shown only when there is more than one subject. */
+  showSubjectTitle: boolean;
+  pages: Array<{
+    code: string | null;
+    title: string | null;
+    introduction: string | null;
+    text: string | null;
+    instructions: string | null;
+    response: string;
+    nbWords: number;
+  }>;
+}
+
+export interface BuiltExport {
+  session: Session;
+  candidate: Candidate;
+  testResult: TestResult;
+  file: ExportFile;
+  document: ExportDocument;
+}
+
+function textOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+/** The candidate's export: built from the stores, written as `{number}.txt` in the session's folder. */
+export class TestExportService {
+  constructor(
+    _api: unknown,
+    private readonly sessionService: ExportSessionSource,
+    private readonly testsService: ExportTestsSource,
+    private readonly keyLoggerService: ExportKeyLogSource,
+    private readonly userService: ExportUserSource,
+    private readonly ctx: ServiceContext,
+  ) {}
+
+  /** Asks the controller for the hidden export window; completes when that window has closed. */
+  async createTestExportWindow(
+    sessionId: string | number,
+    candidateId: string | number,
+    testResultId: string | number,
+  ): Promise<void> {
+    log.debug(`Start creating test export window -${testResultId}`);
+    try {
+      await this.ctx.controller.request('G1', {
+        sessionId: String(sessionId ?? ''),
+        candidateId: String(candidateId ?? ''),
+        testResultId: String(testResultId ?? ''),
+      });
+    } catch (err) {
+      log.error(`Error while exporting : ${textOf(err)}`);
+      throw err;
+    }
+  }
+
+  /** The subject list of a test result: its own entries, bare subjects of older releases, or the bank. */
+  async subjectEntries(testResult: TestResult): Promise<ExportSubjectEntry[]> {
+    const subjects = (Array.isArray(testResult.subjects) ? testResult.subjects : []) as unknown as Array<
+      Record<string, unknown>
+    >;
+    const first = subjects[0];
+    if (first && first.content) {
+      log.info('Found subjects in testResult');
+      return subjects.map((s) => ({
+        content: (s.content ?? { id: null }) as ExportSubjectContent,
+        code: (s.code as string | null | undefined) ?? null,
+      }));
+    }
+    if (first && first.id !== undefined && first.id !== null && first.id !== '') {
+      return subjects.map((s) => ({ content: s as unknown as ExportSubjectContent, code: REF_NOT_FOUND }));
+    }
+    log.info('Looking subjects un database ');
+    const entries: ExportSubjectEntry[] = [];
+    for (const key of Object.keys(testResult.results ?? {})) {
+      const found = await this.testsService.getTestByContentID(key);
+      const code = await this.testsService.getTestRefByContentID(key);
+      // An answer whose subject left the bank is still exported under its identifier.
+      entries.push({ content: (found as ExportSubjectContent | null) ?? { id: key }, code: code ?? null });
+    }
+    return entries;
+  }
+
+  async buildExport(
+    sessionId: string | number,
+    candidateId: string | number,
+    testResultId: string | number,
+  ): Promise<BuiltExport> {
+    const [session, testResult] = await Promise.all([
+      this.sessionService.getSession(String(sessionId)),
+      this.testsService.getTestResult(String(testResultId)),
+    ]);
+    // The stores answer an unknown identifier with a fresh empty record: that is no export.
+    if (!session || !sameId(session.id, sessionId)) {
+      throw new Error(`Expected a stored session ${sessionId}, found none`);
+    }
+    if (!testResult || !sameId(testResult.id, testResultId)) {
+      throw new Error(`Expected a stored test result ${testResultId}, found none`);
+    }
+    const userInfo = await this.userService.getUserInfo();
+    const center = userInfo?.center ?? null;
+    const candidate = (session.candidates ?? []).find((c) => sameId(c.id, candidateId));
+    if (!candidate) {
+      throw new Error(`Expected candidate ${candidateId} in session ${sessionId}, found none`);
+    }
+    const entries = await this.subjectEntries(testResult);
+    const [testKind, keyLogger] = await Promise.all([
+      this.sessionService.getTestKind(String(session.testKindId)),
+      this.keyLoggerService.getKeyLoggerData(session, candidate),
+    ]);
+    if (!testKind) throw new Error(`Expected the test kind ${session.testKindId}, found none`);
+
+    const results = (testResult.results ?? {}) as Record<string, unknown>;
+    const answerOf = (content: ExportSubjectContent): string => {
+      const value = content.id === null || content.id === undefined ? undefined : results[String(content.id)];
+      return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+    };
+    const file: ExportFile = {
+      session: session.number ?? null,
+      date: session.formDate,
+      epreuve: session.testName ?? null,
+      center,
+      candidate: {
+        firstName: candidate.firstName ?? null,
+        lastName: candidate.lastName ?? null,
+        number: candidate.number ?? null,
+        tiersTemps: candidate.tiersTemps ?? null,
+      },
+      content: entries.map((e) => ({
+        subject: e.code,
+        title: `${testKind.name} Expression écrite - ${e.content.title ?? ''}`,
+        response: answerOf(e.content),
+      })),
+      keyLogger: Array.isArray(keyLogger) ? keyLogger : [],
+    };
+    const document: ExportDocument = {
+      testKind: { id: testKind.id, name: testKind.name, logo: testKind.logo },
+      center,
+      candidate: { ...file.candidate, tiersTemps: candidate.isTiersTemps ? 'OUI' : 'NON' },
+      session: { number: file.session, testName: file.epreuve, displayDate: session.displayDate },
+      showSubjectTitle: entries.length > 1,
+      pages: entries.map((e) => {
+        const response = answerOf(e.content);
+        return {
+          code: e.code,
+          title: e.content.title ?? null,
+          introduction: e.content.introduction ?? null,
+          text: e.content.text ?? null,
+          instructions: e.content.instructions ?? null,
+          response,
+          nbWords: computeNbWords(response),
+        };
+      }),
+    };
+    return { session, candidate, testResult, file, document };
+  }
+
+  /** Writes `{number}.txt` in the session's folder, replacing an earlier one; returns its path. */
+  async writeExportFile(session: Session, candidate: Candidate, file: ExportFile): Promise<string> {
+    const folder = await this.sessionService.getSessionFilesPath(String(session.id));
+    const path = this.sessionService.getCandidateFilePath(folder, candidate, EXPORT_EXTENSION);
+    writeFileAtomic(path, JSON.stringify(file, null, 2));
+    return path;
+  }
+
+  /** The export window's work: builds and writes the export file; never fails. */
+  async showTestContent(
+    sessionId: string | number,
+    candidateId: string | number,
+    testResultId: string | number,
+  ): Promise<ExportDocument | null> {
+    log.info(
+      `Start rendering test export content - testResultId=${testResultId}, sessionId=${sessionId}, candidateId=${candidateId}`,
+    );
+    try {
+      const built = await this.buildExport(sessionId, candidateId, testResultId);
+      log.info(
+        `Test export content rendered for session ${built.session}, for candidate ${built.candidate},  and test result ${built.testResult}`,
+      );
+      const path = await this.writeExportFile(built.session, built.candidate, built.file);
+      log.info(`Test export file saved in ${path}`);
+      return built.document;
+    } catch (err) {
+      log.error(
+        `Test export content failed to generate - Test result ID: ${testResultId} - Error: ${textOf(err)}`,
+      );
+      return null;
+    }
+  }
+}
