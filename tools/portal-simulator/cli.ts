@@ -1,0 +1,38 @@
+import { resolve } from 'node:path';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import { startPortalSimulator } from './server.ts';
+
+const port = Number(process.env.PORTAL_PORT ?? 8443);
+const dataDir = resolve(APP_ROOT, '.userdata/portal-simulator');
+const quiet = process.argv.includes('--quiet');
+
+const sim = await startPortalSimulator({
+  port,
+  dataDir,
+  onRequest: quiet ? undefined : (line) => console.log(`${new Date().toISOString()}  ${line}`),
+});
+
+const today = sim.control.data.sessions.filter(
+  (s) => s.session_date.slice(0, 10) === new Date().toLocaleDateString('sv'),
+);
+console.log(`Portal simulator listening on ${sim.url}`);
+console.log(`  portal web service: ${sim.apiUrl}`);
+console.log(`  certificate authority: ${sim.caFile} (trusted by the demo deployment settings)`);
+console.log(`  control endpoint: POST ${sim.url}/__control`);
+console.log('Demo staff accounts:');
+for (const a of sim.control.data.accounts)
+  console.log(`  ${a.login}  /  ${a.password}   (${a.user}, ${a.center})`);
+for (const s of today) {
+  console.log(`Today's session ${s.session_id} - ${s.test_name}, access codes:`);
+  for (const c of s.candidates) console.log(`  ${c.surname} ${c.first_name}: ${c.password ?? '(none yet)'}`);
+}
+console.log('Press Ctrl+C to stop.');
+
+const stop = (): void => {
+  sim.stop().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
