@@ -54,7 +54,8 @@ function runCommand(command: string, args: string[]): Promise<string> {
   });
 }
 
-function packageInfo(): { appName: string; appVersion: string } {
+/** Name and version as the application's package description gives them. */
+export function packageInfo(): { appName: string; appVersion: string } {
   try {
     const pkg = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
     return {
