@@ -1,13 +1,60 @@
-// Bundles the pages (the one page script and its precompiled templates) into app/dist.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+// Bundles the pages (the one page script and its precompiled templates) into app/dist, with
+// Bootstrap's style sheet beside it.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join, basename } from 'node:path';
+import { createRequire } from 'node:module';
 
 const root = new URL('..', import.meta.url).pathname;
+const require = createRequire(import.meta.url);
 const entry = join(root, 'app/js/index.ts');
+const dist = join(root, 'app/dist');
 if (!existsSync(entry)) {
   console.log('build: no page entry yet, nothing to bundle');
   process.exit(0);
 }
+mkdirSync(dist, { recursive: true });
+
+const bootstrapDist = join(require.resolve('bootstrap/package.json'), '..', 'dist');
+for (const file of ['css/bootstrap.min.css', 'css/bootstrap.min.css.map', 'js/bootstrap.bundle.min.js']) {
+  const from = join(bootstrapDist, file);
+  if (existsSync(from)) copyFileSync(from, join(dist, basename(file)));
+}
+
+// Templates are compiled here; the bundle carries only the Handlebars runtime.
+const Handlebars = require('handlebars');
+const templatesDir = join(root, 'app/html/templates');
+function templatesModule() {
+  const names = existsSync(templatesDir)
+    ? readdirSync(templatesDir)
+        .filter((f) => f.endsWith('.hbs'))
+        .sort()
+    : [];
+  const lines = ["import Handlebars from 'handlebars/runtime';", 'const templates = Object.create(null);'];
+  for (const file of names) {
+    const name = file.slice(0, -4);
+    const spec = Handlebars.precompile(readFileSync(join(templatesDir, file), 'utf8'), { strict: false });
+    lines.push(`templates[${JSON.stringify(name)}] = Handlebars.template(${spec});`);
+    lines.push(`Handlebars.registerPartial(${JSON.stringify(name)}, templates[${JSON.stringify(name)}]);`);
+  }
+  lines.push('export default templates;');
+  return { contents: lines.join('\n'), watchFiles: names.map((f) => join(templatesDir, f)) };
+}
+
+const templatesPlugin = {
+  name: 'plumeo-templates',
+  setup(b) {
+    b.onResolve({ filter: /^plumeo:templates$/ }, () => ({
+      path: 'templates',
+      namespace: 'plumeo-templates',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'plumeo-templates' }, () => ({
+      ...templatesModule(),
+      resolveDir: root,
+      loader: 'js',
+    }));
+  },
+};
+
 const { build } = await import('esbuild');
 await build({
   entryPoints: [entry],
@@ -15,8 +62,10 @@ await build({
   format: 'iife',
   platform: 'browser',
   target: 'chrome110',
-  outfile: join(root, 'app/dist/page.js'),
-  sourcemap: 'inline',
+  outfile: join(dist, 'page.js'),
+  sourcemap: 'linked',
+  minify: process.env.PLUMEO_DEV !== '1',
   logLevel: 'warning',
+  plugins: [templatesPlugin],
 });
 console.log('build: app/dist/page.js written');

@@ -1,0 +1,114 @@
+import { Modal } from 'bootstrap';
+
+const LOCKED_TITLE = 'Écran verrouillé';
+const WAITING_TEXT = 'En attente du déverrouillage de la session.';
+
+/** The modal lock panel: neither a click beside it nor Escape closes it. */
+export class LockPanel {
+  private modal: Modal | null = null;
+  private reactions: (() => void)[] = [];
+
+  private el(): HTMLElement {
+    const el = document.getElementById('lock-modal');
+    if (!el) throw new Error('Expected the lock panel #lock-modal in the page, found none');
+    return el;
+  }
+
+  private instance(): Modal {
+    if (!this.modal)
+      this.modal = Modal.getOrCreateInstance(this.el(), { backdrop: 'static', keyboard: false });
+    return this.modal;
+  }
+
+  /** Forgets what earlier messages attached to the panel. */
+  dropReactions(): void {
+    for (const undo of this.reactions.splice(0)) undo();
+  }
+
+  onHidden(listener: () => void): void {
+    const el = this.el();
+    el.addEventListener('hidden.bs.modal', listener);
+    this.reactions.push(() => el.removeEventListener('hidden.bs.modal', listener));
+  }
+
+  setTitle(text: string): void {
+    const t = this.el().querySelector('.modal-title');
+    if (t) t.textContent = text;
+  }
+
+  setBody(build: (body: HTMLElement) => void): void {
+    const body = this.el().querySelector<HTMLElement>('.modal-body');
+    if (!body) return;
+    body.replaceChildren();
+    build(body);
+  }
+
+  setText(text: string): void {
+    this.setBody((b) => {
+      const p = document.createElement('p');
+      p.textContent = text;
+      b.append(p);
+    });
+  }
+
+  show(): void {
+    this.instance().show();
+  }
+
+  hide(): void {
+    this.instance().hide();
+  }
+
+  /** C3: a spinner and "Chargement du test...". */
+  showTestLoading(): void {
+    this.dropReactions();
+    this.setTitle(LOCKED_TITLE);
+    this.setBody((b) => {
+      const spinner = document.createElement('div');
+      spinner.className = 'spinner-border text-primary mb-2';
+      spinner.setAttribute('role', 'status');
+      const p = document.createElement('p');
+      p.textContent = 'Chargement du test...';
+      b.append(spinner, p);
+    });
+    this.show();
+  }
+
+  /** C4: the test is under way. */
+  showWaiting(): void {
+    this.setText(WAITING_TEXT);
+  }
+
+  /** E2: the update download's progress bar and rate line. */
+  showUpdateDownload(): void {
+    this.dropReactions();
+    this.setTitle('Téléchargement de la mise à jour...');
+    this.setBody((b) => {
+      const bar = document.createElement('div');
+      bar.className = 'progress';
+      bar.innerHTML =
+        '<div id="update-progress-bar" class="progress-bar" role="progressbar" style="width: 0%">0%</div>';
+      const rate = document.createElement('p');
+      rate.id = 'update-rate';
+      rate.className = 'mt-2';
+      rate.textContent = 'Débit estimé : 0 Mo/s';
+      b.append(bar, rate);
+    });
+    this.show();
+  }
+
+  /** E3: the bar at `percent` with one decimal, the rate in Mo/s with three. */
+  setUpdateProgress(progress: { percent?: number; bytesPerSecond?: number } | null): void {
+    const percent = Number(progress?.percent ?? 0) || 0;
+    const rate = (Number(progress?.bytesPerSecond ?? 0) || 0) / 1024 / 1024;
+    const bar = document.getElementById('update-progress-bar');
+    if (bar) {
+      bar.style.width = `${percent.toFixed(1)}%`;
+      bar.textContent = `${percent.toFixed(1)}%`;
+    }
+    const line = document.getElementById('update-rate');
+    if (line) line.textContent = `Débit estimé : ${rate.toFixed(3)} Mo/s`;
+  }
+}
+
+export const lockPanel = new LockPanel();

@@ -1,0 +1,84 @@
+import { Tooltip } from 'bootstrap';
+import templates from 'plumeo:templates';
+
+export type Template = (context?: unknown) => string;
+
+const FADE_MS = 200;
+
+function element(container: HTMLElement | string): HTMLElement {
+  if (typeof container !== 'string') return container;
+  const el = document.querySelector<HTMLElement>(container);
+  if (!el) throw new Error(`Expected an element for "${container}" in the page, found none`);
+  return el;
+}
+
+async function fade(el: HTMLElement, from: number, to: number): Promise<void> {
+  if (typeof el.animate !== 'function') return;
+  await el.animate([{ opacity: from }, { opacity: to }], {
+    duration: FADE_MS,
+    easing: 'ease',
+    fill: 'forwards',
+  }).finished;
+}
+
+/** Renders the screens' templates into the page. */
+export class PageUtil {
+  /** The template of that name in app/html/templates. */
+  async getTemplate(name: string): Promise<Template> {
+    const t = templates[name];
+    if (!t) throw new Error(`Template "${name}" cannot be read: expected app/html/templates/${name}.hbs`);
+    return t;
+  }
+
+  /** Renders a screen into the container: header sides emptied, fade, button guard and tooltips. */
+  async renderContent(
+    container: HTMLElement | string,
+    template: string,
+    context: unknown = {},
+    animated = true,
+  ): Promise<void> {
+    const el = element(container);
+    const html = (await this.getTemplate(template))(context);
+    for (const id of ['header-left', 'header-right']) {
+      const side = document.getElementById(id);
+      if (side) side.replaceChildren();
+    }
+    if (animated) await fade(el, 1, 0);
+    el.innerHTML = html;
+    guardButtons(el);
+    attachTooltips(el);
+    if (animated) await fade(el, 0, 1);
+    else el.style.opacity = '';
+  }
+
+  /** Renders a panel: replaces the content only. */
+  async renderPartial(
+    container: HTMLElement | string,
+    template: string,
+    context: unknown = {},
+  ): Promise<void> {
+    const el = element(container);
+    el.innerHTML = (await this.getTemplate(template))(context);
+  }
+}
+
+/** A button marked btn-disable-on-click is disabled by its first click, so a double click acts once. */
+export function guardButtons(root: ParentNode): void {
+  root.querySelectorAll<HTMLButtonElement>('.btn-disable-on-click').forEach((b) => {
+    b.addEventListener(
+      'click',
+      () => {
+        b.disabled = true;
+      },
+      { once: true },
+    );
+  });
+}
+
+export function attachTooltips(root: ParentNode): void {
+  root
+    .querySelectorAll<HTMLElement>('[data-bs-toggle="tooltip"]')
+    .forEach((el) => Tooltip.getOrCreateInstance(el));
+}
+
+export const pageUtil = new PageUtil();

@@ -1,0 +1,87 @@
+import { childLogger } from '../js/services/Logger.ts';
+import type { DownloadRequest } from '../js/shared/messages.ts';
+import type { Disposer, DownloadHandle } from '../shell/types.ts';
+import type { ControllerContext } from './ControllerContext.ts';
+
+const CONNECTIVITY_FAILURE =
+  'Le téléchargement du pack déconnecté a échoué. Merci de vérifier votre connectivité et réessayer.';
+
+/** Offline pack transfers for the main window, one at a time. */
+export class DownloadManagerMainProcess {
+  private readonly log = childLogger('DownloadManagerMainProcess');
+  private current: DownloadHandle | null = null;
+  private readonly disposers: Disposer[] = [];
+
+  constructor(
+    private readonly ctx: ControllerContext,
+    /** PEM of a certificate authority trusted besides the system's (the demo portal's). */
+    private readonly extraCa: () => string | Buffer | undefined = () => undefined,
+  ) {}
+
+  get transferUnderWay(): DownloadHandle | null {
+    return this.current;
+  }
+
+  runProcess(): void {
+    this.disposers.push(
+      this.ctx.router.onNotice('D1', (req) => this.start(req)),
+      this.ctx.router.onNotice('D2', (req) => this.cancel(req)),
+    );
+  }
+
+  private start(req: DownloadRequest): void {
+    const url = String(req?.url ?? '');
+    const directory = String(req?.directory ?? '');
+    this.log.info(`Start downloading file at url ${url}`);
+    this.log.info(`Traget directory : ${directory}`);
+    const send = this.ctx.router.send.bind(this.ctx.router);
+    let ended = false;
+    const fail = (message: string): void => {
+      if (ended) return;
+      ended = true;
+      send(this.ctx.mainWindow(), 'D5', message);
+    };
+    let handle: DownloadHandle;
+    try {
+      handle = this.ctx.shell.download(url, directory, { overwrite: true, extraCa: this.extraCa() });
+    } catch (err) {
+      this.log.error(`Error while downloading ${url}: ${(err as Error).message}`);
+      fail(`Le téléchargement du pack déconnecté (${url}) a échoué. Merci de réessayer.`);
+      return;
+    }
+    this.current = handle;
+    handle.on('progress', (p) => {
+      if (!ended) send(this.ctx.mainWindow(), 'D3', p);
+    });
+    handle.on('interrupted', () => {
+      if (ended) return;
+      handle.cancel();
+      fail(CONNECTIVITY_FAILURE);
+    });
+    handle.on('cancelled', () => {
+      this.log.warn(`File Download ${url} has been cancelled`);
+      ended = true;
+      if (this.current === handle) this.current = null;
+    });
+    handle.on('completed', (savePath) => {
+      if (ended) return;
+      ended = true;
+      send(this.ctx.mainWindow(), 'D4', { path: savePath, url });
+    });
+    handle.on('failed', (err) => {
+      if (ended) return;
+      this.log.error(`Error while downloading ${url}: ${err?.message ?? String(err)}`);
+      fail(`Le téléchargement du pack déconnecté (${url}) a échoué. Merci de réessayer.`);
+      if (this.current === handle) handle.cancel();
+    });
+  }
+
+  private cancel(req: DownloadRequest): void {
+    this.log.info(`User canceled downloading file at url ${String(req?.url ?? '')}`);
+    this.current?.cancel();
+  }
+
+  dispose(): void {
+    for (const d of this.disposers.splice(0)) d();
+  }
+}

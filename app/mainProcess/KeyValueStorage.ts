@@ -1,0 +1,33 @@
+import type { KeyValueStorage } from '../js/services/ServiceContext.ts';
+import { JsonStore } from '../js/services/store/JsonStore.ts';
+
+/** The pages' key-value storage: one store of the controller shared by every window. */
+export class StoreKeyValueStorage implements KeyValueStorage {
+  private readonly store: JsonStore<Record<string, string>>;
+
+  constructor(options: { dir: string; encryptionKey: string | null }) {
+    this.store = new JsonStore<Record<string, string>>({
+      dir: options.dir,
+      name: 'storage',
+      encryptionKey: options.encryptionKey,
+      defaults: () => ({}),
+    });
+  }
+
+  get path(): string {
+    return this.store.path;
+  }
+
+  getItem(key: string): string | null {
+    const v = this.store.read()[key];
+    return typeof v === 'string' ? v : null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.store.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    if (this.getItem(key) !== null) this.store.delete(key);
+  }
+}

@@ -1,0 +1,205 @@
+import type { Config } from '../js/services/Config.ts';
+import type { DeploymentSettings, LocalConstants } from '../js/services/Deployment.ts';
+import { childLogger, type LogLevel, type Logger } from '../js/services/Logger.ts';
+import type { KeyValueStorage, Platform, ServiceContext, WindowUi } from '../js/services/ServiceContext.ts';
+import type { StationPaths } from '../js/services/StationPaths.ts';
+import type { SystemInfoService } from '../js/services/SystemInfoService.ts';
+import type { ApplicationMenu, BridgeCall, Disposer, ShellWindow } from '../shell/types.ts';
+import { ALLOW_LISTS, refusal, type AllowList, type WindowScope } from './allowLists.ts';
+import type { MessageRouter } from './MessageRouter.ts';
+
+/** A window's set of services, as `ServicesLoader` builds it. */
+export interface WindowServices {
+  dispose?(): void;
+}
+
+export type ServicesFactory = (ctx: ServiceContext) => WindowServices | Promise<WindowServices>;
+
+/** What every window's host shares (one per controller). */
+export interface HostShared {
+  router: MessageRouter;
+  storage: KeyValueStorage;
+  paths: StationPaths;
+  deployment: DeploymentSettings;
+  constants: LocalConstants;
+  devMode: boolean;
+  platform: NodeJS.Platform;
+  system: Platform;
+  config: Config;
+  systemInfo: SystemInfoService;
+  createServices: ServicesFactory;
+  menu: () => ApplicationMenu | null;
+}
+
+const LEVELS: LogLevel[] = ['debug', 'info', 'warn', 'error'];
+
+/** A failure as it crosses the bridge: plain data the page rebuilds. */
+export class BridgeRefusal extends Error {
+  readonly code = 'EREFUSED';
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeRefusal';
+  }
+}
+
+/** Only the record's own data crosses the bridge. */
+function toPlain(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  return JSON.parse(JSON.stringify(value)) as unknown;
+}
+
+/**
+ * One per window: builds the window's services, serves its page's calls within the window kind's
+ * allow-list, forwards page log lines, and disposes everything when the window closes.
+ */
+export class ServiceHost {
+  readonly log: Logger;
+  private services: WindowServices | null = null;
+  private ready: Promise<WindowServices> | null = null;
+  private readonly disposers: Disposer[] = [];
+  private readonly link;
+  private disposed = false;
+  private readonly frame: Record<string, (...args: unknown[]) => unknown>;
+
+  constructor(
+    readonly window: ShellWindow,
+    private readonly shared: HostShared,
+    private readonly scope: WindowScope = {},
+    private readonly allowList: AllowList = ALLOW_LISTS[window.kind],
+  ) {
+    this.log = childLogger(`${window.kind}-window-${window.id}`);
+    this.link = shared.router.linkFor(window);
+    this.frame = this.frameMethods();
+    this.disposers.push(window.serve((call) => this.serve(call)));
+    this.disposers.push(window.on('closed', () => this.dispose()));
+    // Built with the window, as the screen code would at load.
+    this.servicesReady().catch((err) => this.log.error('Service Loader failed', err));
+  }
+
+  /** The window's services, built once. */
+  servicesReady(): Promise<WindowServices> {
+    if (!this.ready) {
+      this.ready = Promise.resolve(this.shared.createServices(this.context())).then((s) => {
+        this.services = s;
+        if (this.disposed) s.dispose?.();
+        return s;
+      });
+    }
+    return this.ready;
+  }
+
+  private context(): ServiceContext {
+    const s = this.shared;
+    const ui: WindowUi = {
+      showErrorBox: async (title, content) => {
+        await this.frame.showErrorBox(title, content);
+      },
+      showPleaseWaitModal: (content, autoHide, hideAfterSeconds) =>
+        this.window.emit('ui:please-wait', {
+          content,
+          autoHide: autoHide ?? false,
+          hideAfterSeconds: hideAfterSeconds ?? 0,
+        }),
+      hidePleaseWaitModal: () => this.window.emit('ui:please-wait-hide', null),
+    };
+    return {
+      paths: s.paths,
+      deployment: s.deployment,
+      constants: s.constants,
+      devMode: s.devMode,
+      platform: s.platform,
+      controller: this.link,
+      storage: s.storage,
+      ui,
+      system: s.system,
+      config: s.config,
+      systemInfo: s.systemInfo,
+    };
+  }
+
+  private frameMethods(): Record<string, (...args: unknown[]) => unknown> {
+    const win = this.window;
+    const s = this.shared;
+    return {
+      log: (level, message, data) => {
+        const l = LEVELS.includes(level as LogLevel) ? (level as LogLevel) : 'info';
+        this.log[l](String(message), data === null ? undefined : data);
+      },
+      showErrorBox: async (title, content) => {
+        await win.showMessageBox({
+          type: 'error',
+          title: String(title ?? '') || 'Une erreur est survenue',
+          message: String(content ?? '') || 'Si le problème se reproduit, merci de contacter le support.',
+          buttons: ['OK'],
+        });
+      },
+      pageInfo: () => ({
+        appName: s.config.getAppName(),
+        devMode: s.devMode,
+        windowKind: win.kind,
+        windowId: win.id,
+      }),
+      showLogs: () => {
+        const path = s.paths.logFile;
+        this.log.info(`Show logs on ${path}`);
+        s.system.revealInFileManager(path);
+      },
+      onScreenKey: (key) => {
+        if (typeof key !== 'string' || key.length === 0 || key.length > 8) {
+          throw new BridgeRefusal(`expected one on-screen key, got ${JSON.stringify(key)}`);
+        }
+        s.router.notice('H1', key, win);
+      },
+      clearClipboard: () => s.system.clearClipboard(),
+      closeWindow: () => win.close(),
+      setMenuItemEnabled: (id, enabled) => {
+        if (id !== 'sync-menu' && id !== 'intro-video-menu') {
+          throw new BridgeRefusal(`expected "sync-menu" or "intro-video-menu", got ${JSON.stringify(id)}`);
+        }
+        s.menu()?.setEnabled(id, Boolean(enabled));
+      },
+      getMenuItemEnabled: (id) => s.menu()?.getMenuItemById(String(id))?.enabled ?? null,
+    };
+  }
+
+  /** Answers one page call; a refused call is logged and rejected, and the window goes on. */
+  async serve(call: BridgeCall): Promise<unknown> {
+    const { service, method } = call;
+    const args = Array.isArray(call.args) ? call.args : [];
+    const why =
+      typeof service !== 'string' || typeof method !== 'string'
+        ? 'expected a service and a method name'
+        : refusal(this.allowList, service, method, args, this.scope);
+    if (why) {
+      this.log.error(`Refused page call ${String(service)}.${String(method)}: ${why}`);
+      throw new BridgeRefusal(`Refused call ${String(service)}.${String(method)}: ${why}`);
+    }
+    let target: Record<string, unknown>;
+    if (service === 'frame') target = this.frame;
+    else if (service === 'config') target = this.shared.config as unknown as Record<string, unknown>;
+    else {
+      const services = (await this.servicesReady()) as unknown as Record<string, unknown>;
+      target = services[service] as Record<string, unknown>;
+    }
+    const fn = target?.[method];
+    if (typeof fn !== 'function' || method in Object.prototype) {
+      this.log.error(`Refused page call ${service}.${method}: no such method`);
+      throw new BridgeRefusal(
+        `Refused call ${service}.${method}: expected a method of ${service}, found none`,
+      );
+    }
+    return toPlain(await (fn as (...a: unknown[]) => unknown).apply(target, args));
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const d of this.disposers.splice(0)) d();
+    this.link.dispose();
+    try {
+      this.services?.dispose?.();
+    } catch (err) {
+      this.log.error('Disposing the window services failed', err);
+    }
+  }
+}

@@ -1,0 +1,137 @@
+import type { WindowKind } from '../shell/types.ts';
+
+/** What a window was opened on: a test window's page may only touch its own records. */
+export interface WindowScope {
+  sessionId?: string;
+  candidateId?: string;
+  testResultId?: string;
+}
+
+/** Checks a call's arguments against the window's scope; returns why it is refused, or null. */
+type ArgCheck = (args: unknown[], scope: WindowScope) => string | null;
+
+type MethodRule = true | ArgCheck;
+type ServiceRules = '*' | Record<string, MethodRule>;
+export type AllowList = Record<string, ServiceRules>;
+
+function idOf(value: unknown): string {
+  if (value !== null && typeof value === 'object' && 'id' in value)
+    return String((value as { id: unknown }).id ?? '');
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The argument at `index` (an identifier or a record) must be the window's own record. */
+function own(index: number, field: keyof WindowScope): ArgCheck {
+  return (args, scope) => {
+    const expected = scope[field] ?? '';
+    const got = idOf(args[index]);
+    return got === expected ? null : `expected the window's own ${field} "${expected}", got "${got}"`;
+  };
+}
+
+function all(...checks: ArgCheck[]): ArgCheck {
+  return (args, scope) => {
+    for (const c of checks) {
+      const why = c(args, scope);
+      if (why) return why;
+    }
+    return null;
+  };
+}
+
+const ownSessionCandidate = all(own(0, 'sessionId'), own(1, 'candidateId'));
+
+// Frame functions every page needs: logging, the error box, its own title.
+const FRAME_BASE = { log: true, showErrorBox: true, pageInfo: true } as const;
+
+/** The service methods each window kind's page may call. */
+export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
+  // The main window hosts every staff and candidate screen.
+  main: {
+    frame: { ...FRAME_BASE, showLogs: true, setMenuItemEnabled: true, getMenuItemEnabled: true },
+    config: {
+      checkPassword: true,
+      getAppName: true,
+      getExportFolder: true,
+      hasSeenVideoIntro: true,
+      setVideoIntroHasSeen: true,
+      getVideoIntroPath: true,
+      getProxyConf: true,
+      isProxyPac: true,
+    },
+    apiService: '*',
+    daoService: '*',
+    keyLoggerService: '*',
+    downloadService: '*',
+    testsService: '*',
+    userService: '*',
+    sessionService: '*',
+    testExportService: '*',
+    syncService: '*',
+    windowService: '*',
+    roleService: '*',
+  },
+  // The candidate's window: its own session, candidate and test result, nothing else.
+  test: {
+    frame: { ...FRAME_BASE, onScreenKey: true, clearClipboard: true },
+    config: { checkPassword: true, getAppName: true },
+    sessionService: { getSession: own(0, 'sessionId'), saveSession: own(0, 'sessionId') },
+    testsService: {
+      getTestResult: own(0, 'testResultId'),
+      saveTestResult: own(0, 'testResultId'),
+      getTestByContentID: true,
+      computeNbWords: true,
+    },
+    keyLoggerService: {
+      appendToKeyLogger: ownSessionCandidate,
+      getKeyLoggerData: ownSessionCandidate,
+      generateKeylogger: all(ownSessionCandidate, own(2, 'testResultId')),
+    },
+    apiService: {
+      uploadTestResult: own(0, 'candidateId'),
+      uploadKeyLogger: true,
+      currentCenter: true,
+    },
+    roleService: { getCurrentRole: true },
+    windowService: {
+      finishTestWindow: all(own(0, 'candidateId'), own(1, 'testResultId'), own(2, 'sessionId')),
+    },
+  },
+  // The hidden export window: the export's reads and its one file write.
+  export: {
+    frame: { ...FRAME_BASE, closeWindow: true },
+    config: { getAppName: true },
+    testExportService: {
+      showTestContent: all(own(0, 'sessionId'), own(1, 'candidateId'), own(2, 'testResultId')),
+    },
+  },
+  // The configuration window: who is signed in, and the master password.
+  configuration: {
+    frame: { ...FRAME_BASE, closeWindow: true },
+    config: { checkPassword: true, setPassword: true, getAppName: true },
+    userService: { getUserInfo: true },
+  },
+  about: { frame: { ...FRAME_BASE } },
+  admin: { frame: { ...FRAME_BASE } },
+};
+
+/** Why a call is refused, or null when the window may make it. */
+export function refusal(
+  list: AllowList,
+  service: string,
+  method: string,
+  args: unknown[],
+  scope: WindowScope,
+): string | null {
+  if (!Object.prototype.hasOwnProperty.call(list, service))
+    return `service "${service}" is not open to this window`;
+  if (method.startsWith('_') || method === 'constructor') return `method "${service}.${method}" is internal`;
+  const rules = list[service];
+  if (rules === '*') return null;
+  if (!Object.prototype.hasOwnProperty.call(rules, method))
+    return `method "${service}.${method}" is not open to this window`;
+  const rule = rules[method];
+  if (rule === true) return null;
+  const why = rule(args, scope);
+  return why ? `${service}.${method}: ${why}` : null;
+}
