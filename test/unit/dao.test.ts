@@ -1,0 +1,282 @@
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import {
+  Candidate,
+  Session,
+  TEST_KINDS,
+  TestKind,
+  TestResult,
+  TestResultStatus,
+  UserInfo,
+} from '../../app/js/models/index.ts';
+import { DAOService } from '../../app/js/services/DAOService.ts';
+import { StoreError } from '../../app/js/services/store/JsonStore.ts';
+import { logsDuring, makeTestContext, type TestContext } from '../helpers/context.ts';
+
+const contexts: TestContext[] = [];
+function setup(devMode = true): { ctx: TestContext; dao: DAOService } {
+  const ctx = makeTestContext({ devMode });
+  contexts.push(ctx);
+  return { ctx, dao: new DAOService(ctx) };
+}
+after(() => contexts.forEach((c) => c.cleanup()));
+
+const readPlain = (dao: DAOService) =>
+  JSON.parse(readFileSync(dao.path, 'utf8')) as Record<string, Record<string, unknown>>;
+
+function sessionWith(id: string, candidateIds: (string | number)[]): Session {
+  return new Session({
+    id,
+    number: `n-${id}`,
+    date: new Date(2026, 0, 10),
+    candidates: candidateIds.map((c, i) => new Candidate({ id: c, number: i + 1, lastName: `L${i}` })),
+  });
+}
+
+describe('database file', () => {
+  it('starts with empty tables, the six exam kinds and no user', async () => {
+    const { dao } = setup();
+    const doc = readPlain(dao);
+    assert.deepEqual(doc.sessions, {});
+    assert.deepEqual(doc.testResults, {});
+    assert.deepEqual(doc.files, {});
+    assert.equal('userInfo' in doc, false);
+    assert.deepEqual(Object.keys(doc.testKinds), [
+      'zan',
+      'zanqo',
+      'zanNorda',
+      'zanLiva',
+      'zanMera',
+      'zanKPL',
+    ]);
+    assert.deepEqual(
+      (await dao.getTestKinds()).map((k) => k.toString()),
+      TEST_KINDS.map((k) => k.toString()),
+    );
+    const user = dao.getUserInfo();
+    assert.deepEqual([user.login, user.token, user.username, user.center], [null, null, null, null]);
+  });
+
+  it('is encrypted outside development mode and shared by every window', async () => {
+    const { ctx, dao } = setup(false);
+    await dao.saveSession(sessionWith('s1', [1]));
+    assert.ok(!readFileSync(dao.path).toString('latin1').includes('s1'));
+    const otherWindow = new DAOService(ctx);
+    assert.deepEqual(
+      (await otherWindow.getSessions()).map((s) => s.id),
+      ['s1'],
+    );
+    await otherWindow.saveTestResult(new TestResult({ id: 'r1', candidateId: 1 }));
+    assert.equal((await dao.getTestResult('r1')).candidateId, 1);
+  });
+
+  it('writes the reference kinds over changed ones at creation, except in administration mode', async () => {
+    const { ctx, dao } = setup();
+    const doc = readPlain(dao);
+    doc.testKinds = { zan: { id: 'zan', name: 'Changed', logo: 'x' } };
+    writeFileSync(dao.path, JSON.stringify(doc));
+    new DAOService(ctx, true);
+    assert.deepEqual(Object.keys(readPlain(dao).testKinds), ['zan']);
+    new DAOService(ctx);
+    assert.equal(readPlain(dao).testKinds.zan.name, 'ZAN');
+    assert.equal(Object.keys(readPlain(dao).testKinds).length, 6);
+  });
+
+  it('raises the store error naming the file from immediate and deferred operations', async () => {
+    const { ctx, dao } = setup(false);
+    writeFileSync(dao.path, 'not an encrypted store');
+    assert.throws(() => dao.getUserInfo(), StoreError);
+    await assert.rejects(dao.getSessions(), (e: unknown) => e instanceof StoreError && e.file === dao.path);
+    assert.throws(() => new DAOService(ctx), StoreError);
+    assert.equal(readFileSync(dao.path, 'utf8'), 'not an encrypted store');
+  });
+});
+
+describe('staff user and downloaded packs', () => {
+  it('keeps only the four user fields and replaces the earlier user', () => {
+    const { dao } = setup();
+    dao.saveUserInfo(new UserInfo({ login: 'a@b.fr', token: 't1', username: 'A', center: 'C', extra: 1 }));
+    dao.saveUserInfo(
+      new UserInfo({ login: 'x@y.fr', token: 't2', username: 'X', center: 'Centre', role: 'admin' }),
+    );
+    assert.deepEqual(readPlain(dao).userInfo, {
+      login: 'x@y.fr',
+      token: 't2',
+      username: 'X',
+      center: 'Centre',
+    });
+    assert.equal(dao.getUserInfo().center, 'Centre');
+  });
+
+  it('saves one record per address, keeping its id and date, and removes it', async () => {
+    const { dao } = setup();
+    assert.equal(dao.getFileForUrl('https://p/pack.zip'), undefined);
+    await dao.saveDownloadedFile('https://p/pack.zip', '/data/performance/a.zip');
+    const first = dao.getFileForUrl('https://p/pack.zip')!;
+    assert.equal(typeof first.id, 'string');
+    assert.equal(typeof first.downloadDate, 'string');
+    assert.ok(!Number.isNaN(Date.parse(first.downloadDate as string)));
+    assert.equal(first.filePath, '/data/performance/a.zip');
+    await dao.saveDownloadedFile('https://p/pack.zip', '/data/performance/b.zip');
+    await dao.saveDownloadedFile('https://p/other.zip', '/data/performance/o.zip');
+    const again = dao.getFileForUrl('https://p/pack.zip')!;
+    assert.deepEqual(
+      [again.id, again.downloadDate, again.filePath],
+      [first.id, first.downloadDate, '/data/performance/b.zip'],
+    );
+    assert.equal(Object.keys(readPlain(dao).files).length, 2);
+    dao.removeDownloadedFile(again);
+    assert.equal(dao.getFileForUrl('https://p/pack.zip'), undefined);
+    assert.ok(dao.getFileForUrl('https://p/other.zip'));
+  });
+});
+
+describe('sessions', () => {
+  it('stores a session without attached attributes and reads back only session fields', async () => {
+    const { dao } = setup();
+    const s = sessionWith('s1', ['c1']);
+    s.testKind = TEST_KINDS[0] as TestKind;
+    s.upload = { state: 'running' };
+    await dao.saveSession(s);
+    const stored = readPlain(dao).sessions.s1;
+    assert.equal('testKind' in stored, false);
+    assert.equal('upload' in stored, false);
+    assert.equal(stored.date, new Date(2026, 0, 10).toISOString());
+    const doc = readPlain(dao);
+    (doc.sessions.s1 as Record<string, unknown>).name = 'legacy field';
+    writeFileSync(dao.path, JSON.stringify(doc));
+    const back = await dao.getSession('s1');
+    assert.equal('name' in back, false);
+    assert.ok(back.date instanceof Date);
+    assert.equal(back.candidates![0].id, 'c1');
+  });
+
+  it('gives a fresh empty session for an identifier that is not stored', async () => {
+    const { dao } = setup();
+    const s = await dao.getSession('unknown');
+    assert.notEqual(s.id, 'unknown');
+    assert.deepEqual(s.candidates, []);
+    assert.deepEqual(readPlain(dao).sessions, {});
+  });
+
+  it('keeps stored order and replaces a session saved again under its id', async () => {
+    const { dao } = setup();
+    await dao.saveSessions([sessionWith('a', []), sessionWith('b', []), sessionWith('c', [])]);
+    const b = await dao.getSession('b');
+    b.session_lieu = 'Salle 2';
+    await dao.saveSession(b);
+    const all = await dao.getSessions();
+    assert.deepEqual(
+      all.map((s) => s.id),
+      ['a', 'b', 'c'],
+    );
+    assert.equal(all[1].session_lieu, 'Salle 2');
+  });
+
+  it('hands out copies: changing a returned record changes nothing stored', async () => {
+    const { dao } = setup();
+    await dao.saveSession(sessionWith('s1', ['c1']));
+    const s = await dao.getSession('s1');
+    s.candidates![0].lastName = 'Changed';
+    s.candidates!.push(new Candidate());
+    const again = await dao.getSession('s1');
+    assert.equal(again.candidates!.length, 1);
+    assert.equal(again.candidates![0].lastName, 'L0');
+  });
+
+  it('removes the first test result of each candidate with the session, and nothing of other sessions', async () => {
+    const { dao } = setup();
+    const s = sessionWith('s1', ['c1', 7]);
+    await dao.saveSessions([s, sessionWith('s2', ['c3'])]);
+    for (const [id, candidateId] of [
+      ['r1', 'c1'],
+      ['r1b', 'c1'],
+      ['r2', '7'],
+      ['r3', 'c3'],
+    ] as const) {
+      await dao.saveTestResult(new TestResult({ id, candidateId }));
+    }
+    await dao.removeSession(s);
+    assert.deepEqual(Object.keys(readPlain(dao).testResults), ['r1b', 'r3']);
+    assert.deepEqual(Object.keys(readPlain(dao).sessions), ['s2']);
+  });
+});
+
+describe('exam kinds and test results', () => {
+  it('finds kinds by identifier and fails for one that is not stored', async () => {
+    const { dao } = setup();
+    assert.equal((await dao.getTestKind('zanNorda')).name, 'ZAN Norda');
+    assert.deepEqual(
+      Object.keys(await dao.getTestKindPerIds()),
+      TEST_KINDS.map((k) => k.id),
+    );
+    await assert.rejects(dao.getTestKind('zanX'), /stored exam kind identifier, received "zanX"/);
+  });
+
+  it('maps each candidate to its first result, matching identifiers loosely', async () => {
+    const { dao } = setup();
+    await dao.saveTestResult(new TestResult({ id: 'r1', candidateId: 501, status: TestResultStatus.SENT }));
+    await dao.saveTestResult(new TestResult({ id: 'r2', candidateId: '501' }));
+    await dao.saveTestResult(new TestResult({ id: 'r3', candidateId: 'abc' }));
+    const map = await dao.getTestResultsOfCandidates(['501', 'abc', 'nobody', 502]);
+    assert.deepEqual(Object.keys(map).sort(), ['501', '502', 'abc', 'nobody']);
+    assert.equal(map['501']!.id, 'r1');
+    assert.equal(map.abc!.id, 'r3');
+    assert.equal(map.nobody, null);
+    assert.equal(map['502'], null);
+    assert.deepEqual(
+      (await dao.getTestResultsOfCandidate(501)).map((r) => r.id),
+      ['r1', 'r2'],
+    );
+    assert.deepEqual(await dao.getTestResultsOfCandidate('none'), []);
+  });
+
+  it('lists every used subject identifier in stored order with repeats, and removes results', async () => {
+    const { dao } = setup();
+    await dao.saveTestResult(
+      new TestResult({ id: 'r1', candidateId: 1, results: { '701': '', '702': 'x' } }),
+    );
+    await dao.saveTestResult(new TestResult({ id: 'r2', candidateId: 2, results: { '701': 'y' } }));
+    assert.deepEqual(await dao.getAllUsedTestContentIds(), ['701', '702', '701']);
+    await dao.removeTestResult({ id: 'r1' });
+    assert.deepEqual(await dao.getAllUsedTestContentIds(), ['701']);
+    const fresh = await dao.getTestResult('r1');
+    assert.notEqual(fresh.id, 'r1');
+    assert.equal(fresh.status, TestResultStatus.NOT_STARTED);
+  });
+});
+
+describe('loading a copied database', () => {
+  it('opens an encrypted copy with the store key, even in development mode, and works on a plain copy', async () => {
+    const station = setup(false);
+    await station.dao.saveSession(sessionWith('s-copied', ['c1']));
+    station.dao.saveUserInfo(new UserInfo({ login: 'l', token: 't', username: 'u', center: 'Centre Copié' }));
+    const folder = join(station.ctx.paths.userData, 'copies');
+    mkdirSync(folder);
+    const copied = join(folder, 'station-12.wvk');
+    copyFileSync(station.dao.path, copied);
+    const copiedBytes = readFileSync(copied);
+
+    const tool = setup(true);
+    const admin = new DAOService(tool.ctx, true);
+    const lines = await logsDuring(() => admin.loadDatabaseFromFile(copied));
+    assert.deepEqual(lines, [
+      `File path : ${copied}`,
+      'Loading file name : station-12',
+      `From dirname   : ${folder}`,
+    ]);
+    assert.deepEqual(
+      (await admin.getSessions()).map((s) => s.id),
+      ['s-copied'],
+    );
+    assert.equal(admin.getUserInfo().center, 'Centre Copié');
+    const plain = JSON.parse(readFileSync(join(tool.ctx.paths.data, 'database.wvk'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    assert.ok('s-copied' in (plain.sessions as object));
+    assert.ok(readFileSync(copied).equals(copiedBytes), 'the copied file is left as it was');
+  });
+});
