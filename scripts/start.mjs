@@ -1,0 +1,142 @@
+// `npm start`: sets up what is missing, builds the pages, starts the portal simulator in the
+// background and opens the station on the demo environment set.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import net from 'node:net';
+
+const root = resolve(new URL('..', import.meta.url).pathname);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function say(line) {
+  console.log(`[start] ${line}`);
+}
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`[start] "${cmd} ${args.join(' ')}" failed (exit code ${r.status ?? r.signal}).`);
+    process.exit(r.status || 1);
+  }
+}
+
+// 1. Packages.
+if (
+  !existsSync(join(root, 'node_modules', 'playwright-core')) ||
+  !existsSync(join(root, 'node_modules', 'tsx'))
+) {
+  say('node_modules is missing: running npm ci');
+  run(npm, ['ci']);
+}
+
+// 2. A display (Linux without one needs a virtual screen).
+if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error('[start] No display found (DISPLAY is not set). Run the station under a virtual screen:');
+  console.error('');
+  console.error('    xvfb-run -a npm start');
+  console.error('');
+  console.error('(Debian/Ubuntu: sudo apt-get install xvfb)');
+  process.exit(1);
+}
+
+// 3. A Chromium-family browser.
+function executable(p) {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+function findBrowser() {
+  if (process.env.PLUMEO_BROWSER) return process.env.PLUMEO_BROWSER;
+  const names =
+    process.platform === 'win32'
+      ? ['chrome.exe', 'msedge.exe', 'chromium.exe']
+      : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const n of names) if (dir && executable(join(dir, n))) return join(dir, n);
+  }
+  const fixed =
+    {
+      linux: ['/usr/bin/chromium', '/usr/bin/google-chrome', '/snap/bin/chromium'],
+      darwin: [
+        '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+        '/Applications/Chromium.app/Contents/MacOS/Chromium',
+        '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      ],
+      win32: [
+        join(process.env.PROGRAMFILES ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
+        join(
+          process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)',
+          'Microsoft\\Edge\\Application\\msedge.exe',
+        ),
+        join(process.env.LOCALAPPDATA ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
+      ],
+    }[process.platform] ?? [];
+  return fixed.find((p) => existsSync(p)) ?? null;
+}
+const browser = findBrowser();
+if (!browser) {
+  console.error('[start] No Chromium-family browser found. Install one:');
+  console.error('    Debian/Ubuntu: sudo apt-get install chromium');
+  console.error('    Windows/macOS: install Google Chrome, Chromium or Microsoft Edge');
+  console.error('or set "browserPath" in deployment.json (or PLUMEO_BROWSER=<path>).');
+  process.exit(1);
+}
+say(`browser: ${browser}`);
+
+// 4. The pages.
+run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
+
+// 5. The portal simulator of the demo set, in this process, in the background.
+const PORT = 8443;
+function portInUse(port) {
+  return new Promise((ok) => {
+    const s = net.connect({ host: '127.0.0.1', port }, () => {
+      s.destroy();
+      ok(true);
+    });
+    s.on('error', () => ok(false));
+  });
+}
+let simulator = null;
+const simulatorModule = join(root, 'tools', 'portal-simulator', 'server.ts');
+if (!existsSync(simulatorModule)) {
+  say('no portal simulator in this build: the demo portal will not answer');
+} else if (await portInUse(PORT)) {
+  say(`port ${PORT} already answers: using the portal simulator that runs there`);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { startPortalSimulator } = await import(
+    new URL('../tools/portal-simulator/server.ts', import.meta.url).href
+  );
+  simulator = await startPortalSimulator({
+    port: PORT,
+    dataDir: join(root, '.userdata', 'portal-simulator'),
+  });
+  say(`portal simulator: ${simulator.url} (CA ${simulator.caFile})`);
+}
+
+// 6. The station, on the demo environment set.
+const env = { ...process.env, PLUMEO_ENV: process.env.PLUMEO_ENV ?? 'demo' };
+say(
+  `starting Plumeo on the ${env.PLUMEO_ENV} environment set${env.PLUMEO_DEV === '1' ? ' (development mode)' : ''}`,
+);
+const station = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'app', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  },
+);
+const forward = (sig) => () => station.kill(sig);
+process.on('SIGINT', forward('SIGINT'));
+process.on('SIGTERM', forward('SIGTERM'));
+station.on('exit', async (code, signal) => {
+  if (simulator) await simulator.stop().catch(() => {});
+  process.exit(code ?? (signal ? 1 : 0));
+});
