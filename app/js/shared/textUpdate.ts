@@ -1,5 +1,5 @@
 import diff from 'fast-diff';
-import { computeNbWords } from './words.ts';
+import { computeNbWords, computeNbWordsAfterEdit } from './words.ts';
 
 /** The fields of a "text_updated" keystroke-log event, in their recorded order. */
 export interface TextUpdate {
@@ -10,8 +10,41 @@ export interface TextUpdate {
   textRemoved: string;
 }
 
-const isHigh = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
-const isLow = (c: number): boolean => c >= 0xdc00 && c <= 0xdfff;
+/** Length of the common head, found by halving with string compares (no per-unit loop). */
+function commonHead(a: string, b: string): number {
+  let lo = 0;
+  let hi = Math.min(a.length, b.length);
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (a.substring(lo, mid) === b.substring(lo, mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Length of the common tail within what the head leaves. */
+function commonTail(a: string, b: string, head: number): number {
+  let lo = 0;
+  let hi = Math.min(a.length, b.length) - head;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (a.substring(a.length - mid, a.length - lo) === b.substring(b.length - mid, b.length - lo)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+// The last text counted: an edit's previous text is almost always the one counted just before.
+let lastText: string | null = null;
+let lastCount = 0;
+
+function wordsAfter(before: string, after: string): number {
+  if (before === lastText && before !== after) {
+    const head = commonHead(before, after);
+    return computeNbWordsAfterEdit(before, lastCount, after, head, commonTail(before, after, head));
+  }
+  return computeNbWords(after);
+}
 
 /**
  * What an edit changed: the added and removed runs of the shortest character-level edit script
@@ -26,39 +59,19 @@ export function buildTextUpdate(
   let added = '';
   let removed = '';
   if (before !== next) {
-    // An edit touches a small part of a long answer: only the middle goes through the diff.
-    const max = Math.min(before.length, next.length);
-    let start = 0;
-    while (start < max && before.charCodeAt(start) === next.charCodeAt(start)) start++;
-    if (start > 0 && isHigh(before.charCodeAt(start - 1))) start--;
-    let endB = before.length;
-    let endN = next.length;
-    while (endB > start && endN > start && before.charCodeAt(endB - 1) === next.charCodeAt(endN - 1)) {
-      endB--;
-      endN--;
-    }
-    if (endB < before.length && isLow(before.charCodeAt(endB))) {
-      endB++;
-      endN++;
-    }
-    const from = before.slice(start, endB);
-    const to = next.slice(start, endN);
-    if (from === '') added = to;
-    else if (to === '') removed = from;
-    else {
-      const parts: string[] = [];
-      const gone: string[] = [];
-      for (const [op, run] of diff(from, to)) {
-        if (op === diff.INSERT) parts.push(run);
-        else if (op === diff.DELETE) gone.push(run);
-      }
-      added = parts.join('');
-      removed = gone.join('');
+    // The diff trims the common head and tail itself (with string compares, surrogate pairs kept
+    // whole), so a one-character edit of a long answer costs microseconds.
+    for (const [op, run] of diff(before, next)) {
+      if (op === diff.INSERT) added += run;
+      else if (op === diff.DELETE) removed += run;
     }
   }
+  const nbWords = wordsAfter(before, next);
+  lastText = next;
+  lastCount = nbWords;
   return {
     textCursorPosition: caret,
-    nbWords: computeNbWords(next),
+    nbWords,
     nbChars: next.length,
     textAdded: added,
     textRemoved: removed,

@@ -1,45 +1,96 @@
 /**
  * The one word-counting rule: after canonical decomposition, combining marks U+0300–U+036F vanish
  * and words are the maximal runs of A–Z, a–z, 0–9 and "_"; every other character separates.
- * Walks the text once without building the decomposed copy: answers are counted on every edit.
+ * Walks the text once, with each unit's effect worked out once: answers are counted on every edit.
  */
 
-const decomposed = new Map<number, string>();
-
-function decompose(code: number): string {
-  let d = decomposed.get(code);
-  if (d === undefined) {
-    d = String.fromCharCode(code).normalize('NFD');
-    decomposed.set(code, d);
-  }
-  return d;
-}
+// Per UTF-16 unit: 0 separates, 1 is a word unit, 2 vanishes (a stripped mark), 3 decomposes into
+// several word runs and is walked unit by unit; 255 not yet worked out.
+const SEP = 0;
+const WORD = 1;
+const SKIP = 2;
+const COMPLEX = 3;
+const kinds = new Uint8Array(0x10000).fill(255);
 
 const isWordUnit = (c: number): boolean =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
 
-const isStrippedMark = (c: number): boolean => c >= 0x300 && c <= 0x36f;
+function kindOf(code: number): number {
+  let k = kinds[code];
+  if (k !== 255) return k;
+  if (isWordUnit(code)) k = WORD;
+  else if (code >= 0x300 && code <= 0x36f) k = SKIP;
+  else if (code < 0x80 || (code >= 0xd800 && code <= 0xdfff)) k = SEP;
+  else {
+    // Canonical decomposition of one unit: a base and marks in all but rare cases.
+    const d = String.fromCharCode(code).normalize('NFD');
+    const units =
+      d === String.fromCharCode(code)
+        ? []
+        : Array.from({ length: d.length }, (_, i) => kindOf(d.charCodeAt(i)));
+    const rest = units.slice(1);
+    if (units.length === 0) k = SEP;
+    else if (units.every((u) => u === SKIP)) k = SKIP;
+    else if (units[0] !== SKIP && rest.every((u) => u === SKIP)) k = units[0];
+    else k = COMPLEX;
+  }
+  kinds[code] = k;
+  return k;
+}
 
 export function computeNbWords(text: unknown): number {
-  if (typeof text !== 'string') return 0;
+  return typeof text === 'string' ? countRange(text, 0, text.length) : 0;
+}
+
+/** Words of text[start, end) counted as if the range stood alone. */
+function countRange(text: string, start: number, end: number): number {
   let count = 0;
   let inWord = false;
-  const step = (c: number): void => {
-    if (isWordUnit(c)) {
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    let k = kinds[c];
+    if (k === 255) k = kindOf(c);
+    if (k === WORD) {
       if (!inWord) count++;
       inWord = true;
-    } else if (!isStrippedMark(c)) inWord = false;
-  };
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80 || isStrippedMark(c)) step(c);
-    else {
-      // Units of a surrogate pair decompose as themselves: both separate words either way.
-      const d = decompose(c);
-      for (let j = 0; j < d.length; j++) step(d.charCodeAt(j));
+    } else if (k === SEP) inWord = false;
+    else if (k === COMPLEX) {
+      const d = String.fromCharCode(c).normalize('NFD');
+      for (let j = 0; j < d.length; j++) {
+        const u = kindOf(d.charCodeAt(j));
+        if (u === WORD) {
+          if (!inWord) count++;
+          inWord = true;
+        } else if (u === SEP) inWord = false;
+      }
     }
   }
   return count;
+}
+
+const isSep = (text: string, i: number): boolean => kindOf(text.charCodeAt(i)) === SEP;
+
+/**
+ * The word count of `after`, given the count of `before` and the lengths of their common head and
+ * tail: only the changed stretch, widened to the separators around it, is counted again. Words never
+ * straddle a separator, so the untouched head and tail count the same in both texts.
+ */
+export function computeNbWordsAfterEdit(
+  before: string,
+  beforeCount: number,
+  after: string,
+  head: number,
+  tail: number,
+): number {
+  let from = head;
+  while (from > 0 && !isSep(before, from - 1)) from--;
+  let endBefore = before.length - tail;
+  let endAfter = after.length - tail;
+  while (endBefore < before.length && !isSep(before, endBefore)) {
+    endBefore++;
+    endAfter++;
+  }
+  return beforeCount - countRange(before, from, endBefore) + countRange(after, from, endAfter);
 }
 
 /** "0 mot", "1 mot", "2 mots". */

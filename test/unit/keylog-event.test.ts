@@ -1,0 +1,61 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { keysPressedFrom, keyWatchFlagsFromEvent, makeKeyLogEvent } from '../../app/js/shared/keylog.ts';
+
+const NOW = Date.UTC(2024, 2, 5, 9, 8, 7, 65);
+
+test('events carry their fields in log order, one instant in both stamps', () => {
+  const cases: [Parameters<typeof makeKeyLogEvent>, string][] = [
+    [
+      [
+        'text_updated',
+        { textRemoved: 'x', textAdded: 'ab', nbChars: 5, nbWords: 1, textCursorPosition: 4 },
+        'EESA',
+        NOW,
+      ],
+      '{"timestamp":1709629687065,"date":"2024-03-05T09:08:07.065Z","event":"text_updated","sectionName":"EESA","textCursorPosition":4,"nbWords":1,"nbChars":5,"textAdded":"ab","textRemoved":"x"}',
+    ],
+    [
+      ['key_pressed', { isMetaKey: false, keys_pressed: 'Ctrl+c' }, 'EESB', NOW],
+      '{"timestamp":1709629687065,"date":"2024-03-05T09:08:07.065Z","event":"key_pressed","sectionName":"EESB","keys_pressed":"Ctrl+c","isMetaKey":false}',
+    ],
+    [
+      ['action', { success: false, name: 'submit_password_on_unlock_modal' }, undefined, NOW],
+      '{"timestamp":1709629687065,"date":"2024-03-05T09:08:07.065Z","event":"action","name":"submit_password_on_unlock_modal","success":false}',
+    ],
+    [
+      ['action', { name: 'test_started' }, null, NOW],
+      '{"timestamp":1709629687065,"date":"2024-03-05T09:08:07.065Z","event":"action","name":"test_started"}',
+    ],
+  ];
+  for (const [args, line] of cases) assert.equal(JSON.stringify(makeKeyLogEvent(...args)), line);
+  const e = makeKeyLogEvent('action', { name: 'test_paused' }, 'EESA', NOW);
+  assert.equal(new Date(e.date).getTime(), e.timestamp);
+});
+
+test('key watch names', () => {
+  const cases: [Parameters<typeof keysPressedFrom>[0], string | null][] = [
+    [{ ctrl: true, key: 'c' }, 'Ctrl+c'],
+    [{ control: true, key: 'v' }, 'Ctrl+v'],
+    [{ key: 'a' }, null],
+    [{ shift: false, key: 'A' }, null],
+    [{ shift: true, key: 'A' }, 'Shift+A'],
+    [{ shift: true, key: 'Shift' }, 'Shift'],
+    [{ ctrl: true, key: 'Control' }, 'Ctrl+Control'],
+    [{ alt: true, option: true, key: 'Alt' }, 'Alt+Option'],
+    [
+      { cmd: true, ctrl: true, shift: true, alt: true, option: true, key: 'Tab' },
+      'Shift+Ctrl+Alt+Option+Cmd+Tab',
+    ],
+    [{ command: true, key: 'Meta' }, 'Cmd+Meta'],
+  ];
+  for (const [flags, want] of cases) assert.equal(keysPressedFrom(flags), want, JSON.stringify(flags));
+  const flags = keyWatchFlagsFromEvent({
+    shiftKey: false,
+    ctrlKey: false,
+    altKey: true,
+    metaKey: true,
+    key: 'Tab',
+  });
+  assert.equal(keysPressedFrom(flags), 'Alt+Option+Cmd+Tab');
+});

@@ -1,0 +1,126 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildTextUpdate } from '../../app/js/shared/textUpdate.ts';
+import { computeNbWords } from '../../app/js/shared/words.ts';
+
+test('what an edit added and removed', () => {
+  const cases: [string | null, string, string, string][] = [
+    // previous, next, added, removed
+    [null, 'B', 'B', ''],
+    ['', '', '', ''],
+    ['Bonjour', 'Bonjour', '', ''],
+    ['Bonjour', 'Bonjours', 's', ''],
+    ['Bonjour', 'Bonour', '', 'j'],
+    ['Bonjour à tous', 'Bonjour tous', '', 'à '],
+    ['le chat dort', 'le chien dort', 'ien', 'at'],
+    ['aaaa', 'aaaaa', 'a', ''],
+    ['abc', '', '', 'abc'],
+    ['abc', 'xyz', 'xyz', 'abc'],
+  ];
+  for (const [before, after, added, removed] of cases) {
+    const u = buildTextUpdate(before, after, after.length);
+    assert.deepEqual([u.textAdded, u.textRemoved], [added, removed], `${before} -> ${after}`);
+  }
+});
+
+test('the event fields, in order, with the new text counts', () => {
+  const u = buildTextUpdate('Bonjour', "Bonjour, c'est l'été", 3);
+  assert.deepEqual(u, {
+    textCursorPosition: 3,
+    nbWords: 5,
+    nbChars: 20,
+    textAdded: ", c'est l'été",
+    textRemoved: '',
+  });
+  assert.deepEqual(Object.keys(u), ['textCursorPosition', 'nbWords', 'nbChars', 'textAdded', 'textRemoved']);
+  // Lengths count UTF-16 units.
+  assert.equal(buildTextUpdate('', 'a😀', 3).nbChars, 3);
+});
+
+test('the word count follows a run of edits, whichever text came before', () => {
+  const steps = [
+    '',
+    'B',
+    'Bo',
+    'Bon jour',
+    'Bonjour',
+    'Bonjour à',
+    'Bonjour à vous',
+    'jour à vous',
+    'x',
+    'un deux',
+    'un  deux trois',
+  ];
+  let previous = '';
+  for (const next of steps) {
+    assert.equal(buildTextUpdate(previous, next, 0).nbWords, computeNbWords(next), next);
+    previous = next;
+  }
+  // Texts of another box in between: counts do not leak from one box to the other.
+  for (const [a, b] of [
+    ['un deux', 'un deux trois'],
+    ['x', 'x y'],
+    ['un deux trois', 'un deux trois quatre'],
+  ]) {
+    assert.equal(buildTextUpdate(a, b, 0).nbWords, computeNbWords(b));
+  }
+});
+
+test('the runs of an edit form a shortest edit script, surrogate pairs kept whole', () => {
+  // A shortest script (over characters, a surrogate pair being one) keeps a longest common
+  // subsequence and changes everything else.
+  const lcs = (x: string, y: string): number => {
+    const a = [...x];
+    const b = [...y];
+    let row = new Array<number>(b.length + 1).fill(0);
+    for (let i = 1; i <= a.length; i++) {
+      const next = [0];
+      for (let j = 1; j <= b.length; j++) {
+        next[j] = a[i - 1] === b[j - 1] ? row[j - 1] + 1 : Math.max(row[j], next[j - 1]);
+      }
+      row = next;
+    }
+    return row[b.length];
+  };
+  const isSubsequence = (part: string[], whole: string): boolean => {
+    let i = 0;
+    for (const ch of whole) if (i < part.length && ch === part[i]) i++;
+    return i === part.length;
+  };
+  const pairs: [string, string][] = [
+    ['Il fait beau. Il fait chaud.', 'Il fait très beau. Il fait froid.'],
+    ['abcabcabc', 'abcXabcabcY'],
+    ['😀😁', '😀😂'],
+    ['x😁y', 'x😂y'],
+    ['un deux trois', 'trois deux un'],
+  ];
+  let seed = 3;
+  const rnd = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+  const alphabet = [...'ab é😀\n'];
+  const pick = (n: number): string[] => Array.from({ length: n }, () => alphabet[rnd(alphabet.length)]);
+  for (let i = 0; i < 300; i++) {
+    const a = pick(rnd(30));
+    const cut = rnd(a.length + 1);
+    const b = [...a.slice(0, cut), ...pick(rnd(4)), ...a.slice(cut + rnd(3))];
+    pairs.push([a.join(''), b.join('')]);
+  }
+  for (const [a, b] of pairs) {
+    const u = buildTextUpdate(a, b, 0);
+    const label = `${JSON.stringify(a)} -> ${JSON.stringify(b)}`;
+    const kept = lcs(a, b);
+    assert.equal([...u.textAdded].length, [...b].length - kept, label);
+    assert.equal([...u.textRemoved].length, [...a].length - kept, label);
+    for (const run of [u.textAdded, u.textRemoved])
+      assert.doesNotMatch(run, /^[\udc00-\udfff]|[\ud800-\udbff]$/, label);
+  }
+  // Unrelated texts (a whole answer pasted over): the library may trade minimality for speed there,
+  // but the runs still come from the right texts.
+  for (let i = 0; i < 100; i++) {
+    const [a, b] = [pick(rnd(40)).join(''), pick(rnd(40)).join('')];
+    const u = buildTextUpdate(a, b, 0);
+    const label = `${JSON.stringify(a)} -> ${JSON.stringify(b)}`;
+    assert.ok(isSubsequence([...u.textAdded], b) && isSubsequence([...u.textRemoved], a), label);
+    for (const run of [u.textAdded, u.textRemoved])
+      assert.doesNotMatch(run, /^[\udc00-\udfff]|[\ud800-\udbff]$/, label);
+  }
+});
