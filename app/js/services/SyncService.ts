@@ -1,0 +1,382 @@
+import { existsSync } from 'node:fs';
+import { CandidateUploadInfo } from '../models/CandidateUploadInfo.ts';
+import {
+  Test,
+  TestResultStatus,
+  type Candidate,
+  type Session,
+  type TestContent,
+  type TestResult,
+} from '../models/index.ts';
+import type { ApiService } from './ApiService.ts';
+import type { KeyLoggerService } from './KeyLoggerService.ts';
+import { log } from './Logger.ts';
+import type { ServiceContext } from './ServiceContext.ts';
+import type { SessionService } from './SessionService.ts';
+import type { TestExportService } from './TestExportService.ts';
+import type { TestsService } from './TestsService.ts';
+
+export const SYNC_LAST_UPLOAD_KEY = 'sync_last_upload';
+export const EXPORT_NOT_GENERATED = "Les fichiers de tests n'ont pas pu être générés correctement.";
+
+export type SyncApi = Pick<
+  ApiService,
+  | 'isAuthenticated'
+  | 'currentUsername'
+  | 'currentCenter'
+  | 'authenticate'
+  | 'disconnect'
+  | 'getSessions'
+  | 'getSessionCandidates'
+  | 'getSubjects'
+  | 'uploadTestResult'
+  | 'uploadKeyLogger'
+>;
+export type SyncKeyLog = Pick<KeyLoggerService, 'getKeyLoggerData' | 'generateKeylogger'>;
+export type SyncSessions = Pick<
+  SessionService,
+  | 'getSessions'
+  | 'getSession'
+  | 'saveSession'
+  | 'mergeImportedSessions'
+  | 'getSessionFilesPath'
+  | 'getCandidateFilePath'
+  | 'cleanupOldSessions'
+>;
+export type SyncTests = Pick<
+  TestsService,
+  'importSubjects' | 'getTestResultOfCandidate' | 'saveTestResult' | 'cleanupOldTests'
+>;
+export type SyncExport = Pick<TestExportService, 'createTestExportWindow'>;
+
+export type SyncProgress = (message: string, percent: number) => void;
+export type PhaseProgress = (percent: number) => void;
+export type SessionUploadProgress = (percent: number, candidate?: Candidate) => void;
+
+export interface SessionsStats {
+  nbCreations: number;
+  nbUpdates: number;
+  message: string;
+}
+
+export interface SubjectsStats {
+  total: number;
+  message: string;
+}
+
+export interface SyncResult {
+  sessionsStats: SessionsStats;
+  subjectsStats: SubjectsStats;
+  message: string;
+}
+
+export interface UploadFailure {
+  candidate: Candidate;
+  message: string;
+}
+
+export interface SessionUploadReport {
+  nbCandidates: number;
+  nbNotCompleted: number;
+  nbUploaded: number;
+  nbAlreadyUploaded: number;
+  nbFailed: number;
+  failuresDetails: UploadFailure[];
+}
+
+export interface CandidateUploadResult {
+  hasBeenUploaded: boolean;
+  wasAlreadyUploaded: boolean;
+}
+
+/** The text staff see for a failure: the portal's sentence, else the message, else the value. */
+export function failureText(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as { errorMessage?: unknown; message?: unknown };
+    if (typeof e.errorMessage === 'string' && e.errorMessage) return e.errorMessage;
+    if (typeof e.message === 'string' && e.message) return e.message;
+  }
+  return String(err);
+}
+
+function qualifiesForSending(result: TestResult | null | undefined, force: boolean): boolean {
+  if (!result) return false;
+  return result.status === TestResultStatus.COMPLETED || (force && result.status === TestResultStatus.SENT);
+}
+
+function isSent(result: TestResult | null | undefined): boolean {
+  return !!result && result.status === TestResultStatus.SENT;
+}
+
+const noop = (): void => {};
+
+/** Brings the station and the portal into step: sessions, candidates, subjects, then the unsent results. */
+export class SyncService {
+  constructor(
+    private readonly api: SyncApi,
+    private readonly keyLoggerService: SyncKeyLog,
+    private readonly sessionService: SyncSessions,
+    private readonly testsService: SyncTests,
+    private readonly testExportService: SyncExport,
+    private readonly ctx: ServiceContext,
+  ) {}
+
+  get isAuthenticated(): boolean {
+    return this.api.isAuthenticated;
+  }
+
+  get currentUsername(): string {
+    return this.api.currentUsername ?? '';
+  }
+
+  authenticate(username: string, password: string): ReturnType<SyncApi['authenticate']> {
+    log.info('SyncService - Authenticate');
+    return this.api.authenticate(username, password);
+  }
+
+  disconnect(): ReturnType<SyncApi['disconnect']> {
+    log.info('SyncService - Disconnect');
+    this._saveLastUploadedCandidateInfo(null);
+    return this.api.disconnect();
+  }
+
+  get lastUploadedCandidateInfo(): CandidateUploadInfo | null {
+    try {
+      const text = this.ctx.storage.getItem(SYNC_LAST_UPLOAD_KEY);
+      if (!text) return null;
+      const info = new CandidateUploadInfo(JSON.parse(text));
+      return info.session && info.candidate ? info : null;
+    } catch (err) {
+      log.warn(`SyncService - Not able to restore last uploaded candidate info - ${failureText(err)}`);
+      return null;
+    }
+  }
+
+  async syncAllData(progress: SyncProgress = noop): Promise<SyncResult> {
+    log.info('Sync data - Start sync');
+    progress('Connexion en cours...', 0);
+
+    const sessions = await this.getSessionsAndCandidates((p) =>
+      progress('Import des sessions en cours...', 0.6 * p),
+    );
+    const sessionsStats = (await this.sessionService.mergeImportedSessions(sessions)) as SessionsStats;
+
+    const subjects = await this.getSubjects((p) => progress('Import des sujets en cours...', 60 + 0.1 * p));
+    const candidates = sessions.flatMap((s) => s.candidates ?? []);
+    const tests = this.generateTestFromSubjectsAndCandidates(subjects, candidates);
+    const subjectsStats = (await this.testsService.importSubjects(tests)) as SubjectsStats;
+
+    const stored = await this.sessionService.getSessions();
+    const n = stored.length;
+    if (n >= 1) {
+      for (let i = 0; i < n; i++) {
+        await this.uploadSessionCandidateFiles(stored[i].id, (q) =>
+          progress('Téléversement des sessions en cours...', 70 + 0.3 * (100 / n) * (i + q / 100)),
+        );
+      }
+    } else {
+      progress('Aucune session trouvée', 100);
+    }
+
+    await this.cleanupOldData();
+
+    const message = `${sessionsStats.message}<br />${subjectsStats.message}`;
+    log.info(`Sync data - End sync with message: ${message}`);
+    return { sessionsStats, subjectsStats, message };
+  }
+
+  async getSessionsAndCandidates(progress: PhaseProgress = noop): Promise<Session[]> {
+    log.info('SyncService - Get sessions and candidates');
+    progress(0);
+    // Sessions the portal no longer lists stay marked as local; the merge marks the others again.
+    for (const session of await this.sessionService.getSessions()) {
+      if (session.fromAPI === false) continue;
+      session.fromAPI = false;
+      await this.sessionService.saveSession(session);
+    }
+
+    const sessions = await this.api.getSessions();
+    let percent = 0;
+    const worth = sessions.length ? 90 / sessions.length : 0;
+    if (sessions.length) {
+      percent = 10;
+      progress(percent);
+    } else {
+      progress(100);
+    }
+    await Promise.all(
+      sessions.map(async (session) => {
+        const candidates = await this.api.getSessionCandidates(session.number as string);
+        percent += worth;
+        progress(percent);
+        session.candidates = candidates.filter((c) => typeof c.password === 'string' && c.password !== '');
+      }),
+    );
+    return sessions;
+  }
+
+  async getSubjects(progress: PhaseProgress = noop): Promise<TestContent[]> {
+    log.info('SyncService - Get subjects');
+    progress(0);
+    const subjects = await this.api.getSubjects();
+    progress(100);
+    return subjects;
+  }
+
+  /** One test per candidate, made of the candidate's own subjects in the candidate's order. */
+  generateTestFromSubjectsAndCandidates(
+    subjects: readonly TestContent[],
+    candidates: readonly Candidate[],
+  ): Test[] {
+    const byId = new Map<string, TestContent>();
+    for (const subject of subjects) {
+      const key = String(subject.id);
+      if (!byId.has(key)) byId.set(key, subject);
+    }
+    return candidates.map(
+      (candidate) =>
+        new Test({
+          id: candidate.id,
+          fromAPI: true,
+          content: (candidate.subjects ?? []).map((entry) => byId.get(String(entry.subject_id)) ?? null),
+        }),
+    );
+  }
+
+  async uploadSessionCandidateFiles(
+    sessionId: string,
+    progress: SessionUploadProgress = noop,
+    forceReupload = false,
+  ): Promise<SessionUploadReport> {
+    log.info(`Upload session files - ${sessionId}`);
+    progress(0);
+    const session = await this.sessionService.getSession(sessionId);
+    const candidates = session.candidates ?? [];
+    const toSend: Candidate[] = [];
+    let alreadySent = 0;
+    for (const candidate of candidates) {
+      const result = await this.testsService.getTestResultOfCandidate(candidate.id);
+      if (qualifiesForSending(result, forceReupload)) toSend.push(candidate);
+      else if (isSent(result)) alreadySent += 1;
+    }
+    const report: SessionUploadReport = {
+      nbCandidates: candidates.length,
+      nbAlreadyUploaded: alreadySent,
+      nbNotCompleted: candidates.length - alreadySent - toSend.length,
+      nbUploaded: 0,
+      nbFailed: 0,
+      failuresDetails: [],
+    };
+
+    const m = toSend.length;
+    log.info(`Upload session files - ${sessionId} - Start uploading files of ${m} candidates`);
+    const worth = m ? 100 / m : 0;
+    let percent = m ? 0 : 100;
+    progress(percent);
+    for (const candidate of toSend) {
+      try {
+        const r = await this.uploadCandidateFiles(session, candidate, forceReupload);
+        if (r.hasBeenUploaded) report.nbUploaded += 1;
+        else if (r.wasAlreadyUploaded) report.nbAlreadyUploaded += 1;
+        else report.nbNotCompleted += 1;
+      } catch (err) {
+        log.error(
+          `Upload session files - Failed uploading files of candidate ${candidate.id} - ${failureText(err)}`,
+        );
+        report.failuresDetails.push({ candidate, message: failureText(err) });
+        report.nbFailed += 1;
+      }
+      percent += worth;
+      progress(percent, candidate);
+    }
+    log.info('Upload session files - End uploading files');
+    progress(100);
+    return report;
+  }
+
+  async uploadCandidateFiles(
+    session: Session,
+    candidate: Candidate,
+    forceReupload = false,
+  ): Promise<CandidateUploadResult> {
+    log.info(
+      `Uploading test result of candidate ${candidate.id} - from session ${session.id} - forceReupload: ${forceReupload}`,
+    );
+    const folder = await this.sessionService.getSessionFilesPath(session.id);
+    const exportFile = this.sessionService.getCandidateFilePath(folder, candidate, '.txt');
+
+    const result = await this.testsService.getTestResultOfCandidate(candidate.id);
+    if (!result || !qualifiesForSending(result, forceReupload)) {
+      return { hasBeenUploaded: false, wasAlreadyUploaded: isSent(result) };
+    }
+
+    try {
+      if (forceReupload && result.status === TestResultStatus.SENT) {
+        // A forced sending that fails leaves the result to be sent by the next synchronisation.
+        result.status = TestResultStatus.COMPLETED;
+        await this.testsService.saveTestResult(result);
+      }
+      if (!existsSync(exportFile)) {
+        log.warn("JSON candidate file doesn't exist, try to regenerate it");
+        try {
+          await this.testExportService.createTestExportWindow(session.id, candidate.id, result.id);
+        } catch (err) {
+          log.error('Failed to try to regenerate candidate files', err);
+        }
+        if (!existsSync(exportFile)) throw new Error(EXPORT_NOT_GENERATED);
+      }
+      const answers = (result.results ?? {}) as Record<string, unknown>;
+      for (const subject of candidate.subjects ?? []) {
+        const answer = answers[String(subject.subject_id)];
+        await this.api.uploadTestResult(
+          candidate.id,
+          subject.component_id,
+          subject.subject_id,
+          typeof answer === 'string' ? answer : answer === undefined || answer === null ? '' : String(answer),
+        );
+      }
+      try {
+        const events = await this.keyLoggerService.getKeyLoggerData(session, candidate);
+        const data = this.keyLoggerService.generateKeylogger(
+          session,
+          candidate,
+          result,
+          events,
+          this.api.currentCenter ?? null,
+        );
+        await this.api.uploadKeyLogger(data);
+      } catch (err) {
+        log.error(`L'upload du keylogger n'a pas fonctionné - ${failureText(err)}`);
+      }
+      result.status = TestResultStatus.SENT;
+      await this.testsService.saveTestResult(result);
+    } catch (err) {
+      this._saveLastUploadedCandidateInfo(
+        new CandidateUploadInfo({ date: new Date(), session, candidate, errorMessage: failureText(err) }),
+      );
+      log.error(`Upload candidate files failed - candidate ${candidate.id} - ${failureText(err)}`);
+      throw err;
+    }
+    this._saveLastUploadedCandidateInfo(new CandidateUploadInfo({ date: new Date(), session, candidate }));
+    log.info(`End upload candidate files - session: ${session}, candidate: ${candidate}`);
+    return { hasBeenUploaded: true, wasAlreadyUploaded: false };
+  }
+
+  async cleanupOldData(): Promise<void> {
+    await this.sessionService.cleanupOldSessions();
+    await this.testsService.cleanupOldTests();
+  }
+
+  /** Keeps the record under `sync_last_upload`, or removes it when the record is incomplete. */
+  _saveLastUploadedCandidateInfo(info: CandidateUploadInfo | null): void {
+    try {
+      if (info && info.date && info.session && info.candidate) {
+        this.ctx.storage.setItem(SYNC_LAST_UPLOAD_KEY, JSON.stringify(info));
+      } else {
+        this.ctx.storage.removeItem(SYNC_LAST_UPLOAD_KEY);
+      }
+    } catch (err) {
+      log.warn(`SyncService - Not able to save last uploaded candidate info - ${failureText(err)}`);
+    }
+  }
+}
