@@ -1,0 +1,85 @@
+import type { Agent } from 'node:http';
+import { request, type RequestOptions } from 'node:https';
+import type { LookupFunction } from 'node:net';
+import type { SecureContext } from 'node:tls';
+
+/** A transport failure: an HTTP status other than success. `code` is the status, as the portal client passes it on. */
+export class HttpStatusError extends Error {
+  readonly code: number;
+  readonly statusCode: number;
+  constructor(url: string, statusCode: number) {
+    super(`Expected an HTTP success status from ${url}, got HTTP ${statusCode}`);
+    this.name = 'HttpStatusError';
+    this.code = statusCode;
+    this.statusCode = statusCode;
+  }
+}
+
+/** A failure carrying a network error code, like the ones Node's sockets raise. */
+export function networkError(message: string, code: string): NodeJS.ErrnoException {
+  const err = new Error(message) as NodeJS.ErrnoException;
+  err.code = code;
+  return err;
+}
+
+export interface PostOptions {
+  /** The agent that opens the connection: direct, or through a proxy. It carries no trust settings. */
+  agent: Agent;
+  /** The trusted certificate authorities; verification is always on. */
+  trust: SecureContext;
+  /** Time-out of the whole exchange, from sending to the last byte of the answer. */
+  timeoutMs: number;
+  /** Host-name resolution; the system's by default. */
+  lookup?: LookupFunction;
+}
+
+/** Sends one HTTPS POST of a JSON body and yields the answer's text. Never retried. */
+export function postJson(url: string, body: string, options: PostOptions): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let settled = false;
+    const finish = (err: Error | null, text?: string): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(text ?? '');
+    };
+    // tls.connect takes the secure context; the request hands its options to the agent unchanged.
+    const requestOptions: RequestOptions & { secureContext: SecureContext } = {
+      method: 'POST',
+      agent: options.agent,
+      secureContext: options.trust,
+      rejectUnauthorized: true,
+      lookup: options.lookup,
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Accept: 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+      },
+    };
+    const req = request(url, requestOptions, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('aborted', () =>
+        finish(networkError(`The answer from ${url} was cut before its end`, 'ECONNRESET')),
+      );
+      res.on('error', (err) => finish(err));
+      res.on('end', () => {
+        if (!res.complete) {
+          finish(networkError(`The answer from ${url} was cut before its end`, 'ECONNRESET'));
+          return;
+        }
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) finish(new HttpStatusError(url, status));
+        else finish(null, Buffer.concat(chunks).toString('utf8'));
+      });
+    });
+    const timer = setTimeout(() => {
+      const err = networkError(`No complete answer from ${url} within ${options.timeoutMs} ms`, 'ETIMEDOUT');
+      finish(err);
+      req.destroy(err);
+    }, options.timeoutMs);
+    req.on('error', (err) => finish(err));
+    req.end(body);
+  });
+}

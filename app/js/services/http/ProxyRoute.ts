@@ -1,0 +1,83 @@
+import type { Agent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import { HttpsProxyAgent } from 'https-proxy-agent';
+import { PacProxyAgent } from 'pac-proxy-agent';
+
+/** How a portal call reaches the portal. */
+export type ProxyRoute =
+  | { kind: 'direct' }
+  | { kind: 'pac'; pacUrl: string }
+  | { kind: 'manual'; host: string; port: string; userAuth?: string };
+
+function proxyAddress(host: string, port: string): string {
+  const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${h}:${port}`;
+}
+
+/**
+ * The agents of one portal client: a keep-alive agent for direct calls, and one agent for the
+ * current proxy route, made again when the proxy file changes.
+ */
+export class AgentPool {
+  private readonly direct = new HttpsAgent({ keepAlive: true, maxSockets: 16 });
+  private proxied: { key: string; agent: Agent } | null = null;
+
+  agentFor(route: ProxyRoute): Agent {
+    if (route.kind === 'direct') return this.direct;
+    const key = JSON.stringify(route);
+    if (this.proxied?.key === key) return this.proxied.agent;
+    this.proxied?.agent.destroy();
+    let agent: Agent;
+    if (route.kind === 'pac') {
+      agent = new PacProxyAgent(route.pacUrl);
+    } else {
+      if (!route.host || !route.port) {
+        throw new Error(
+          `Expected a proxy host and port in the proxy file, found host ${JSON.stringify(route.host)} and port ${JSON.stringify(route.port)}`,
+        );
+      }
+      // Credentials go in the CONNECT header only, never in the proxy address (agents' errors quote it).
+      const headers: Record<string, string> = route.userAuth
+        ? { 'Proxy-Authorization': `Basic ${Buffer.from(route.userAuth, 'utf8').toString('base64')}` }
+        : {};
+      agent = new HttpsProxyAgent(proxyAddress(route.host, route.port), { headers });
+    }
+    this.proxied = { key, agent };
+    return agent;
+  }
+
+  destroy(): void {
+    this.direct.destroy();
+    this.proxied?.agent.destroy();
+    this.proxied = null;
+  }
+}
+
+/** The forms a secret can take in a failure text. */
+export function secretForms(secrets: readonly (string | null | undefined)[]): string[] {
+  const out = new Set<string>();
+  for (const s of secrets) {
+    if (!s) continue;
+    out.add(s);
+    out.add(encodeURIComponent(s));
+    out.add(Buffer.from(s, 'utf8').toString('base64'));
+  }
+  // Longest first, so a secret containing another is masked whole.
+  return [...out].filter((s) => s.length >= 3).sort((a, b) => b.length - a.length);
+}
+
+/** The text with credentials in addresses and the given secrets masked. */
+export function scrubText(text: string, secrets: readonly string[]): string {
+  let out = text.replace(/(\/\/)[^/@\s:]*:[^/@\s]*@/g, '$1*****@');
+  for (const s of secrets) out = out.split(s).join('*****');
+  return out;
+}
+
+/** Masks secrets in a failure's message and stack, in place, keeping its code and class. */
+export function scrubError<E>(err: E, secrets: readonly string[]): E {
+  if (err instanceof Error) {
+    err.message = scrubText(err.message, secrets);
+    if (err.stack) err.stack = scrubText(err.stack, secrets);
+  }
+  return err;
+}
