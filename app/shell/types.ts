@@ -57,6 +57,25 @@ export interface KeyEventInfo {
 /** Returns true to drop the key event before the page's own scripts see it. */
 export type KeyFilter = (event: KeyEventInfo) => boolean;
 
+/** One key combination; a modifier left out counts as not held (`meta` left out: either). */
+export interface KeyCombination {
+  control?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  meta?: boolean;
+  /** The DOM key name in lower case ("tab", "f4", "delete"). */
+  key: string;
+}
+
+/**
+ * A key filter as data, so that the page can decide synchronously: an event is dropped when it
+ * matches one of the combinations, or when the Windows/Command key is held and `dropWithMeta` is set.
+ */
+export interface KeyFilterRules {
+  combinations: KeyCombination[];
+  dropWithMeta: boolean;
+}
+
 export interface WindowEvents {
   loaded: void;
   closed: void;
@@ -91,8 +110,11 @@ export interface ShellWindow {
   setTitle(title: string): void;
   /** The window's bounds as the browser reports them. */
   getBounds(): Promise<{ x: number; y: number; width: number; height: number; state: string }>;
-  /** Installs a filter that sees every key event before the page's scripts. */
-  setKeyFilter(filter: KeyFilter | null): void;
+  /**
+   * Installs a filter that sees every key event before the page's scripts. A function filter is
+   * turned into rules by asking it about every known key under every modifier state.
+   */
+  setKeyFilter(filter: KeyFilter | KeyFilterRules | null): void;
   /** Types one key into the page as key-down, char and key-up (the on-screen keyboard player). */
   sendKey(key: string): Promise<void>;
   /** Focuses the first element matching the selector in the page. */
@@ -158,7 +180,10 @@ export interface ApplicationMenu {
 export interface DownloadHandle {
   readonly url: string;
   cancel(): void;
-  on(event: 'progress', listener: (p: { percent: number; transferredBytes: number; totalBytes: number }) => void): Disposer;
+  on(
+    event: 'progress',
+    listener: (p: { percent: number; transferredBytes: number; totalBytes: number }) => void,
+  ): Disposer;
   on(event: 'interrupted', listener: () => void): Disposer;
   on(event: 'cancelled', listener: () => void): Disposer;
   on(event: 'completed', listener: (savePath: string) => void): Disposer;
@@ -182,7 +207,13 @@ export interface Shell {
   /** A blocking box with no parent window (start-up refusals). */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** The About window: name, version, description and rights notice. */
-  showAboutPanel(info: { name: string; version: string; description: string; notice: string; icon?: string }): Promise<void>;
+  showAboutPanel(info: {
+    name: string;
+    version: string;
+    description: string;
+    notice: string;
+    icon?: string;
+  }): Promise<void>;
   /** Registers a global shortcut; false when the system does not allow it. */
   registerGlobalShortcut(accelerator: string, action: () => void): boolean;
   clearClipboard(): Promise<void>;
@@ -192,7 +223,12 @@ export interface Shell {
   spawnHidden(command: string, args?: string[]): StartedProcess;
   /** Runs a command and resolves with its standard output (rejects on failure). */
   execFile(command: string, args: string[]): Promise<string>;
-  download(url: string, directory: string, options?: { overwrite?: boolean }): DownloadHandle;
+  /** `extraCa`: PEM text of a certificate authority trusted besides the system's (tests, simulator). */
+  download(
+    url: string,
+    directory: string,
+    options?: { overwrite?: boolean; extraCa?: string | Buffer },
+  ): DownloadHandle;
   /** Fired when every window is closed. */
   onAllWindowsClosed(listener: () => void): Disposer;
   quit(): Promise<void>;

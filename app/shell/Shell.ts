@@ -1,0 +1,460 @@
+import { join } from 'node:path';
+import { childLogger, type Logger } from '../js/services/Logger.ts';
+import { BrowserProcess, type BindingSource } from './browserProcess.ts';
+import { aboutPage, blankPage, messagePage, type AboutInfo } from './dialogs.ts';
+import { download } from './downloader.ts';
+import { findBrowser, hostBrowserSearch } from './findBrowser.ts';
+import { parseAccelerator } from './keyFilter.ts';
+import { MenuModel } from './menuBar.ts';
+import { execFile, openPath, revealInFileManager, spawnHidden } from './processes.ts';
+import type {
+  ApplicationMenu,
+  BridgeCall,
+  Disposer,
+  DownloadHandle,
+  KeyCombination,
+  MenuSpec,
+  MessageBoxOptions,
+  Shell,
+  StartedProcess,
+  WindowOptions,
+} from './types.ts';
+import { cancelIndex, ChromiumWindow, type WindowHost } from './Window.ts';
+
+export interface ShellOptions {
+  /** The application folder: pages are served from it on the private origin. */
+  appRoot: string;
+  /** The shell's own folder (browser profiles), under the station's user-data folder. */
+  dataDir: string;
+  /** The `browserPath` setting; otherwise the PATH and the usual install folders are searched. */
+  browserPath?: string | null;
+  /** The environment of the browser processes (DISPLAY under a private X server). */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** A certificate authority trusted by downloads besides the system's (PEM). */
+  extraCa?: string | Buffer;
+  logger?: Logger;
+}
+
+interface Shortcut {
+  accelerator: string;
+  combo: KeyCombination;
+  action: () => void;
+}
+
+/** Starts the shell: finds the browser and starts its process for ordinary windows. */
+export async function launchShell(options: ShellOptions): Promise<ChromiumShell> {
+  const executablePath = findBrowser(hostBrowserSearch(), options.browserPath);
+  const shell = new ChromiumShell(options, executablePath);
+  await shell.start();
+  return shell;
+}
+
+/** The desktop shell over a Chromium-family browser. `windows()` hands out `ChromiumWindow`s (tests use their `page`). */
+export class ChromiumShell implements Shell, WindowHost {
+  readonly log: Logger;
+  versions = { browser: '', engine: '' };
+  private main: BrowserProcess | null = null;
+  private mainStarting: Promise<BrowserProcess> | null = null;
+  private kiosk: BrowserProcess | null = null;
+  private kioskStarting: Promise<BrowserProcess> | null = null;
+  private readonly all = new Set<ChromiumWindow>();
+  private lastFocused: ChromiumWindow | null = null;
+  private menuModel: MenuModel | null = null;
+  private readonly shortcutList: Shortcut[] = [];
+  private readonly allClosed = new Set<() => void>();
+  private readonly about = new Map<string, AboutInfo>();
+  private aboutSeq = 0;
+  private quitting = false;
+  private readonly platform: NodeJS.Platform;
+  private readonly isRoot = process.getuid?.() === 0;
+
+  constructor(
+    private readonly options: ShellOptions,
+    readonly executablePath: string,
+  ) {
+    this.log = options.logger ?? childLogger('shell');
+    this.platform = options.platform ?? process.platform;
+  }
+
+  async start(): Promise<void> {
+    const p = await this.mainProcess();
+    this.versions = await p.version();
+  }
+
+  private launch(kiosk: boolean): Promise<BrowserProcess> {
+    return BrowserProcess.launch({
+      executablePath: this.executablePath,
+      userDataDir: join(this.options.dataDir, kiosk ? 'kiosk-profile' : 'profile'),
+      appRoot: this.options.appRoot,
+      kiosk,
+      env: this.options.env,
+      isRoot: this.isRoot,
+      shellPages: (path, query) => this.shellPage(path, query),
+      onInvoke: (source, call) => this.onInvoke(source, call),
+      onNotify: (source, msg) => this.onNotify(source, msg),
+      log: this.log,
+    });
+  }
+
+  /** The process of ordinary windows; started again when the browser ended with its last window. */
+  private async mainProcess(): Promise<BrowserProcess> {
+    if (this.main && this.main.usable) return this.main;
+    if (this.main) {
+      const old = this.main;
+      this.main = null;
+      await old.close();
+    }
+    this.mainStarting ??= this.launch(false).then((p) => {
+      this.main = p;
+      this.mainStarting = null;
+      p.onClose(() => this.processEnded(p));
+      return p;
+    });
+    try {
+      return await this.mainStarting;
+    } finally {
+      this.mainStarting = null;
+    }
+  }
+
+  /** `--kiosk` holds for a whole browser process, so kiosk windows get one of their own. */
+  private async kioskProcess(): Promise<BrowserProcess> {
+    if (this.kiosk && this.kiosk.usable) return this.kiosk;
+    if (this.kiosk) {
+      const old = this.kiosk;
+      this.kiosk = null;
+      await old.close();
+    }
+    this.kioskStarting ??= this.launch(true).then((p) => {
+      this.kiosk = p;
+      p.onClose(() => this.processEnded(p));
+      return p;
+    });
+    try {
+      return await this.kioskStarting;
+    } finally {
+      this.kioskStarting = null;
+    }
+  }
+
+  private processEnded(p: BrowserProcess): void {
+    if (!this.quitting) this.log.info(p.kiosk ? 'Kiosk browser process ended' : 'Browser process ended');
+    for (const w of [...this.all]) if (w.process === p) void w.close();
+    if (this.main === p) this.main = null;
+    if (this.kiosk === p) this.kiosk = null;
+  }
+
+  // --- windows ---
+
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    return this.openWindow(options, false);
+  }
+
+  private async openWindow(options: WindowOptions, internal: boolean): Promise<ChromiumWindow> {
+    if (this.quitting) throw new Error('The shell is quitting: no new window');
+    // A kiosk window's process ends with the window, so a second one would share nothing.
+    const process = options.kiosk ? await this.kioskProcess() : await this.mainProcess();
+    const w = await ChromiumWindow.open(this, process, options, internal);
+    this.all.add(w);
+    if (w.isDestroyed()) this.all.delete(w);
+    return w;
+  }
+
+  windows(): ChromiumWindow[] {
+    return [...this.all].filter((w) => !w.internal && !w.isDestroyed());
+  }
+
+  focusedWindow(): ChromiumWindow | null {
+    for (const w of this.all) if (!w.internal && w.isFocused()) return w;
+    return null;
+  }
+
+  windowFocused(w: ChromiumWindow): void {
+    this.lastFocused = w;
+  }
+
+  windowClosed(w: ChromiumWindow): void {
+    this.all.delete(w);
+    if (this.lastFocused === w) this.lastFocused = null;
+    if (w.internal || this.quitting) return;
+    if (this.windows().length === 0) {
+      for (const l of [...this.allClosed]) {
+        try {
+          l();
+        } catch (e) {
+          this.log.error('An all-windows-closed listener failed', { error: e });
+        }
+      }
+    }
+  }
+
+  onAllWindowsClosed(listener: () => void): Disposer {
+    this.allClosed.add(listener);
+    return () => {
+      this.allClosed.delete(listener);
+    };
+  }
+
+  private windowOfPage(source: BindingSource): ChromiumWindow | null {
+    for (const w of this.all) if (w.page === source.page) return w;
+    return null;
+  }
+
+  // --- the bridge ---
+
+  private async onInvoke(source: BindingSource, raw: unknown): Promise<unknown> {
+    const w = this.windowOfPage(source);
+    const isMain = source.frame === source.page.mainFrame();
+    if (!w || !w.acceptsCallsFrom(source.frame.url(), isMain)) {
+      this.log.error('Refused a bridge call from outside the application pages', { url: source.frame.url() });
+      return {
+        ok: false,
+        error: { name: 'Error', message: 'Calls are accepted only from the application pages' },
+      };
+    }
+    const call = raw as Partial<BridgeCall> | null;
+    if (
+      !call ||
+      typeof call.service !== 'string' ||
+      typeof call.method !== 'string' ||
+      !Array.isArray(call.args)
+    ) {
+      return {
+        ok: false,
+        error: {
+          name: 'TypeError',
+          message: 'Expected a call { service, method, args[] }, got ' + typeof raw,
+        },
+      };
+    }
+    const handler = w.handler;
+    if (!handler) {
+      return { ok: false, error: { name: 'Error', message: `Window ${w.id} serves no calls` } };
+    }
+    try {
+      const value = await handler({ service: call.service, method: call.method, args: call.args });
+      return { ok: true, value: plain(value) };
+    } catch (e) {
+      return { ok: false, error: errorData(e) };
+    }
+  }
+
+  private onNotify(source: BindingSource, raw: unknown): void {
+    const w = this.windowOfPage(source);
+    if (!w || !w.acceptsCallsFrom(source.frame.url(), source.frame === source.page.mainFrame())) return;
+    const msg = (raw ?? {}) as { type?: string; index?: unknown };
+    if (msg.type === 'menu' && typeof msg.index === 'number') {
+      this.menuModel?.activate(msg.index, w.internal ? null : w, () => void this.quit());
+      return;
+    }
+    if (msg.type === 'shortcut' && typeof msg.index === 'number') {
+      const s = this.shortcutList[msg.index];
+      if (s) {
+        try {
+          s.action();
+        } catch (e) {
+          this.log.error(`The action of shortcut ${s.accelerator} failed`, { error: e });
+        }
+      }
+      return;
+    }
+    if (msg.type === 'close-self' && w.internal) {
+      void w.close();
+      return;
+    }
+    w.pageNotice(msg as { type?: string });
+  }
+
+  // --- menu, shortcuts ---
+
+  setApplicationMenu(menus: MenuSpec[]): ApplicationMenu {
+    const model = new MenuModel(menus);
+    this.menuModel = model;
+    model.onChange(() => this.pushAll());
+    this.pushAll();
+    return model;
+  }
+
+  menu(): ReturnType<MenuModel['drawn']> | null {
+    return this.menuModel?.drawn() ?? null;
+  }
+
+  shortcuts(): KeyCombination[] {
+    return this.shortcutList.map((s) => s.combo);
+  }
+
+  private pushAll(): void {
+    for (const w of this.all) void w.pushState();
+  }
+
+  /**
+   * No system-wide shortcut can be taken through a browser, so this answers false; the keys are
+   * still swallowed (and the action run) in every window of the shell.
+   */
+  registerGlobalShortcut(accelerator: string, action: () => void): boolean {
+    let combo: KeyCombination;
+    try {
+      combo = parseAccelerator(accelerator, this.platform);
+    } catch (e) {
+      this.log.error(`Global shortcut ${accelerator} is not valid`, { error: e });
+      return false;
+    }
+    if (!this.shortcutList.some((s) => s.accelerator === accelerator)) {
+      this.shortcutList.push({ accelerator, combo, action });
+      this.pushAll();
+    }
+    this.log.info(
+      `Global shortcut ${accelerator} cannot be registered system-wide here; it is swallowed in the application's windows`,
+    );
+    return false;
+  }
+
+  // --- boxes and the About window ---
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const buttons = options.buttons?.length ? options.buttons : ['OK'];
+    const w = await this.openWindow(
+      {
+        kind: 'about',
+        width: 520,
+        height: options.detail ? 280 : 240,
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        menu: false,
+        page: `__shell/message.html?title=${encodeURIComponent(options.title)}`,
+      },
+      true,
+    );
+    try {
+      return await w.showMessageBox({ ...options, buttons });
+    } catch {
+      return cancelIndex(buttons);
+    } finally {
+      await w.close();
+    }
+  }
+
+  async showAboutPanel(info: AboutInfo): Promise<void> {
+    const key = String(++this.aboutSeq);
+    this.about.set(key, info);
+    const w = await this.openWindow(
+      {
+        kind: 'about',
+        width: 380,
+        height: info.icon ? 320 : 240,
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        menu: false,
+        title: `À propos de ${info.name}`,
+        page: `__shell/about.html?k=${key}`,
+      },
+      true,
+    );
+    w.on('closed', () => this.about.delete(key));
+  }
+
+  private shellPage(path: string, query: URLSearchParams): string | null {
+    if (path === 'blank.html') return blankPage(query.get('bg'));
+    if (path === 'message.html') return messagePage(query.get('title') ?? '');
+    if (path === 'about.html') {
+      const info = this.about.get(query.get('k') ?? '');
+      return info ? aboutPage(info) : null;
+    }
+    return null;
+  }
+
+  // --- platform services ---
+
+  async clearClipboard(): Promise<void> {
+    // The browser's clipboard is the system's; a page of ours with the focus may write to it.
+    const pages = [this.lastFocused, ...this.all].filter((w): w is ChromiumWindow => !!w && !w.isDestroyed());
+    for (const w of pages) {
+      const done = await w.page
+        .evaluate(() =>
+          navigator.clipboard.writeText('').then(
+            () => true,
+            () => false,
+          ),
+        )
+        .catch(() => false);
+      if (done) return;
+    }
+    const cmd: [string, string[]] | null =
+      this.platform === 'win32'
+        ? ['cmd', ['/c', 'echo off | clip']]
+        : this.platform === 'darwin'
+          ? ['pbcopy', []]
+          : null;
+    if (cmd) await execFile(cmd[0], cmd[1]).catch(() => '');
+  }
+
+  revealInFileManager(path: string): void {
+    revealInFileManager(path, this.platform);
+  }
+
+  openPath(path: string): Promise<string> {
+    return openPath(path, this.platform);
+  }
+
+  spawnHidden(command: string, args?: string[]): StartedProcess {
+    return spawnHidden(command, args);
+  }
+
+  execFile(command: string, args: string[]): Promise<string> {
+    return execFile(command, args);
+  }
+
+  download(
+    url: string,
+    directory: string,
+    options?: { overwrite?: boolean; extraCa?: string | Buffer },
+  ): DownloadHandle {
+    return download(url, directory, {
+      overwrite: options?.overwrite,
+      extraCa: options?.extraCa ?? this.options.extraCa,
+    });
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const w of [...this.all]) await w.close().catch(() => {});
+    await Promise.all([this.main?.close(), this.kiosk?.close()]);
+    this.main = null;
+    this.kiosk = null;
+  }
+}
+
+/** A value as it can cross to the page: plain data (class instances lose their methods, not their fields). */
+function plain(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  return JSON.parse(
+    JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
+  ) as unknown;
+}
+
+/** A failure as it crosses to the page: its name, message, code and the portal failure's fields. */
+export function errorData(e: unknown): Record<string, unknown> {
+  if (!(e instanceof Error) && (typeof e !== 'object' || e === null)) {
+    return { name: 'Error', message: String(e) };
+  }
+  const src = e as Record<string, unknown> & { name?: unknown; message?: unknown; stack?: unknown };
+  const out: Record<string, unknown> = {
+    name: typeof src.name === 'string' ? src.name : 'Error',
+    message: typeof src.message === 'string' ? src.message : String(e),
+  };
+  for (const k of ['code', 'apiStatus', 'errorTitle', 'errorMessage', 'stack'] as const) {
+    const v = src[k];
+    if (
+      v !== undefined &&
+      v !== null &&
+      (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')
+    )
+      out[k] = v;
+  }
+  return out;
+}

@@ -1,0 +1,591 @@
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { Logger } from '../js/services/Logger.ts';
+import type { BrowserProcess } from './browserProcess.ts';
+import { normaliseRules } from './keyFilter.ts';
+import type { DrawnMenu } from './menuBar.ts';
+import { STATE_GLOBAL, UI_GLOBAL } from './pagePreload.ts';
+import { pageUrl, PRIVATE_ORIGIN, SHELL_PREFIX } from './privateOrigin.ts';
+import type {
+  BridgeHandler,
+  Disposer,
+  KeyCombination,
+  KeyFilter,
+  KeyFilterRules,
+  MessageBoxOptions,
+  ShellWindow,
+  WindowEvents,
+  WindowKind,
+  WindowOptions,
+} from './types.ts';
+
+/** What a window needs from the shell that owns it. */
+export interface WindowHost {
+  log: Logger;
+  menu(): DrawnMenu[] | null;
+  shortcuts(): KeyCombination[];
+  focusedWindow(): ChromiumWindow | null;
+  windowClosed(w: ChromiumWindow): void;
+  windowFocused(w: ChromiumWindow): void;
+}
+
+type Listener = (payload: never) => void;
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** Where hidden windows live: a browser window cannot be unmapped, so it is kept off every screen. */
+const OFF_SCREEN = -32000;
+
+/** Mirrors a named key's DOM code and virtual key code for the protocol's key events. */
+const NAMED_KEYS: Record<string, { code: string; vk: number }> = {
+  Backspace: { code: 'Backspace', vk: 8 },
+  Tab: { code: 'Tab', vk: 9 },
+  Enter: { code: 'Enter', vk: 13 },
+  Escape: { code: 'Escape', vk: 27 },
+  Delete: { code: 'Delete', vk: 46 },
+  ArrowLeft: { code: 'ArrowLeft', vk: 37 },
+  ArrowUp: { code: 'ArrowUp', vk: 38 },
+  ArrowRight: { code: 'ArrowRight', vk: 39 },
+  ArrowDown: { code: 'ArrowDown', vk: 40 },
+  Home: { code: 'Home', vk: 36 },
+  End: { code: 'End', vk: 35 },
+};
+
+let nextId = 1;
+
+/**
+ * A window of the shell: one app window of a browser process and its page. `page` is the playwright
+ * page, exposed for tests.
+ */
+export class ChromiumWindow implements ShellWindow {
+  readonly id = nextId++;
+  readonly kind: WindowKind;
+  /** Windows drawn by the shell itself (About, stand-alone boxes) are not the controller's. */
+  readonly internal: boolean;
+  handler: BridgeHandler | null = null;
+  readonly children = new Set<ChromiumWindow>();
+
+  private readonly listeners = new Map<keyof WindowEvents, Set<Listener>>();
+  private cdp: CDPSession | null = null;
+  private windowId = 0;
+  private destroyed = false;
+  private closing = false;
+  private leaving = false;
+  private focused = false;
+  private visible: boolean;
+  private kioskOn: boolean;
+  private fullscreenOn: boolean;
+  private minimized = false;
+  private onTop: boolean;
+  private closable: boolean;
+  private hasMenu: boolean;
+  private keyRules: KeyFilterRules | null = null;
+  private blockedBy = 0;
+  private title: string | undefined;
+  private stateScriptId: string | null = null;
+  private stateChain: Promise<void> = Promise.resolve();
+  private shownBounds: { left: number; top: number; width: number; height: number } | null = null;
+  private refocusTimer: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly host: WindowHost,
+    readonly process: BrowserProcess,
+    private readonly pageRef: Page,
+    readonly options: WindowOptions,
+    internal: boolean,
+  ) {
+    this.kind = options.kind;
+    this.internal = internal;
+    this.visible = options.show !== false;
+    this.kioskOn = !!options.kiosk;
+    this.fullscreenOn = !!options.fullscreen || !!options.kiosk;
+    this.onTop = !!options.alwaysOnTop;
+    this.closable = options.closable !== false;
+    this.hasMenu = options.menu === true;
+    this.title = options.title;
+  }
+
+  /** The window's playwright page, for tests. */
+  get page(): Page {
+    return this.pageRef;
+  }
+
+  get parent(): ChromiumWindow | null {
+    const p = this.options.parent;
+    return p instanceof ChromiumWindow ? p : null;
+  }
+
+  static async open(
+    host: WindowHost,
+    process: BrowserProcess,
+    options: WindowOptions,
+    internal = false,
+  ): Promise<ChromiumWindow> {
+    const page = await process.openPage(options.backgroundColor ?? '#ffffff');
+    const w = new ChromiumWindow(host, process, page, options, internal);
+    await w.init();
+    return w;
+  }
+
+  private async init(): Promise<void> {
+    const page = this.pageRef;
+    page.on('close', () => this.destroy());
+    page.on('crash', () => {
+      this.host.log.error('A window page crashed', { window: this.id, kind: this.kind });
+      this.emitEvent('crashed');
+    });
+    page.on('load', () => {
+      if (this.destroyed) return;
+      if (new URL(page.url()).pathname.startsWith(SHELL_PREFIX)) return;
+      if (this.title) void this.applyTitle();
+      this.emitEvent('loaded');
+    });
+    page.on('dialog', (d) => void this.onDialog(d));
+    this.cdp = await page.context().newCDPSession(page);
+    // The driver pretends every page has the focus; the shell needs the real focus events.
+    await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    await this.placeAtStart();
+    await this.pushState();
+    const parent = this.parent;
+    if (parent && this.options.modal) {
+      parent.children.add(this);
+      parent.setBlocked(+1);
+    }
+    if (this.options.page) await this.loadPage(this.options.page);
+    if (this.visible && this.options.show !== false) await this.focus().catch(() => {});
+  }
+
+  private async placeAtStart(): Promise<void> {
+    const o = this.options;
+    if (this.kioskOn && this.process.kiosk) return; // the kiosk process already covers the screen
+    const area0 = await this.pageRef.evaluate(() => ({
+      w: window.screen.availWidth,
+      h: window.screen.availHeight,
+    }));
+    const width = Math.max(o.width, o.minWidth ?? 0);
+    const height = Math.max(o.height, o.minHeight ?? 0);
+    const parent = this.parent;
+    let left = o.x;
+    let top = o.y;
+    if (left === undefined || top === undefined) {
+      const pb = parent ? await parent.rawBounds().catch(() => null) : null;
+      const area =
+        pb && pb.windowState === 'normal' ? pb : { left: 0, top: 0, width: area0.w, height: area0.h };
+      left ??= Math.max(0, Math.round(area.left + (area.width - width) / 2));
+      top ??= Math.max(0, Math.round(area.top + (area.height - height) / 2));
+    }
+    this.shownBounds = { left, top, width, height };
+    if (!this.visible) {
+      await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width, height });
+      return;
+    }
+    await this.setBounds({ windowState: 'normal' });
+    await this.setBounds({ left, top, width, height });
+    if (this.fullscreenOn) await this.setBounds({ windowState: 'fullscreen' });
+  }
+
+  private async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async rawBounds(): Promise<Bounds> {
+    if (!this.cdp || this.destroyed) throw new Error(`Window ${this.id} is closed`);
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: Bounds;
+    };
+    return bounds;
+  }
+
+  // --- the page's own state: menu, key rules, close guard, modal block ---
+
+  private stateData(): Record<string, unknown> {
+    return {
+      menu: this.hasMenu ? this.host.menu() : null,
+      keyRules: this.keyRules,
+      shortcuts: this.host.shortcuts(),
+      closable: this.closable,
+      blocked: this.blockedBy > 0,
+    };
+  }
+
+  /** Sends the state to the current document and registers it for every later one. */
+  pushState(): Promise<void> {
+    const run = async (): Promise<void> => {
+      if (!this.cdp || this.destroyed) return;
+      const json = JSON.stringify(this.stateData());
+      const source = `window[${JSON.stringify(STATE_GLOBAL)}] = ${json};`;
+      const old = this.stateScriptId;
+      const { identifier } = (await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as {
+        identifier: string;
+      };
+      this.stateScriptId = identifier;
+      if (old) await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+      await this.cdp.send('Runtime.evaluate', {
+        expression: `${source} window[${JSON.stringify(UI_GLOBAL)}] && window[${JSON.stringify(UI_GLOBAL)}].refresh();`,
+      });
+    };
+    this.stateChain = this.stateChain.then(run).catch((e: unknown) => {
+      if (!this.destroyed)
+        this.host.log.warn('Could not update a window page state', { window: this.id, error: e });
+    });
+    return this.stateChain;
+  }
+
+  setBlocked(delta: number): void {
+    this.blockedBy = Math.max(0, this.blockedBy + delta);
+    void this.pushState();
+  }
+
+  // --- events ---
+
+  on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): Disposer {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as Listener);
+    return () => {
+      set.delete(listener as Listener);
+    };
+  }
+
+  emitEvent(event: keyof WindowEvents): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const l of [...set]) {
+      try {
+        (l as (p: void) => void)(undefined);
+      } catch (e) {
+        this.host.log.error(`A window ${event} listener failed`, { window: this.id, error: e });
+      }
+    }
+  }
+
+  /** A notification from the page's preload. */
+  pageNotice(message: { type?: string; [k: string]: unknown }): void {
+    switch (message.type) {
+      case 'focus':
+        this.focused = true;
+        this.minimized = false;
+        this.host.windowFocused(this);
+        this.emitEvent('focus');
+        break;
+      case 'blur':
+        this.focused = false;
+        this.emitEvent('blur');
+        if (this.onTop) this.scheduleRefocus();
+        break;
+      case 'resize':
+        void this.enforceSize();
+        break;
+      case 'close-refused':
+        this.emitEvent('close-refused');
+        break;
+      case 'blocked-click': {
+        const child = [...this.children].pop();
+        if (child) void child.focus().catch(() => {});
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  /** An always-on-top window takes the focus back, unless one of its own children took it. */
+  private scheduleRefocus(): void {
+    if (this.refocusTimer) clearTimeout(this.refocusTimer);
+    this.refocusTimer = setTimeout(() => {
+      this.refocusTimer = null;
+      if (this.destroyed || this.focused || !this.onTop || !this.visible) return;
+      const now = this.host.focusedWindow();
+      if (now && now !== this && (now.parent === this || now.onTop)) return;
+      void this.focus().catch(() => {});
+    }, 250);
+  }
+
+  private async enforceSize(): Promise<void> {
+    if (this.destroyed || this.fullscreenOn || !this.visible) return;
+    const b = await this.rawBounds().catch(() => null);
+    if (!b) return;
+    this.minimized = b.windowState === 'minimized';
+    if (b.windowState !== 'normal') return;
+    const o = this.options;
+    let width = b.width;
+    let height = b.height;
+    if (o.resizable === false && this.shownBounds) {
+      width = this.shownBounds.width;
+      height = this.shownBounds.height;
+    } else {
+      width = Math.max(width, o.minWidth ?? 0);
+      height = Math.max(height, o.minHeight ?? 0);
+    }
+    if (width !== b.width || height !== b.height) await this.setBounds({ width, height }).catch(() => {});
+  }
+
+  private async onDialog(d: Dialog): Promise<void> {
+    try {
+      if (d.type() !== 'beforeunload') return; // page dialogs are the user's to answer
+      if (this.leaving || this.closing || this.closable) await d.accept();
+      else {
+        await d.dismiss();
+        this.emitEvent('close-refused');
+      }
+    } catch {
+      /* the page went away meanwhile */
+    }
+  }
+
+  private destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.refocusTimer) clearTimeout(this.refocusTimer);
+    const parent = this.parent;
+    if (parent && parent.children.delete(this)) {
+      parent.setBlocked(-1);
+      if (!parent.isDestroyed()) void parent.focus().catch(() => {});
+    }
+    this.host.windowClosed(this);
+    this.emitEvent('closed');
+    this.listeners.clear();
+  }
+
+  // --- ShellWindow ---
+
+  async loadPage(page: string): Promise<void> {
+    const url = pageUrl(page);
+    this.leaving = true;
+    try {
+      await this.pageRef.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.leaving = false;
+    }
+  }
+
+  url(): string {
+    return this.destroyed ? '' : this.pageRef.url();
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.visible) return;
+    if (this.minimized) await this.restore();
+    await this.pageRef.bringToFront();
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  async restore(): Promise<void> {
+    this.minimized = false;
+    if (this.visible) await this.setBounds({ windowState: this.fullscreenOn ? 'fullscreen' : 'normal' });
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    if (this.shownBounds) await this.setBounds(this.shownBounds);
+    if (this.fullscreenOn) await this.setBounds({ windowState: 'fullscreen' });
+    await this.pageRef.bringToFront();
+  }
+
+  async hide(): Promise<void> {
+    if (this.destroyed || !this.visible) return;
+    const b = await this.rawBounds();
+    if (b.windowState !== 'normal') await this.setBounds({ windowState: 'normal' });
+    const n = await this.rawBounds();
+    this.shownBounds = { left: n.left, top: n.top, width: n.width, height: n.height };
+    this.visible = false;
+    this.focused = false;
+    await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+  }
+
+  /**
+   * A window created in kiosk mode runs in its own kiosk browser process; leaving kiosk there only
+   * leaves full screen. Entering kiosk later turns an ordinary window full screen.
+   */
+  async setKiosk(on: boolean): Promise<void> {
+    this.kioskOn = on;
+    await this.setFullScreen(on);
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    this.fullscreenOn = on;
+    if (this.destroyed || !this.visible) return;
+    await this.setBounds({ windowState: on ? 'fullscreen' : 'normal' });
+  }
+
+  isFullScreen(): boolean {
+    return this.fullscreenOn;
+  }
+
+  setAlwaysOnTop(on: boolean, _level?: 'normal' | 'screen-saver'): void {
+    this.onTop = on;
+    if (on && !this.focused) this.scheduleRefocus();
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  isKiosk(): boolean {
+    return this.kioskOn;
+  }
+
+  setClosable(on: boolean): void {
+    if (this.closable === on) return;
+    this.closable = on;
+    void this.pushState();
+  }
+
+  isClosable(): boolean {
+    return this.closable;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    void this.applyTitle();
+  }
+
+  private async applyTitle(): Promise<void> {
+    const t = this.title;
+    if (t === undefined) return;
+    await this.pageRef.evaluate((v) => (document.title = v), t).catch(() => {});
+  }
+
+  async getBounds(): Promise<{ x: number; y: number; width: number; height: number; state: string }> {
+    const b = await this.rawBounds();
+    return { x: b.left, y: b.top, width: b.width, height: b.height, state: b.windowState };
+  }
+
+  setKeyFilter(filter: KeyFilter | KeyFilterRules | null): void {
+    this.keyRules = normaliseRules(filter);
+    void this.pushState();
+  }
+
+  /** Resolves once the page's state (key rules, menu) is in place; for callers that must not race it. */
+  settled(): Promise<void> {
+    return this.stateChain;
+  }
+
+  async sendKey(key: string): Promise<void> {
+    if (!this.cdp || this.destroyed) throw new Error(`Window ${this.id} is closed`);
+    const named = NAMED_KEYS[key];
+    if (named || [...key].length !== 1) {
+      const n = named ?? { code: key, vk: 0 };
+      const base = { key, code: n.code, windowsVirtualKeyCode: n.vk, nativeVirtualKeyCode: n.vk };
+      await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+      if (key === 'Enter')
+        await this.cdp.send('Input.dispatchKeyEvent', { type: 'char', text: '\r', ...base });
+      await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+      return;
+    }
+    const upper = key.toUpperCase();
+    const vk = /^[A-Z0-9]$/.test(upper) ? upper.charCodeAt(0) : 0;
+    const base = { key, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk };
+    // Key-down without text, then the character, then key-up: the character lands once, as typed.
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base });
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'char', text: key, unmodifiedText: key, ...base });
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  }
+
+  async focusElement(selector: string): Promise<boolean> {
+    if (this.destroyed) return false;
+    return this.pageRef.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      if (!(el instanceof HTMLElement)) return false;
+      el.focus();
+      return document.activeElement === el;
+    }, selector);
+  }
+
+  async evaluate<R>(fn: string): Promise<R> {
+    if (this.destroyed) throw new Error(`Window ${this.id} is closed`);
+    return (await this.pageRef.evaluate(fn)) as R;
+  }
+
+  serve(handler: BridgeHandler): Disposer {
+    this.handler = handler;
+    return () => {
+      if (this.handler === handler) this.handler = null;
+    };
+  }
+
+  emit(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.pageRef
+      .evaluate(
+        ([ui, c, p]) => {
+          const api = (
+            window as unknown as Record<string, { deliver(c: string, p: unknown): void } | undefined>
+          )[ui];
+          api?.deliver(c, p);
+        },
+        [UI_GLOBAL, channel, payload ?? null] as [string, string, unknown],
+      )
+      .catch(() => {
+        /* the page went away: nothing to deliver to */
+      });
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    if (this.destroyed) throw new Error(`Window ${this.id} is closed`);
+    const buttons = options.buttons?.length ? options.buttons : ['OK'];
+    const opts = { ...options, buttons };
+    if (this.visible) await this.focus().catch(() => {});
+    try {
+      return await this.pageRef.evaluate(
+        ([ui, o]) =>
+          (window as unknown as Record<string, { messageBox(o: unknown): Promise<number> }>)[ui].messageBox(
+            o,
+          ),
+        [UI_GLOBAL, opts] as [string, typeof opts],
+      );
+    } catch {
+      // The page went away with the box open: answer as a cancel would.
+      return cancelIndex(buttons);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.closing = true;
+    for (const c of [...this.children]) await c.close();
+    await this.pageRef.close({ runBeforeUnload: false }).catch(() => {});
+    this.destroy();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The origin check for calls coming from this window's page. */
+  acceptsCallsFrom(frameUrl: string, isMainFrame: boolean): boolean {
+    if (!isMainFrame || this.destroyed) return false;
+    try {
+      return new URL(frameUrl).origin === PRIVATE_ORIGIN;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The button a dismissal stands for: one labelled as a refusal, else the first. */
+export function cancelIndex(buttons: string[]): number {
+  const i = buttons.findIndex((b) => /^(annuler|cancel|non|no|fermer|close)$/i.test(b.trim()));
+  return i >= 0 ? i : 0;
+}

@@ -1,0 +1,209 @@
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { Logger } from '../js/services/Logger.ts';
+import { BINDING_INVOKE, BINDING_NOTIFY, pagePreloadScript } from './pagePreload.ts';
+import { installPrivateOrigin, PRIVATE_ORIGIN, SHELL_PREFIX, type ShellPageSource } from './privateOrigin.ts';
+
+/** Where a page's binding call came from. */
+export type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+export interface BrowserLaunch {
+  executablePath: string;
+  userDataDir: string;
+  appRoot: string;
+  kiosk: boolean;
+  env?: NodeJS.ProcessEnv;
+  isRoot: boolean;
+  shellPages: ShellPageSource;
+  onInvoke(source: BindingSource, call: unknown): Promise<unknown>;
+  onNotify(source: BindingSource, message: unknown): void;
+  log: Logger;
+}
+
+/** The browser's switches: no background traffic, no first-run screens, no network of its own. */
+export function browserSwitches(userDataDir: string, kiosk: boolean, isRoot: boolean): string[] {
+  return [
+    `--user-data-dir=${userDataDir}`,
+    // The DevTools protocol runs over the process's pipe: no TCP port ever listens.
+    '--remote-debugging-pipe',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,LensOverlay,PaintHolding,AvoidUnnecessaryBeforeUnloadCheckSync,HttpsUpgrades,DestroyProfileOnBrowserClose',
+    '--disable-field-trial-config',
+    // Countdowns keep their pace in windows that are hidden or behind others.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-back-forward-cache',
+    '--disable-breakpad',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-dev-shm-usage',
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    // The shell opens its windows from script, with no user gesture.
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--disable-search-engine-choice-screen',
+    '--disable-infobars',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--no-default-browser-check',
+    '--no-service-autorun',
+    '--noerrdialogs',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--metrics-recording-only',
+    '--force-color-profile=srgb',
+    // Pages are served by interception before any lookup: the browser resolves no host name.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    ...(isRoot ? ['--no-sandbox'] : []),
+    ...(kiosk ? ['--kiosk'] : []),
+    '--app=data:text/html,',
+  ];
+}
+
+/** One browser process with its persistent profile; its windows are app windows (no tabs, no address bar). */
+export class BrowserProcess {
+  private spare: Page | null;
+  private readonly pending = new Map<string, (page: Page) => void>();
+  private closedFlag = false;
+  private readonly closeListeners = new Set<() => void>();
+  private seq = 0;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly kiosk: boolean,
+    private readonly log: Logger,
+  ) {
+    this.spare = context.pages()[0] ?? null;
+    context.on('page', (page) => void this.adopt(page));
+    context.on('close', () => {
+      this.closedFlag = true;
+      for (const l of [...this.closeListeners]) l();
+    });
+  }
+
+  static async launch(o: BrowserLaunch): Promise<BrowserProcess> {
+    mkdirSync(o.userDataDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(o.userDataDir, {
+      executablePath: o.executablePath,
+      headless: false,
+      viewport: null,
+      ignoreDefaultArgs: true,
+      args: browserSwitches(o.userDataDir, o.kiosk, o.isRoot),
+      env: o.env,
+      // The controller decides what a signal means; the browser goes with the process anyway.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      timeout: 60_000,
+    });
+    try {
+      await context.exposeBinding(BINDING_INVOKE, (source, call: unknown) => o.onInvoke(source, call));
+      await context.exposeBinding(BINDING_NOTIFY, (source, msg: unknown) => o.onNotify(source, msg));
+      await context.addInitScript({ content: pagePreloadScript() });
+      await installPrivateOrigin(context, o.appRoot, o.shellPages);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PRIVATE_ORIGIN });
+    } catch (e) {
+      await context.close().catch(() => {});
+      throw e;
+    }
+    return new BrowserProcess(context, o.kiosk, o.log);
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** Whether a window is left to open new ones from; the browser ends with its last window. */
+  get usable(): boolean {
+    return !this.closedFlag && (this.spare !== null || this.context.pages().some((p) => !p.isClosed()));
+  }
+
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  async version(): Promise<{ browser: string; engine: string }> {
+    const browser = this.context.browser();
+    if (!browser) return { browser: 'unknown', engine: 'unknown' };
+    const s = await browser.newBrowserCDPSession();
+    try {
+      const v = (await s.send('Browser.getVersion')) as { product: string; jsVersion: string };
+      return { browser: v.product, engine: v.jsVersion };
+    } finally {
+      await s.detach().catch(() => {});
+    }
+  }
+
+  /**
+   * A new app window showing the shell's blank page. The window the browser opened at start is
+   * used first; later ones are opened from a live page of this process as script popups without
+   * an opener, so that no page can reach another window's document.
+   */
+  async openPage(background: string): Promise<Page> {
+    if (this.closedFlag) throw new Error('The browser process has ended');
+    const blank = `${PRIVATE_ORIGIN}${SHELL_PREFIX}blank.html?bg=${encodeURIComponent(background)}`;
+    if (this.spare && !this.spare.isClosed()) {
+      const page = this.spare;
+      this.spare = null;
+      await page.goto(blank);
+      return page;
+    }
+    const token = `${process.pid}-${++this.seq}`;
+    const opener = this.context.pages().find((p) => !p.isClosed());
+    if (!opener) throw new Error('The browser process has no window left to open a new one from');
+    const url = `${blank}&w=${token}`;
+    const adopted = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(token);
+        reject(new Error(`The browser did not open the new window (waited 15 s for ${url})`));
+      }, 15_000);
+      this.pending.set(token, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    await opener.evaluate((u) => {
+      window.open(u, '_blank', 'popup,noopener');
+    }, url);
+    const page = await adopted;
+    await page.waitForLoadState('load');
+    return page;
+  }
+
+  /** Pages the shell did not ask for (a page's own popups) are closed at once. */
+  private async adopt(page: Page): Promise<void> {
+    const claim = (): boolean => {
+      const token = new URL(page.url(), PRIVATE_ORIGIN).searchParams.get('w');
+      const resolve = token ? this.pending.get(token) : undefined;
+      if (!token || !resolve) return false;
+      this.pending.delete(token);
+      resolve(page);
+      return true;
+    };
+    if (claim()) return;
+    try {
+      await page.waitForURL((u) => u.searchParams.has('w'), { waitUntil: 'commit', timeout: 10_000 });
+    } catch {
+      /* falls through to the check below */
+    }
+    if (page.isClosed() || claim()) return;
+    this.log.warn('A page opened a window of its own; it is closed', { url: page.url() });
+    await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (this.closedFlag) return;
+    await this.context.close().catch(() => {});
+  }
+}

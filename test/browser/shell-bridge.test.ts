@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { launchShell, type ChromiumShell } from '../../app/shell/Shell.ts';
+import type { BridgeCall } from '../../app/shell/types.ts';
+import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
+
+const fixtures = join(import.meta.dirname, '../fixtures/shell');
+let x: PrivateDisplay;
+let shell: ChromiumShell;
+let dir: string;
+
+before(async () => {
+  x = await startXvfb();
+  dir = mkdtempSync(join(tmpdir(), 'plumeo-shell-'));
+  shell = await launchShell({ appRoot: fixtures, dataDir: dir, env: { ...process.env, DISPLAY: x.display } });
+});
+
+after(async () => {
+  await shell?.quit();
+  await x?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('bridge between a page and its window', () => {
+  test('calls reach the handler, answers and failures come back, emits reach listeners', async () => {
+    const w = await shell.createWindow({ kind: 'main', width: 800, height: 600, page: 'bridge.html' });
+    const calls: BridgeCall[] = [];
+    w.serve(async (call) => {
+      calls.push(call);
+      if (call.method === 'fail') {
+        throw Object.assign(new Error('Portal refused'), {
+          name: 'ApiError',
+          apiStatus: 403,
+          errorTitle: 'Accès refusé',
+          errorMessage: 'Merci de vous reconnecter',
+          code: 'E_API',
+        });
+      }
+      return { echo: call.args, when: new Date(0) };
+    });
+    assert.equal(
+      await w.evaluate('window.bridgeAtFirstScript'),
+      'object',
+      'plumeoShell exists before page scripts',
+    );
+    const ok = await w.page.evaluate(() =>
+      window.plumeoShell!.invoke('sessionService', 'list', [1, 'a', { b: null }]),
+    );
+    assert.deepEqual(ok, { echo: [1, 'a', { b: null }], when: '1970-01-01T00:00:00.000Z' });
+    assert.deepEqual(calls[0], { service: 'sessionService', method: 'list', args: [1, 'a', { b: null }] });
+
+    const failure = await w.page.evaluate(() =>
+      window.plumeoShell!.invoke('api', 'fail', []).then(
+        () => null,
+        (e: Error & Record<string, unknown>) => ({
+          isError: e instanceof Error,
+          name: e.name,
+          message: e.message,
+          apiStatus: e.apiStatus,
+          errorTitle: e.errorTitle,
+          errorMessage: e.errorMessage,
+          code: e.code,
+        }),
+      ),
+    );
+    assert.deepEqual(failure, {
+      isError: true,
+      name: 'ApiError',
+      message: 'Portal refused',
+      apiStatus: 403,
+      errorTitle: 'Accès refusé',
+      errorMessage: 'Merci de vous reconnecter',
+      code: 'E_API',
+    });
+
+    w.emit('hello', { n: 1 });
+    w.emit('other', { n: 2 });
+    w.emit('hello', 'two');
+    await w.page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 2);
+    assert.deepEqual(await w.evaluate('window.received'), [{ n: 1 }, 'two']);
+
+    await w.close();
+    assert.equal(w.isDestroyed(), true);
+    w.emit('hello', 'late'); // dropped without a throw
+  });
+
+  test('calls from a sub-frame and calls in a bad shape are refused; a window with no handler says so', async () => {
+    const w = await shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'plain.html' });
+    let reached = 0;
+    const undo = w.serve(async () => ++reached);
+    const fromFrame = await w.page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>inner</p>';
+      document.body.append(f);
+      await new Promise((r) => f.addEventListener('load', r, { once: true }));
+      const inner = f.contentWindow as unknown as {
+        __plumeoShellInvoke(c: unknown): Promise<{ ok: boolean; error?: { message: string } }>;
+      };
+      return inner.__plumeoShellInvoke({ service: 's', method: 'm', args: [] });
+    });
+    assert.equal(fromFrame.ok, false);
+    assert.match(String(fromFrame.error?.message), /only from the application pages/);
+    const badShape = await w.page.evaluate(() =>
+      (
+        window as unknown as { __plumeoShellInvoke(c: unknown): Promise<{ ok: boolean }> }
+      ).__plumeoShellInvoke({ service: 1 }),
+    );
+    assert.equal(badShape.ok, false);
+    assert.equal(reached, 0);
+    undo();
+    const noHandler = await w.page.evaluate(() =>
+      window.plumeoShell!.invoke('s', 'm', []).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    assert.match(noHandler, /serves no calls/);
+    await w.close();
+  });
+});
+
+describe('pages of the private origin', () => {
+  test('files of the application folder only, with their types; every other address is aborted', async () => {
+    const w = await shell.createWindow({ kind: 'main', width: 700, height: 500, page: 'bridge.html' });
+    assert.equal(await w.evaluate('getComputedStyle(document.body).backgroundColor'), 'rgb(1, 2, 3)');
+    // A string: functions sent to the page must not carry the test runner's name helpers.
+    const probe = await w.evaluate(`(async () => {
+      const out = {};
+      const urls = {
+        css: '/sub/style.css',
+        missing: '/sub/none.css',
+        up: '/sub/..%2F..%2F..%2Fpackage.json',
+        encodedBackslash: '/sub%5C..%5C..%5Cpackage.json',
+        otherOrigin: 'https://example.com/',
+        plainHttp: 'http://plumeo.local/plain.html',
+        loopback: 'http://127.0.0.1:9/',
+      };
+      for (const [k, u] of Object.entries(urls)) {
+        out[k] = await fetch(u).then((r) => r.status + ' ' + r.headers.get('content-type'), () => 'aborted');
+      }
+      return out;
+    })()`);
+    assert.deepEqual(probe, {
+      css: '200 text/css; charset=utf-8',
+      missing: '404 text/plain',
+      up: '403 text/plain',
+      encodedBackslash: '403 text/plain',
+      otherOrigin: 'aborted',
+      plainHttp: 'aborted',
+      loopback: 'aborted',
+    });
+    await w.close();
+  });
+});

@@ -1,0 +1,59 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export interface PrivateDisplay {
+  /** The DISPLAY value, e.g. ":57". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+const FIRST = 90;
+const LAST = 1000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/**
+ * Starts a private X server on a free display number for one test file, so that parallel browser
+ * tests never share a screen or steal each other's focus. Local connections only.
+ */
+export async function startXvfb(size = '1920x1080x24'): Promise<PrivateDisplay> {
+  // Spread the first guess by process id so that parallel files rarely race for the same number.
+  const span = LAST - FIRST;
+  const start = FIRST + (process.pid % span);
+  for (let i = 0; i < span; i++) {
+    const n = FIRST + ((start - FIRST + i) % span);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', size, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    const ready = await waitReady(child, n);
+    if (ready) {
+      return { display: `:${n}`, stop: () => stopChild(child) };
+    }
+    if (!/already active|server is already|Cannot establish/i.test(stderr) && child.exitCode === null) {
+      await stopChild(child);
+    }
+  }
+  throw new Error(`No free X display between :${FIRST} and :${LAST}`);
+}
+
+async function waitReady(child: ChildProcess, n: number): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null || child.signalCode !== null) return false;
+    if (existsSync(`/tmp/.X11-unix/X${n}`)) return true;
+    await sleep(20);
+  }
+  return false;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
