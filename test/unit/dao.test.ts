@@ -23,8 +23,8 @@ function setup(devMode = true): { ctx: TestContext; dao: DAOService } {
 }
 after(() => contexts.forEach((c) => c.cleanup()));
 
-const readPlain = (dao: DAOService) =>
-  JSON.parse(readFileSync(dao.path, 'utf8')) as Record<string, Record<string, unknown>>;
+type Table = Record<string, Record<string, unknown>>;
+const readPlain = (dao: DAOService) => JSON.parse(readFileSync(dao.path, 'utf8')) as Record<string, Table>;
 
 function sessionWith(id: string, candidateIds: (string | number)[]): Session {
   return new Session({
