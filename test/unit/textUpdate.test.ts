@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTextUpdate } from '../../app/js/shared/textUpdate.ts';
+import { buildTextUpdate, editDistanceWithin, MAX_EXACT_EDIT } from '../../app/js/shared/textUpdate.ts';
 import { computeNbWords } from '../../app/js/shared/words.ts';
 
 test('what an edit added and removed', () => {
@@ -95,7 +95,7 @@ test('the runs of an edit form a shortest edit script, surrogate pairs kept whol
     ['un deux trois', 'trois deux un'],
   ];
   let seed = 3;
-  const rnd = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+  const rnd = (n: number): number => (seed = (seed * 48271) % 2147483647) % n;
   const alphabet = [...'ab é😀\n'];
   const pick = (n: number): string[] => Array.from({ length: n }, () => alphabet[rnd(alphabet.length)]);
   for (let i = 0; i < 300; i++) {
@@ -123,4 +123,34 @@ test('the runs of an edit form a shortest edit script, surrogate pairs kept whol
     for (const run of [u.textAdded, u.textRemoved])
       assert.doesNotMatch(run, /^[\udc00-\udfff]|[\ud800-\udbff]$/, label);
   }
+});
+
+test('an edit too large for the exact diff is recorded as the stretch removed and the stretch added', () => {
+  const letters = (seed: number, n: number): string => {
+    let s = seed;
+    return Array.from({ length: n }, () => 'abcdefgh '[(s = (s * 48271) % 2147483647) % 9]).join('');
+  };
+  const [a, b] = [letters(1, MAX_EXACT_EDIT * 2), letters(2, MAX_EXACT_EDIT * 2)];
+  assert.equal(editDistanceWithin(a, b, MAX_EXACT_EDIT), false);
+  const u = buildTextUpdate(`Début 😀${a} fin.`, `Début 😁${b} fin.`, 0);
+  assert.deepEqual([u.textRemoved, u.textAdded], [`😀${a}`, `😁${b}`]);
+
+  // Many scattered changes below the bound still go through the exact diff.
+  const scattered = [...a].map((ch, i) => (i % 40 === 0 ? 'Z' : ch)).join('');
+  const v = buildTextUpdate(a, scattered, 0);
+  assert.deepEqual([v.textAdded, v.textRemoved.length], ['Z'.repeat(a.length / 40), a.length / 40]);
+});
+
+test('the bounded distance probe', () => {
+  const cases: [string, string, number, boolean][] = [
+    ['', '', 0, true],
+    ['abc', 'abc', 0, true],
+    ['abc', 'abd', 1, false],
+    ['abc', 'abd', 2, true],
+    ['kitten', 'sitting', 5, true],
+    ['kitten', 'sitting', 4, false],
+    ['', 'abcd', 3, false],
+  ];
+  for (const [a, b, max, want] of cases)
+    assert.equal(editDistanceWithin(a, b, max), want, `${a} ${b} ${max}`);
 });

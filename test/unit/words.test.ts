@@ -35,7 +35,7 @@ test('matches the rule on the decomposed text for any mix of characters', () => 
     ).length;
   const pool = "aZ9_ -\n'éèÉçœÆ\u0301\u0327\u1dc0ǅ\u212A\u212Bﬁ日😀ÅḔ";
   let seed = 7;
-  const next = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+  const next = (): number => (seed = (seed * 48271) % 2147483647);
   for (let round = 0; round < 500; round++) {
     const chars = Array.from({ length: next() % 40 }, () => [...pool][next() % [...pool].length]);
     const text = chars.join('');
@@ -46,7 +46,7 @@ test('matches the rule on the decomposed text for any mix of characters', () => 
 test('recounting only the edited stretch gives the full count', () => {
   const pool = [...'ab9_ -\né\u0301ǅœ😀'];
   let seed = 11;
-  const rnd = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+  const rnd = (n: number): number => (seed = (seed * 48271) % 2147483647) % n;
   const word = (): string => Array.from({ length: rnd(5) }, () => pool[rnd(pool.length)]).join('');
   for (let round = 0; round < 1000; round++) {
     const before = Array.from({ length: rnd(8) }, word).join('');

@@ -10,6 +10,9 @@ export interface TextUpdate {
   textRemoved: string;
 }
 
+const isHighSurrogate = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number): boolean => c >= 0xdc00 && c <= 0xdfff;
+
 /** Length of the common head, found by halving with string compares (no per-unit loop). */
 function commonHead(a: string, b: string): number {
   let lo = 0;
@@ -33,6 +36,38 @@ function commonTail(a: string, b: string, head: number): number {
   }
   return lo;
 }
+
+/**
+ * Whether b is within `max` single-unit insertions and deletions of a: the forward pass of Myers'
+ * algorithm, stopped at `max`, in O(max) memory. Tells whether a full diff is affordable.
+ */
+export function editDistanceWithin(a: string, b: string, max: number): boolean {
+  const n = a.length;
+  const m = b.length;
+  if (Math.abs(n - m) > max) return false;
+  const off = max + 1;
+  const v = new Int32Array(2 * max + 3);
+  for (let d = 0; d <= max; d++) {
+    for (let k = -d; k <= d; k += 2) {
+      let x = k === -d || (k !== d && v[off + k - 1] < v[off + k + 1]) ? v[off + k + 1] : v[off + k - 1] + 1;
+      let y = x - k;
+      while (x < n && y < m && a.charCodeAt(x) === b.charCodeAt(y)) {
+        x++;
+        y++;
+      }
+      v[off + k] = x;
+      if (x >= n && y >= m) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Beyond this many changed characters the exact diff costs too much to run on an edit (about a tenth
+ * of a second here at this size, and it grows with the square); such an edit is a paste over a long
+ * selection or a whole answer replaced, and is recorded as the stretch removed and the stretch added.
+ */
+export const MAX_EXACT_EDIT = 2000;
 
 // The last text counted: an edit's previous text is almost always the one counted just before.
 let lastText: string | null = null;
@@ -59,11 +94,23 @@ export function buildTextUpdate(
   let added = '';
   let removed = '';
   if (before !== next) {
-    // The diff trims the common head and tail itself (with string compares, surrogate pairs kept
-    // whole), so a one-character edit of a long answer costs microseconds.
-    for (const [op, run] of diff(before, next)) {
-      if (op === diff.INSERT) added += run;
-      else if (op === diff.DELETE) removed += run;
+    let head = commonHead(before, next);
+    let tail = commonTail(before, next, head);
+    // Never split a surrogate pair between the kept and the changed stretch.
+    if (head > 0 && isHighSurrogate(before.charCodeAt(head - 1))) head--;
+    if (tail > 0 && isLowSurrogate(before.charCodeAt(before.length - tail))) tail--;
+    const from = before.slice(head, before.length - tail);
+    const to = next.slice(head, next.length - tail);
+    if (from.length + to.length <= MAX_EXACT_EDIT || editDistanceWithin(from, to, MAX_EXACT_EDIT)) {
+      // On the whole texts, so that runs sit where the library puts them; it trims the common
+      // head and tail itself, so a one-character edit of a long answer costs microseconds.
+      for (const [op, run] of diff(before, next)) {
+        if (op === diff.INSERT) added += run;
+        else if (op === diff.DELETE) removed += run;
+      }
+    } else {
+      added = to;
+      removed = from;
     }
   }
   const nbWords = wordsAfter(before, next);
