@@ -48,17 +48,18 @@ for (const [label, edit] of edits) {
     typing.push(performance.now() - t0);
     previous = i % 50 === 49 ? base : flat;
   }
-  // A single edit from a text not counted just before (the first edit after a resume).
+  // An edit of a text never counted before (no count to start from).
   const cold: number[] = [];
-  const [next, caret] = edit(base);
-  const other = answer(2);
   for (let i = 0; i < RUNS / 10; i++) {
-    buildTextUpdate(other, other + ' ', 0);
+    const fresh = JSON.parse(JSON.stringify(base.slice(0, 100) + String(i % 10) + base.slice(101))) as string;
+    const [next, caret] = edit(fresh);
     const t0 = performance.now();
-    buildTextUpdate(base, next, caret);
+    buildTextUpdate(fresh, next, caret);
     cold.push(performance.now() - t0);
   }
-  console.log(`${label.padEnd(18)} median ${fmt(median(typing))} typing, ${fmt(median(cold))} first edit`);
+  console.log(
+    `${label.padEnd(18)} median ${fmt(median(typing))} typing, ${fmt(median(cold))} on a text never counted`,
+  );
 }
 
 for (const [label, replacement] of [

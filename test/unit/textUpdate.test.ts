@@ -66,6 +66,30 @@ test('the word count follows a run of edits, whichever text came before', () => 
   }
 });
 
+test('the word count stays right over many edits of a long answer', () => {
+  const reference = (t: string): number =>
+    (
+      t
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .match(/[A-Za-z0-9_]+/g) ?? []
+    ).length;
+  let seed = 5;
+  const rnd = (n: number): number => (seed = (seed * 48271) % 2147483647) % n;
+  const pieces = ['é', 'e\u0301', ' ', '-', 'mot', '\n', 'œ', '_', '9'];
+  let text = Array.from({ length: 1500 }, () => pieces[rnd(pieces.length)]).join('');
+  computeNbWords(text);
+  for (let i = 0; i < 400; i++) {
+    const at = rnd(text.length + 1);
+    const inserted = Array.from({ length: rnd(3) }, () => pieces[rnd(pieces.length)]).join('');
+    const next = text.slice(0, at) + inserted + text.slice(at + rnd(3));
+    // Now and then another box is edited in between.
+    if (i % 50 === 7) buildTextUpdate('autre', 'autre texte', 0);
+    assert.equal(buildTextUpdate(text, next, at).nbWords, reference(next), `edit ${i}`);
+    text = next;
+  }
+});
+
 test('the runs of an edit form a shortest edit script, surrogate pairs kept whole', () => {
   // A shortest script (over characters, a surrogate pair being one) keeps a longest common
   // subsequence and changes everything else.

@@ -1,5 +1,5 @@
 import diff from 'fast-diff';
-import { computeNbWords, computeNbWordsAfterEdit } from './words.ts';
+import { computeNbWords, computeNbWordsAfterEdit, rememberedNbWords } from './words.ts';
 
 /** The fields of a "text_updated" keystroke-log event, in their recorded order. */
 export interface TextUpdate {
@@ -69,16 +69,11 @@ export function editDistanceWithin(a: string, b: string, max: number): boolean {
  */
 export const MAX_EXACT_EDIT = 2000;
 
-// The last text counted: an edit's previous text is almost always the one counted just before.
-let lastText: string | null = null;
-let lastCount = 0;
-
 function wordsAfter(before: string, after: string): number {
-  if (before === lastText && before !== after) {
-    const head = commonHead(before, after);
-    return computeNbWordsAfterEdit(before, lastCount, after, head, commonTail(before, after, head));
-  }
-  return computeNbWords(after);
+  const known = before === after ? undefined : rememberedNbWords(before);
+  if (known === undefined) return computeNbWords(after);
+  const head = commonHead(before, after);
+  return computeNbWordsAfterEdit(before, known, after, head, commonTail(before, after, head));
 }
 
 /**
@@ -114,8 +109,6 @@ export function buildTextUpdate(
     }
   }
   const nbWords = wordsAfter(before, next);
-  lastText = next;
-  lastCount = nbWords;
   return {
     textCursorPosition: caret,
     nbWords,

@@ -38,8 +38,29 @@ function kindOf(code: number): number {
   return k;
 }
 
+// The last long text counted: the next edit of an answer box starts from it.
+let lastText: string | null = null;
+let lastCount = 0;
+const REMEMBERED_FROM = 1024;
+
+function remember(text: string, count: number): void {
+  if (text.length >= REMEMBERED_FROM) {
+    lastText = text;
+    lastCount = count;
+  }
+}
+
 export function computeNbWords(text: unknown): number {
-  return typeof text === 'string' ? countRange(text, 0, text.length) : 0;
+  if (typeof text !== 'string') return 0;
+  if (text === lastText) return lastCount;
+  const count = countRange(text, 0, text.length);
+  remember(text, count);
+  return count;
+}
+
+/** The count of `text` when it is the last long text counted, else undefined. */
+export function rememberedNbWords(text: string): number | undefined {
+  return text === lastText ? lastCount : undefined;
 }
 
 /** Words of text[start, end) counted as if the range stood alone. */
@@ -90,7 +111,9 @@ export function computeNbWordsAfterEdit(
     endBefore++;
     endAfter++;
   }
-  return beforeCount - countRange(before, from, endBefore) + countRange(after, from, endAfter);
+  const count = beforeCount - countRange(before, from, endBefore) + countRange(after, from, endAfter);
+  remember(after, count);
+  return count;
 }
 
 /** "0 mot", "1 mot", "2 mots". */
