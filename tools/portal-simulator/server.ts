@@ -41,6 +41,8 @@ export type Behaviour =
   | { kind: 'refuse' }
   /** The answer's headers and half of its body, then the connection cut. */
   | { kind: 'drop' }
+  /** The normal answer sent in ten pieces spread over `ms`: a slow line that never goes quiet. */
+  | { kind: 'trickle'; ms: number }
   /** This HTTP status (500 by default) with a short text. */
   | { kind: 'http'; statusCode?: number };
 
@@ -381,6 +383,20 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
       case 'stall':
         await later(behaviour.ms ?? DEFAULT_STALL_MS);
         return req.socket.destroyed;
+      case 'trickle': {
+        const text = Buffer.from(normal());
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': text.length,
+        });
+        const step = Math.ceil(text.length / 10);
+        for (let at = 0; at < text.length && !req.socket.destroyed; at += step) {
+          res.write(text.subarray(at, at + step));
+          await later(behaviour.ms / 10);
+        }
+        res.end();
+        return true;
+      }
       case 'status':
         return false;
     }

@@ -1,0 +1,418 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { ApiError, Candidate, Session } from '../../app/js/models/index.ts';
+import { ApiService } from '../../app/js/services/ApiService.ts';
+import { DEMO_ACCOUNTS, type PortalCandidate } from '../../tools/portal-simulator/demoData.ts';
+import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
+import { logsDuring, type TestContext } from '../helpers/context.ts';
+import { portalContext } from '../helpers/portalContext.ts';
+
+let sim: PortalSimulator;
+let ctx: TestContext;
+let api: ApiService;
+
+before(async () => {
+  sim = await startPortalSimulator({ port: 0 });
+});
+after(() => sim.stop());
+beforeEach(async () => {
+  sim.control.reset();
+  ctx = portalContext(sim);
+  api = new ApiService(ctx);
+  await api.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);
+});
+
+function portalSession(id: number, test_name: string, extra: Record<string, unknown> = {}) {
+  return {
+    session_id: id,
+    session_date: '2023-06-23T23:00:00.000Z',
+    session_lieu: 'Lyon',
+    test_name,
+    type_epreuve: ['EZAN_NORDA_EE', 'EZAN_NORDA_CE'],
+    nb_sections: { EE: 2 },
+    candidates: [],
+    ...extra,
+  };
+}
+
+function storedCounts(): Array<string | null> {
+  return ['ZAN', 'EC', 'MRL'].map((k) => ctx.storage.getItem(k));
+}
+
+describe('sessions', () => {
+  it('maps the demo centre: families counted, MRL left out, portal fields carried over', async () => {
+    const sessions = await api.getSessions();
+    assert.deepEqual(storedCounts(), ['6', '1', '1']);
+    assert.equal(sessions.length, 7);
+    assert.ok(sessions.every((s) => s instanceof Session && s.fromAPI === true));
+    assert.ok(!sessions.some((s) => s.testName!.startsWith('MRL')));
+    assert.equal(new Set(sessions.map((s) => s.id)).size, 7);
+
+    const withPack = sessions.find((s) => s.number === 779923)!;
+    assert.equal(withPack.testKindId, 'zanNorda');
+    assert.equal(withPack.typeEpreuve, 'EZAN_NORDA_EE');
+    assert.equal(withPack.nb_sections, 2);
+    assert.equal(withPack.performance_url, `${sim.url}/packs/ce-norda-779923.zip`);
+    assert.deepEqual(withPack.candidates, []);
+    assert.equal(sessions.find((s) => s.number === 779922)!.testKindId, 'zanLiva');
+    assert.equal(sessions.find((s) => s.number === 779924)!.testKindId, 'zanMera');
+    const civic = sessions.find((s) => s.number === 779926)!;
+    assert.equal(civic.typeEpreuve, 'EE', 'no written part: the default type');
+    assert.equal(civic.nb_sections, 2);
+  });
+
+  it('takes the calendar day before "T" at local midnight', async () => {
+    sim.control.data.sessions = [portalSession(1, 'ZAN Norda')];
+    const [s] = await api.getSessions();
+    assert.deepEqual(
+      [
+        s!.date!.getFullYear(),
+        s!.date!.getMonth(),
+        s!.date!.getDate(),
+        s!.date!.getHours(),
+        s!.date!.getMinutes(),
+      ],
+      [2023, 5, 23, 0, 0],
+    );
+    assert.equal(s!.formDate, '2023-06-23');
+  });
+
+  const fieldCases: Array<{ name: string; extra: Record<string, unknown>; typeEpreuve: string; nb: number }> =
+    [
+      { name: 'type list without a written part', extra: { type_epreuve: ['CE'] }, typeEpreuve: 'EE', nb: 2 },
+      { name: 'type not a list', extra: { type_epreuve: 'EZAN_EE' }, typeEpreuve: 'EE', nb: 2 },
+      {
+        name: 'types in any case',
+        extra: { type_epreuve: ['ezan_ee', 'X_Ee', 'CO'] },
+        typeEpreuve: 'ezan_ee,X_Ee',
+        nb: 2,
+      },
+      { name: 'one written section', extra: { nb_sections: { EE: 1 } }, typeEpreuve: 'EZAN_NORDA_EE', nb: 1 },
+      { name: 'zero sections', extra: { nb_sections: { EE: 0 } }, typeEpreuve: 'EZAN_NORDA_EE', nb: 2 },
+      { name: 'no sections object', extra: { nb_sections: undefined }, typeEpreuve: 'EZAN_NORDA_EE', nb: 2 },
+    ];
+  for (const c of fieldCases) {
+    it(`maps ${c.name}`, async () => {
+      sim.control.data.sessions = [portalSession(1, 'ZAN', c.extra)];
+      const [s] = await api.getSessions();
+      assert.equal(s!.typeEpreuve, c.typeEpreuve);
+      assert.equal(s!.nb_sections, c.nb);
+    });
+  }
+
+  it('counts ZAN, Examen and MRL names in any case, and drops only upper-case MRL', async () => {
+    sim.control.data.sessions = [
+      portalSession(1, 'ZAN Norda'),
+      portalSession(2, 'zan Liva'),
+      portalSession(3, 'Examen civique'),
+      portalSession(4, 'MRL - Passation'),
+      portalSession(5, 'Mrl lower'),
+    ];
+    const sessions = await api.getSessions();
+    assert.deepEqual(storedCounts(), ['2', '1', '2']);
+    assert.deepEqual(
+      sessions.map((s) => s.number),
+      [1, 2, 3, 5],
+    );
+  });
+
+  it('stores "null" for every family of an empty list', async () => {
+    sim.control.data.sessions = [];
+    assert.deepEqual(await api.getSessions(), []);
+    assert.deepEqual(storedCounts(), ['null', 'null', 'null']);
+  });
+});
+
+describe('candidates', () => {
+  it('maps the portal entries: sorted written subjects, every duration, lower-case access code', async () => {
+    const portal = sim.control.data.sessions.find((s) => s.session_id === 779923)!;
+    const candidates = await api.getSessionCandidates(779923);
+    assert.equal(candidates.length, portal.candidates.length);
+    const [c] = candidates;
+    const p = portal.candidates[0]!;
+    assert.ok(c instanceof Candidate);
+    assert.equal(c.id, p.inscription_id);
+    assert.equal(c.number, p.candidate_id);
+    assert.equal(c.firstName, p.first_name);
+    assert.equal(c.lastName, p.surname);
+    assert.match(p.password!, /^[A-Z0-9]{3}-[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+    assert.equal(c.password, p.password!.toLowerCase());
+    assert.deepEqual(c.inscriptions, ['CE', 'CO', 'EE', 'EO']);
+    // The portal lists EE2, EO, EE1.
+    assert.deepEqual(
+      c.subjects!.map((s) => s.component_code),
+      ['EE1', 'EE2'],
+    );
+    const ids = p.subject_list!.map((s) => String(s.subject_id));
+    assert.deepEqual(Object.keys(c.subjects_duration!).sort(), ids.sort());
+    assert.equal(
+      c.subjects_duration![String(p.subject_list!.find((s) => s.component_code === 'EO')!.subject_id)],
+      12,
+    );
+  });
+
+  const entryCases: Array<{ name: string; entry: Partial<PortalCandidate>; check: (c: Candidate) => void }> =
+    [
+      { name: 'no access code', entry: { password: null }, check: (c) => assert.equal(c.password, null) },
+      { name: 'an empty access code', entry: { password: '' }, check: (c) => assert.equal(c.password, null) },
+      {
+        name: 'no subject list',
+        entry: { subject_list: undefined },
+        check: (c) => {
+          assert.deepEqual(c.subjects, []);
+          assert.deepEqual(c.subjects_duration, {});
+        },
+      },
+      {
+        name: 'no inscriptions',
+        entry: { inscriptions: undefined },
+        check: (c) => assert.equal(c.inscriptions, null),
+      },
+      {
+        name: 'subject codes sorted locale-aware',
+        entry: {
+          subject_list: [
+            { component_code: 'EEb', component_id: 1, subject_id: 11, duration: 1 },
+            { component_code: 'EÉa', component_id: 2, subject_id: 12, duration: 2 },
+            { component_code: 'EEa', component_id: 3, subject_id: 13, duration: 3 },
+            { component_code: 'EO1', component_id: 4, subject_id: 14, duration: 4 },
+          ],
+        },
+        check: (c) =>
+          assert.deepEqual(
+            c.subjects!.map((s) => s.component_code),
+            ['EEa', 'EÉa', 'EEb'],
+          ),
+      },
+    ];
+  for (const c of entryCases) {
+    it(`maps a candidate with ${c.name}`, async () => {
+      const session = sim.control.data.sessions[0]!;
+      session.candidates = [{ ...session.candidates[0]!, ...c.entry }];
+      const [candidate] = await api.getSessionCandidates(session.session_id);
+      c.check(candidate!);
+    });
+  }
+
+  it('yields nothing for an empty list and -5 for an unknown session', async () => {
+    sim.control.data.sessions[0]!.candidates = [];
+    assert.deepEqual(await api.getSessionCandidates(sim.control.data.sessions[0]!.session_id), []);
+    await assert.rejects(
+      api.getSessionCandidates(424242),
+      (e: unknown) => e instanceof ApiError && e.apiStatus === -5,
+    );
+  });
+
+  it('serves the candidates of all sessions asked at once', async () => {
+    const ids = sim.control.data.sessions.map((s) => s.session_id);
+    const lists = await Promise.all(ids.map((id) => api.getSessionCandidates(id)));
+    assert.deepEqual(
+      lists.map((l) => l.length),
+      sim.control.data.sessions.map((s) => s.candidates.length),
+    );
+  });
+});
+
+describe('subjects', () => {
+  it('maps the bank with texts in display form', async () => {
+    const subjects = await api.getSubjects();
+    assert.equal(subjects.length, sim.control.data.subjects.length);
+    const first = subjects[0]!;
+    const portal = sim.control.data.subjects[0]!;
+    assert.equal(first.id, portal.subject_id);
+    assert.equal(first.title, portal.section);
+    assert.equal(first.subject_code, portal.subject_code);
+    assert.ok(!/[\n]/.test(first.introduction! + first.text! + first.instructions!));
+    assert.equal(
+      first.text,
+      '<p><b>Journée découverte</b></p><p>Samedi dernier, la médiathèque de votre quartier ouvrait ses portes au public.</p>',
+    );
+    assert.match(first.introduction!, /journée portes ouvertes\.<br\/>Vous écrivez/);
+  });
+
+  for (const missing of ['introduction', 'text1', 'text2'] as const) {
+    it(`refuses the whole bank when a subject has no ${missing}`, async () => {
+      const bad = sim.control.data.subjects[2]!;
+      bad[missing] = '';
+      await assert.rejects(api.getSubjects(), (err: unknown) => {
+        assert.ok(err instanceof ApiError);
+        assert.equal(err.apiStatus, -1);
+        assert.equal(err.errorTitle, "Echec d'import de sujets");
+        assert.equal(
+          err.errorMessage,
+          `Le sujet référence ${bad.subject_code} ne contient pas tous les champs nécessaires (introduction/texte1/texte2)`,
+        );
+        assert.equal(err.message, 'Missing introduction/texte1/texte2 on subject ( - )');
+        return true;
+      });
+    });
+  }
+});
+
+describe('answers that are not what the portal promises', () => {
+  const malformed: Array<{
+    name: string;
+    op: 'synchronisation_sessions' | 'synchronisation_candidats' | 'synchronisation_sujetee';
+    body: unknown;
+    expect: RegExp;
+  }> = [
+    {
+      name: 'session_list not a list',
+      op: 'synchronisation_sessions',
+      body: { status: 0, session_list: { a: 1 } },
+      expect: /expected session_list to be array, received object/,
+    },
+    {
+      name: 'session_list absent',
+      op: 'synchronisation_sessions',
+      body: { status: 0 },
+      expect: /expected session_list to be array, received nothing/,
+    },
+    {
+      name: 'a session entry not an object',
+      op: 'synchronisation_sessions',
+      body: { status: 0, session_list: [portalSession(1, 'ZAN'), 'x'] },
+      expect: /session_list\[1\] to be object, received string/,
+    },
+    {
+      name: 'a test name not a text',
+      op: 'synchronisation_sessions',
+      body: { status: 0, session_list: [portalSession(1, 'ZAN'), portalSession(2, 'MRL', { test_name: 5 })] },
+      expect: /session_list\[1\]\.test_name to be string, received number/,
+    },
+    {
+      name: 'a session date without a day',
+      op: 'synchronisation_sessions',
+      body: { status: 0, session_list: [portalSession(1, 'ZAN', { session_date: 'demain' })] },
+      expect: /session_date to start with yyyy-MM-dd/,
+    },
+    {
+      name: 'candidate_list not a list',
+      op: 'synchronisation_candidats',
+      body: { status: 0, candidate_list: 'none' },
+      expect: /candidate_list to be array, received string/,
+    },
+    {
+      name: 'a subject entry without code',
+      op: 'synchronisation_candidats',
+      body: {
+        status: 0,
+        candidate_list: [
+          { inscription_id: 1, candidate_id: 2, subject_list: [{ subject_id: 3, component_id: 4 }] },
+        ],
+      },
+      expect: /subject_list\[0\]\.component_code to be string, received nothing/,
+    },
+    {
+      name: 'inscriptions not texts',
+      op: 'synchronisation_candidats',
+      body: { status: 0, candidate_list: [{ inscription_id: 1, candidate_id: 2, inscriptions: [{}] }] },
+      expect: /inscriptions\[0\] to be string, received object/,
+    },
+    {
+      name: 'subject_list not a list',
+      op: 'synchronisation_sujetee',
+      body: { status: 0, subject_list: null },
+      expect: /subject_list to be array, received null/,
+    },
+    {
+      name: 'a subject text not a text',
+      op: 'synchronisation_sujetee',
+      body: { status: 0, subject_list: [{ subject_id: 1, introduction: 'a', text1: ['b'], text2: 'c' }] },
+      expect: /subject_list\[0\]\.text1 to be string or null or absent, received array/,
+    },
+    {
+      name: 'a status that is not a number',
+      op: 'synchronisation_sessions',
+      body: { status: 'ok', session_list: [] },
+      expect: /expected a whole number status, received string "ok"/,
+    },
+    {
+      name: 'a list instead of an object',
+      op: 'synchronisation_sessions',
+      body: [{ status: 0 }],
+      expect: /expected a JSON object, received array/,
+    },
+  ];
+  for (const m of malformed) {
+    it(`fails clearly and stores nothing on ${m.name}`, async () => {
+      ctx.storage.items.delete('ZAN');
+      sim.control.setBehaviour(m.op, { kind: 'answer', body: m.body });
+      const call =
+        m.op === 'synchronisation_sessions'
+          ? api.getSessions()
+          : m.op === 'synchronisation_candidats'
+            ? api.getSessionCandidates(779923)
+            : api.getSubjects();
+      await assert.rejects(call, (err: unknown) => {
+        assert.ok(err instanceof Error && !(err instanceof ApiError), String(err));
+        assert.match(err.message, m.expect);
+        return true;
+      });
+      assert.equal(ctx.storage.getItem('ZAN'), null);
+      assert.equal(api.isAuthenticated, true);
+    });
+  }
+
+  it('fails on an answer that is not JSON and quotes its start', async () => {
+    sim.control.setBehaviour('synchronisation_sessions', { kind: 'notJson' });
+    await assert.rejects(
+      api.getSessions(),
+      /synchronisation_sessions: expected JSON, received "<html><body><h1>Maintenance/,
+    );
+    assert.equal(ctx.storage.getItem('ZAN'), null);
+  });
+});
+
+describe('portal identifiers that would name files', () => {
+  const badNames: unknown[] = ['../etc', 'a/b', 'a\\b', 'x\u0000y', 'line\nbreak', '..', '', 1.5];
+
+  it('drops sessions whose number is not a plain name, and logs each', async () => {
+    sim.control.data.sessions = [
+      portalSession(1, 'ZAN ok'),
+      ...badNames.map((n) => ({ ...portalSession(2, 'ZAN bad'), session_id: n as number })),
+      portalSession(3, 'ZAN ok too', { session_id: 'S-2026_03' }),
+    ];
+    let sessions: Session[] = [];
+    const lines = await logsDuring(async () => {
+      sessions = await api.getSessions();
+    });
+    assert.deepEqual(
+      sessions.map((s) => s.number),
+      [1, 'S-2026_03'],
+    );
+    assert.equal(
+      lines.filter((l) => l.includes('expected a plain session identifier')).length,
+      badNames.length,
+    );
+    assert.equal(ctx.storage.getItem('ZAN'), '2');
+  });
+
+  it('drops candidates whose inscription, number or subject identifier is not a plain name', async () => {
+    const session = sim.control.data.sessions[0]!;
+    const good = session.candidates[0]!;
+    session.candidates = [
+      good,
+      { ...good, inscription_id: '../../x' as unknown as number },
+      { ...good, candidate_id: 'C:\\x' as unknown as number },
+      {
+        ...good,
+        subject_list: [
+          { component_code: 'EE1', component_id: 1, subject_id: 'a/b' as unknown as number, duration: 1 },
+        ],
+      },
+    ];
+    const candidates = await api.getSessionCandidates(session.session_id);
+    assert.deepEqual(
+      candidates.map((c) => c.id),
+      [good.inscription_id],
+    );
+  });
+
+  it('drops subjects whose identifier is not a plain name', async () => {
+    sim.control.data.subjects[1]!.subject_id = '../up' as unknown as number;
+    const subjects = await api.getSubjects();
+    assert.equal(subjects.length, sim.control.data.subjects.length - 1);
+    assert.ok(!subjects.some((s) => s.id === '../up'));
+  });
+});

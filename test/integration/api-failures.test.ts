@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { ApiError, apiErrorTexts } from '../../app/js/models/index.ts';
+import { ApiService } from '../../app/js/services/ApiService.ts';
+import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
+import {
+  startPortalSimulator,
+  type Behaviour,
+  type PortalSimulator,
+} from '../../tools/portal-simulator/server.ts';
+import { logsDuring, type TestContext } from '../helpers/context.ts';
+import { portalContext } from '../helpers/portalContext.ts';
+
+const ACCOUNT = DEMO_ACCOUNTS[0]!;
+
+let sim: PortalSimulator;
+let ctx: TestContext;
+let api: ApiService;
+
+before(async () => {
+  sim = await startPortalSimulator({ port: 0 });
+});
+after(() => sim.stop());
+beforeEach(async () => {
+  sim.control.reset();
+  ctx = portalContext(sim);
+  api = new ApiService(ctx, { timeoutMs: 1500 });
+  await api.authenticate(ACCOUNT.login, ACCOUNT.password);
+});
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+function contextFor(apiUrl: string, caFile = sim.caFile): TestContext {
+  return portalContext({ apiUrl, caFile });
+}
+
+describe('portal statuses', () => {
+  const statuses: Array<number> = [
+    -1, -2, -3, -5, -6, -7, -8, -9, -10, -15, -16, -17, -18, -19, -20, -21, -22, 5, 99,
+  ];
+  for (const status of statuses) {
+    it(`status ${status} fails with its ApiError and keeps the station as it was`, async () => {
+      sim.control.setBehaviour('synchronisation_sessions', { kind: 'status', status });
+      await assert.rejects(api.getSessions(), (err: unknown) => {
+        assert.ok(err instanceof ApiError);
+        assert.equal(err.apiStatus, status);
+        assert.deepEqual([err.errorTitle, err.errorMessage], apiErrorTexts(status));
+        assert.match(err.message, /synchronisation_sessions/);
+        assert.equal(err.needsReauthentication, false);
+        return true;
+      });
+      assert.equal(api.isAuthenticated, true);
+      assert.equal(ctx.storage.getItem('ZAN'), null);
+      assert.deepEqual(ctx.controller.sent('A2').length, 1);
+    });
+  }
+
+  it('-4 on any call signs out everywhere', async () => {
+    for (const op of ['synchronisation_candidats', 'upload_answers'] as const) {
+      await api.authenticate(ACCOUNT.login, ACCOUNT.password);
+      sim.control.setBehaviour(op, { kind: 'status', status: -4 }, { times: 1 });
+      const call =
+        op === 'upload_answers'
+          ? api.uploadTestResult(880101, 9101, 5001, 'x')
+          : api.getSessionCandidates(779921);
+      await assert.rejects(call, (err: unknown) => err instanceof ApiError && err.needsReauthentication);
+      assert.equal(api.isAuthenticated, false);
+      assert.equal(ctx.storage.getItem('session_data'), null);
+      assert.equal(ctx.controller.sent('A2').at(-1), '');
+    }
+  });
+
+  it('a portal status sent as numeric text counts as that number', async () => {
+    sim.control.setBehaviour('synchronisation_sujetee', { kind: 'answer', body: { status: '-15' } });
+    await assert.rejects(
+      api.getSubjects(),
+      (err: unknown) => err instanceof ApiError && err.apiStatus === -15,
+    );
+  });
+});
+
+describe('transport failures keep their code', () => {
+  const cases: Array<{ name: string; behaviour: Behaviour; code: string | number }> = [
+    { name: 'no answer within the time-out', behaviour: { kind: 'stall' }, code: 'ETIMEDOUT' },
+    {
+      name: 'an answer that trickles past the time-out',
+      behaviour: { kind: 'trickle', ms: 3000 },
+      code: 'ETIMEDOUT',
+    },
+    { name: 'the connection dropped mid-answer', behaviour: { kind: 'drop' }, code: 'ECONNRESET' },
+    { name: 'the connection closed on arrival', behaviour: { kind: 'refuse' }, code: 'ECONNRESET' },
+    { name: 'HTTP 500', behaviour: { kind: 'http' }, code: 500 },
+    { name: 'HTTP 503', behaviour: { kind: 'http', statusCode: 503 }, code: 503 },
+  ];
+  for (const c of cases) {
+    it(`${c.name} → ${c.code}, not an ApiError, nothing stored`, async () => {
+      sim.control.setBehaviour('synchronisation_sessions', c.behaviour);
+      await assert.rejects(api.getSessions(), (err: unknown) => {
+        assert.ok(err instanceof Error && !(err instanceof ApiError));
+        assert.equal((err as { code?: unknown }).code, c.code);
+        return true;
+      });
+      assert.equal(ctx.storage.getItem('ZAN'), null);
+      assert.equal(api.isAuthenticated, true, 'a transport failure does not sign out');
+      assert.equal(
+        sim.received.calls.filter((x) => x.op === 'synchronisation_sessions').length,
+        1,
+        'never retried',
+      );
+    });
+  }
+
+  it('logs the failure with its identifier and code', async () => {
+    sim.control.setBehaviour('synchronisation_sujetee', { kind: 'http' });
+    const lines = await logsDuring(() => api.getSubjects().catch(() => undefined));
+    const start = lines.find((l) => l.startsWith('APIService - Call start - '))!;
+    const id = /Call start - (\S+) /.exec(start)![1];
+    assert.ok(
+      lines.some((l) => l.startsWith(`APIService - Call failed - ${id} with code 500 `)),
+      lines.join('\n'),
+    );
+  });
+
+  it('a closed port → ECONNREFUSED', async () => {
+    const port = await closedPort();
+    const client = new ApiService(contextFor(`https://127.0.0.1:${port}/ws`));
+    await assert.rejects(client.getSessions(), { code: 'ECONNREFUSED' });
+  });
+
+  it('an unknown host name → ENOTFOUND', async () => {
+    // The resolver answers as the system's does for a name with no record, without a query leaving the machine.
+    const client = new ApiService(contextFor('https://portail.plumeo.invalid/ws'), {
+      lookup: (hostname, _opts, cb) => {
+        const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+          code: 'ENOTFOUND',
+          hostname,
+        });
+        (cb as (e: Error) => void)(err);
+      },
+    });
+    await assert.rejects(client.getSessions(), { code: 'ENOTFOUND' });
+  });
+
+  it('a portal whose certificate is not from a trusted authority is refused', async () => {
+    const other = await startPortalSimulator({
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'plumeo-other-ca-')),
+    });
+    try {
+      // Trusts the first simulator's CA only.
+      const client = new ApiService(contextFor(other.apiUrl, sim.caFile));
+      await assert.rejects(client.getSessions(), (err: unknown) => {
+        assert.match(String((err as { code?: unknown }).code), /SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
+        return true;
+      });
+      assert.equal(other.received.calls.length, 0);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('sign-out works while the portal cannot be reached', async () => {
+    await sim.stop();
+    try {
+      await api.disconnect();
+      assert.equal(api.isAuthenticated, false);
+      assert.equal(ctx.storage.getItem('session_data'), null);
+    } finally {
+      sim = await startPortalSimulator({ port: 0 });
+    }
+  });
+});
