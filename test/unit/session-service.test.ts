@@ -7,6 +7,7 @@ import { Candidate, Session, TestResult, TestResultStatus } from '../../app/js/m
 import { DAOService } from '../../app/js/services/DAOService.ts';
 import { KeyLoggerService } from '../../app/js/services/KeyLoggerService.ts';
 import { SessionService } from '../../app/js/services/SessionService.ts';
+import { DownloadService } from '../../app/js/services/DownloadService.ts';
 import { TestsService } from '../../app/js/services/TestsService.ts';
 import { logsDuring, makeTestContext, type TestContext } from '../helpers/context.ts';
 
@@ -18,7 +19,7 @@ async function setup(now?: () => Date) {
   contexts.push(ctx);
   const dao = new DAOService(ctx);
   const keylog = new KeyLoggerService(ctx);
-  const tests = new TestsService(dao, {}, ctx);
+  const tests = new TestsService(dao, new DownloadService(dao, ctx), ctx);
   await tests.ready;
   const sessions = new SessionService(dao, tests, keylog, ctx.config.getExportFolder(), ctx, now);
   return { ctx, dao, keylog, tests, sessions };

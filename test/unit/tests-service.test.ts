@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Candidate, Session, Test, TestResult, TestResultStatus } from '../../app/js/models/index.ts';
 import { DAOService } from '../../app/js/services/DAOService.ts';
+import { DownloadService } from '../../app/js/services/DownloadService.ts';
 import {
   NO_SUBJECTS_MESSAGE,
   TestsService,
@@ -19,7 +20,7 @@ async function setup(options: TestsServiceOptions & { devMode?: boolean; userDat
   const ctx = makeTestContext({ devMode: options.devMode ?? true, userData: options.userData });
   contexts.push(ctx);
   const dao = new DAOService(ctx);
-  const tests = new TestsService(dao, {}, ctx, options);
+  const tests = new TestsService(dao, new DownloadService(dao, ctx), ctx, options);
   await tests.ready;
   return { ctx, dao, tests };
 }
@@ -279,7 +280,9 @@ describe('bank clean-up and lookups', () => {
     await tests.updateCandidateForSession(new Candidate({ id: '31' }), session);
     assert.equal((await dao.getSession('s-ce')).candidates![0].testCEStartedAt, fixed.toISOString());
     const later = await dao.getSession('s-ce');
-    const otherWindow = new TestsService(dao, {}, ctx, { now: () => new Date('2026-02-01T00:00:00.000Z') });
+    const otherWindow = new TestsService(dao, new DownloadService(dao, ctx), ctx, {
+      now: () => new Date('2026-02-01T00:00:00.000Z'),
+    });
     await otherWindow.updateCandidateForSession(new Candidate({ id: 31 }), later);
     assert.equal((await dao.getSession('s-ce')).candidates![0].testCEStartedAt, fixed.toISOString());
   });

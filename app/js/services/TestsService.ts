@@ -13,6 +13,7 @@ import {
 } from '../models/index.ts';
 import { computeNbWords } from '../shared/words.ts';
 import type { DAOService } from './DAOService.ts';
+import type { DownloadService } from './DownloadService.ts';
 import { idKey } from './DAOService.ts';
 import { log } from './Logger.ts';
 import { LogsService } from './LogsService.ts';
@@ -38,11 +39,6 @@ export interface TestStatuses {
   nbStarted: number;
   nbNotSent: number;
   nbSent: number;
-}
-
-/** What the subject bank needs of the offline-pack downloads (the comprehension test start). */
-export interface TestsDownloads {
-  [key: string]: unknown;
 }
 
 /** Version of the subjects file shipped with this build. */
@@ -89,7 +85,7 @@ export class TestsService {
 
   constructor(
     private readonly dao: DAOService,
-    readonly downloadService: TestsDownloads,
+    readonly downloadService: DownloadService,
     private readonly ctx: TestsContext,
     options: TestsServiceOptions = {},
   ) {

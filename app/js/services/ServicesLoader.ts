@@ -1,0 +1,73 @@
+import { ApiService } from './ApiService.ts';
+import { DAOService } from './DAOService.ts';
+import { DownloadService } from './DownloadService.ts';
+import { KeyLoggerService } from './KeyLoggerService.ts';
+import { log } from './Logger.ts';
+import { RoleService } from './RoleService.ts';
+import type { ServiceContext } from './ServiceContext.ts';
+import { SessionService } from './SessionService.ts';
+import { SyncService } from './SyncService.ts';
+import { TestExportService } from './TestExportService.ts';
+import { TestsService } from './TestsService.ts';
+import { UserService } from './UserService.ts';
+import { WindowService } from './WindowService.ts';
+
+/** One window's set of services, built once when the window opens, in dependency order. */
+export class ServicesLoader {
+  readonly apiService: ApiService;
+  readonly daoService: DAOService;
+  readonly keyLoggerService: KeyLoggerService;
+  readonly downloadService: DownloadService;
+  readonly testsService: TestsService;
+  readonly userService: UserService;
+  readonly sessionService: SessionService;
+  readonly testExportService: TestExportService;
+  readonly syncService: SyncService;
+  readonly windowService: WindowService;
+  readonly roleService: RoleService;
+  private disposed = false;
+
+  constructor(ctx: ServiceContext) {
+    log.info('Service Loader is starting');
+    this.apiService = new ApiService(ctx);
+    this.daoService = new DAOService(ctx);
+    this.keyLoggerService = new KeyLoggerService(ctx);
+    this.downloadService = new DownloadService(this.daoService, ctx);
+    this.testsService = new TestsService(this.daoService, this.downloadService, ctx);
+    this.userService = new UserService(this.daoService);
+    this.sessionService = new SessionService(
+      this.daoService,
+      this.testsService,
+      this.keyLoggerService,
+      ctx.config.getExportFolder(),
+      ctx,
+    );
+    this.testExportService = new TestExportService(
+      this.apiService,
+      this.sessionService,
+      this.testsService,
+      this.keyLoggerService,
+      this.userService,
+      ctx,
+    );
+    this.syncService = new SyncService(
+      this.apiService,
+      this.keyLoggerService,
+      this.sessionService,
+      this.testsService,
+      this.testExportService,
+      ctx,
+    );
+    this.windowService = new WindowService(ctx);
+    this.roleService = new RoleService(ctx);
+    log.info('Service Loader is loaded');
+  }
+
+  /** Releases what the window's services hold (connections, listeners). */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.downloadService.dispose();
+    this.apiService.dispose();
+  }
+}

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { Candidate, Session, TestResult, UserInfo } from '../../app/js/models/index.ts';
+import { DAOService } from '../../app/js/services/DAOService.ts';
+import { RoleService } from '../../app/js/services/RoleService.ts';
+import { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
+import { UserService } from '../../app/js/services/UserService.ts';
+import { WindowService } from '../../app/js/services/WindowService.ts';
+import { logsDuring, makeTestContext, type TestContext } from '../helpers/context.ts';
+
+const contexts: TestContext[] = [];
+const ctx = (devMode = false) => {
+  const c = makeTestContext({ devMode });
+  contexts.push(c);
+  return c;
+};
+after(() => contexts.forEach((c) => c.cleanup()));
+
+describe('ServicesLoader', () => {
+  it("builds the window's services, logging its start first and its end last", async () => {
+    const c = ctx();
+    let loader!: ServicesLoader;
+    const lines = await logsDuring(() => (loader = new ServicesLoader(c)));
+    assert.equal(lines[0], 'Service Loader is starting');
+    assert.equal(lines.at(-1), 'Service Loader is loaded');
+    for (const field of [
+      'apiService',
+      'daoService',
+      'keyLoggerService',
+      'downloadService',
+      'testsService',
+      'userService',
+      'sessionService',
+      'testExportService',
+      'syncService',
+      'windowService',
+      'roleService',
+    ] as const) {
+      assert.ok(loader[field], field);
+    }
+    await loader.testsService.ready;
+    assert.ok(existsSync(join(c.paths.data, 'database.wvk')));
+    assert.ok(await loader.testsService.getTestByContentID('practice-1-a'));
+    loader.dispose();
+    loader.dispose();
+  });
+
+  it('gives each window its own services over the same stores', async () => {
+    const c = ctx();
+    const main = new ServicesLoader(c);
+    const test = new ServicesLoader({ ...c, controller: c.controller });
+    assert.notEqual(main.sessionService, test.sessionService);
+    await main.sessionService.saveSession(new Session({ id: 'shared' }));
+    assert.equal((await test.sessionService.getSession('shared')).id, 'shared');
+    main.dispose();
+    test.dispose();
+  });
+});
+
+describe('role, window and user services', () => {
+  it('sends the role changes and asks the controller for the role', () => {
+    const c = ctx();
+    const role = new RoleService(c);
+    assert.equal(role.getCurrentRole(), 0);
+    role.setAdmin();
+    assert.equal(role.getCurrentRole(), 1);
+    role.setCandidate();
+    assert.deepEqual(c.controller.sent('B1'), [1, 0]);
+    assert.equal(role.getCurrentRole(), 0);
+  });
+
+  it('sends plain copies of the records with the test window requests and their defaults', () => {
+    const c = ctx();
+    const w = new WindowService(c);
+    const candidate = new Candidate({ id: 7, number: 3, password: 'abc-def-ghi' });
+    const session = new Session({ id: 's', candidates: [candidate] });
+    const result = new TestResult({ id: 'r', candidateId: 7 });
+    w.startTestWindow(candidate, result, session);
+    w.startTestWindow(candidate, null, session, true, true, 'mrl');
+    w.finishTestWindow(candidate, result, session);
+    const [ee, ce] = c.controller.sent('C1') as Record<string, unknown>[];
+    assert.deepEqual(ee, {
+      candidate: candidate.toJSON(),
+      testResult: result.toJSON(),
+      session: JSON.parse(JSON.stringify(session)),
+      usingWebview: false,
+      reloadCandidates: false,
+      type: 'zan',
+    });
+    assert.equal(Object.getPrototypeOf(ee.candidate), Object.prototype, 'a plain copy, not the record');
+    assert.deepEqual(
+      [ce.testResult, ce.usingWebview, ce.reloadCandidates, ce.type],
+      [null, true, true, 'mrl'],
+    );
+    assert.deepEqual(c.controller.sent('C2'), [
+      {
+        candidate: candidate.toJSON(),
+        testResult: result.toJSON(),
+        session: JSON.parse(JSON.stringify(session)),
+      },
+    ]);
+  });
+
+  it('stores the signed-in user and gives an empty one before any sign-in', async () => {
+    const c = ctx(true);
+    const users = new UserService(new DAOService(c));
+    assert.deepEqual((await users.getUserInfo()).toJSON(), {});
+    const lines = await logsDuring(() =>
+      users.saveUserInfo({
+        login: 'staff@centre.fr',
+        token: 'tok',
+        username: 'Marie',
+        center: 'Centre Nord',
+      }),
+    );
+    assert.deepEqual(lines, ['UserService - saveUserInfo with Marie and center Centre Nord']);
+    const back = await users.getUserInfo();
+    assert.ok(back instanceof UserInfo);
+    assert.deepEqual([back.login, back.username, back.center], ['staff@centre.fr', 'Marie', 'Centre Nord']);
+  });
+});
