@@ -11,6 +11,7 @@ import {
   UserInfo,
   Role,
 } from '../../app/js/models/index.ts';
+import { newId } from '../../app/js/shared/ids.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -222,4 +223,18 @@ describe('user and downloaded packs', () => {
     assert.deepEqual([back.id, back.downloadDate, back.url], [f.id, stored.downloadDate, 'https://p/x.zip']);
     assert.match(new DownloadedFile({ id: '', url: 'u' }).id, UUID);
   });
+});
+
+test('identifiers are UUID v4 also where the page has no randomUUID (no secure context)', () => {
+  const c = globalThis.crypto;
+  Object.defineProperty(c, 'randomUUID', { value: undefined, configurable: true });
+  try {
+    const ids = Array.from({ length: 200 }, newId);
+    for (const id of ids) assert.match(id, UUID);
+    assert.equal(new Set(ids).size, ids.length);
+  } finally {
+    delete (c as { randomUUID?: unknown }).randomUUID;
+  }
+  assert.match(newId(), UUID);
+  assert.equal(typeof c.randomUUID, 'function');
 });

@@ -1,5 +1,6 @@
 export { ApiError, apiErrorTexts, type ApiErrorData, type ApiStatus } from './ApiError.ts';
 export { Candidate, CANDIDATE_FIELDS, type CandidateSubject } from './Candidate.ts';
+export { CandidateUploadInfo, type CandidateUploadInfoSource } from './CandidateUploadInfo.ts';
 export { DownloadedFile, DOWNLOADED_FILE_FIELDS } from './DownloadedFile.ts';
 export { looseEquals } from './looseEquals.ts';
 export { Role } from './Role.ts';
