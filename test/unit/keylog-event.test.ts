@@ -48,6 +48,7 @@ test('key watch names', () => {
       'Shift+Ctrl+Alt+Option+Cmd+Tab',
     ],
     [{ command: true, key: 'Meta' }, 'Cmd+Meta'],
+    [{ meta: true, key: 'r' }, 'Cmd+r'],
   ];
   for (const [flags, want] of cases) assert.equal(keysPressedFrom(flags), want, JSON.stringify(flags));
   const flags = keyWatchFlagsFromEvent({

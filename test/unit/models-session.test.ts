@@ -180,6 +180,9 @@ describe('derived values', () => {
     assert.equal(c.testCEStartedAtDisplayDate, '03/05/2023 à 14:30');
     const s = new Session({ date: new Date(2019, 3, 29) });
     assert.deepEqual([s.displayDate, s.formDate], ['29/04/2019', '2019-04-29']);
+    // A bare calendar day is that day at local midnight.
+    const day = new Session({ date: '2019-04-29' }).date!;
+    assert.deepEqual([day.getDate(), day.getHours(), day.getMinutes()], [29, 0, 0]);
     // Stored in UTC the day before, shown on the local day.
     const stored = new Session({ date: '2019-04-28T22:00:00.000Z' });
     assert.deepEqual([stored.displayDate, stored.formDate], ['29/04/2019', '2019-04-29']);

@@ -78,6 +78,7 @@ export interface KeyWatchFlags {
   option?: boolean;
   cmd?: boolean;
   command?: boolean;
+  meta?: boolean;
   key: string;
 }
 
@@ -91,7 +92,7 @@ export function keysPressedFrom(flags: KeyWatchFlags): string | null {
   if (flags.ctrl || flags.control) names.push('Ctrl');
   if (flags.alt) names.push('Alt');
   if (flags.option) names.push('Option');
-  if (flags.cmd || flags.command) names.push('Cmd');
+  if (flags.cmd || flags.command || flags.meta) names.push('Cmd');
   if (names.length === 0) return null;
   if (!names.includes(flags.key)) names.push(flags.key);
   return names.join('+');
