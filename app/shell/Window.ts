@@ -149,6 +149,8 @@ export class ChromiumWindow implements ShellWindow {
     this.cdp = await page.context().newCDPSession(page);
     // The driver pretends every page has the focus; the shell needs the real focus events.
     await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    // Scripts for new documents run only for sessions with the page domain on.
+    await this.cdp.send('Page.enable');
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
     await this.placeAtStart();
