@@ -19,6 +19,7 @@ import { TestsService } from '../../app/js/services/TestsService.ts';
 import { makeKeyLogEvent } from '../../app/js/shared/keylog.ts';
 import type { ExportRequest } from '../../app/js/shared/messages.ts';
 import { makeTestContext, type TestContext } from './context.ts';
+import { writeProxyFile } from './portalContext.ts';
 
 /** One window's services over a station's user-data folder, wired as the window's loader does. */
 export interface WindowServices {
@@ -42,6 +43,8 @@ export interface StationOptions {
   /** Share this user-data folder (another window of the same station). */
   userData?: string;
   timeoutMs?: number;
+  /** Content of the station's hand-written proxy file, written before the portal client starts. */
+  proxy?: Record<string, unknown>;
 }
 
 export async function windowServices(options: StationOptions = {}): Promise<WindowServices> {
@@ -51,6 +54,7 @@ export async function windowServices(options: StationOptions = {}): Promise<Wind
     deployment: { ...base, extraCaFile: options.caFile ?? base.extraCaFile },
   });
   if (options.apiUrl) ctx.constants = { ...ctx.constants, API_URL: options.apiUrl };
+  if (options.proxy) writeProxyFile(ctx, options.proxy);
   const dao = new DAOService(ctx);
   const keyLogger = new KeyLoggerService(ctx);
   const downloads = new DownloadService(dao, ctx);
