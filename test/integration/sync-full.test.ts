@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Session, TestResultStatus } from '../../app/js/models/index.ts';
+import { Session, TestResultStatus, type TestResultSubject } from '../../app/js/models/index.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { completedTest, stationWithExportWindow, windowServices } from '../helpers/syncStation.ts';
@@ -82,9 +82,9 @@ describe('the full synchronisation', () => {
       );
       for (const [i, entry] of candidate.subjects!.entries()) {
         const portalSubject = sim.control.data.subjects.find((x) => x.subject_id === entry.subject_id)!;
-        const content = attempt.subjects[i]!.content;
-        assert.equal(content.subject_code, portalSubject.subject_code);
-        assert.equal(content.instructions, portalSubject.text2.replace(/\r?\n/g, '<br/>'));
+        const given: TestResultSubject['content'] = attempt.subjects[i]!.content;
+        assert.equal(given.subject_code, portalSubject.subject_code);
+        assert.equal(given.instructions, portalSubject.text2.replace(/\r?\n/g, '<br/>'));
       }
     }
   });
