@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { TestResultStatus, type Session } from '../../app/js/models/index.ts';
+import type { TestResultStatus as Status } from '../../app/js/models/TestResultStatus.ts';
+import type { SessionUploadReport } from '../../app/js/services/SyncService.ts';
+import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
+import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
+import { completedTest, stationWithExportWindow, writeExportFileFor } from '../helpers/syncStation.ts';
+
+type Station = Awaited<ReturnType<typeof stationWithExportWindow>>;
+
+let sim: PortalSimulator;
+let st: Station;
+let sessions: Session[];
+const { COMPLETED, SENT, NOT_STARTED, IN_PROGRESS } = TestResultStatus;
+
+before(async () => {
+  sim = await startPortalSimulator({ port: 0 });
+  sim.control.generateData(5, 3);
+  st = await stationWithExportWindow({ apiUrl: sim.apiUrl, caFile: sim.caFile });
+  await st.main.sync.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);
+  await st.main.sync.syncAllData();
+  sessions = await st.main.sessions.getSessions();
+});
+after(async () => {
+  st.main.ctx.cleanup();
+  await sim.stop();
+});
+
+/** Gives the session's candidates attempts of these statuses (null: none) with their export files. */
+async function prepare(session: Session, statuses: Array<Status | null>, exportFiles = true): Promise<void> {
+  for (const [i, status] of statuses.entries()) {
+    const candidate = session.candidates![i]!;
+    if (status === null) continue;
+    await completedTest(st.main, session, candidate, status);
+    if (exportFiles) await writeExportFileFor(st.main, session, candidate);
+  }
+}
+
+async function upload(
+  session: Session,
+  force = false,
+): Promise<{ report: SessionUploadReport; progress: Array<[number, string | undefined]> }> {
+  const progress: Array<[number, string | undefined]> = [];
+  const report = await st.main.sync.uploadSessionCandidateFiles(
+    session.id,
+    (p, c) => progress.push([Math.round(p), c === undefined ? undefined : String(c.id)]),
+    force,
+  );
+  return { report, progress };
+}
+
+const counts = (r: SessionUploadReport): number[] => [
+  r.nbCandidates,
+  r.nbUploaded,
+  r.nbNotCompleted,
+  r.nbAlreadyUploaded,
+  r.nbFailed,
+];
+
+async function statuses(session: Session): Promise<Array<number | undefined>> {
+  const out: Array<number | undefined> = [];
+  for (const c of session.candidates!) out.push((await st.main.tests.getTestResultOfCandidate(c.id))?.status);
+  return out;
+}
+
+describe('the session upload', () => {
+  it('sends each completed test, answers in order then the keystroke log, and reports per candidate', async () => {
+    const session = sessions[0]!;
+    await prepare(session, [COMPLETED, COMPLETED, null]);
+    sim.received.clear();
+    const { report, progress } = await upload(session);
+    const [a, b] = session.candidates!.map((c) => String(c.id));
+    assert.deepEqual(progress, [
+      [0, undefined],
+      [0, undefined],
+      [50, a],
+      [100, b],
+      [100, undefined],
+    ]);
+    assert.deepEqual(counts(report), [3, 2, 1, 0, 0]);
+    assert.deepEqual(
+      sim.received.calls
+        .filter((c) => c.op.startsWith('upload'))
+        .map((c) => [c.op, String(c.body.inscription_id)]),
+      [
+        ['upload_answers', a],
+        ['upload_answers', a],
+        ['upload_keylogger', a],
+        ['upload_answers', b],
+        ['upload_answers', b],
+        ['upload_keylogger', b],
+      ],
+    );
+    assert.deepEqual(await statuses(session), [SENT, SENT, undefined]);
+    assert.deepEqual(st.exportRequests, []);
+  });
+
+  it('counts tests not started, in progress and already sent, and sends them again only when forced', async () => {
+    const mixed = sessions[1]!;
+    await prepare(mixed, [NOT_STARTED, IN_PROGRESS, COMPLETED]);
+    sim.received.clear();
+    assert.deepEqual(counts((await upload(mixed)).report), [3, 1, 2, 0, 0]);
+    assert.equal(sim.received.answers.length, 2);
+    assert.deepEqual(await statuses(mixed), [NOT_STARTED, IN_PROGRESS, SENT]);
+
+    const sent = sessions[2]!;
+    await prepare(sent, [SENT, COMPLETED, null]);
+    sim.received.clear();
+    assert.deepEqual(counts((await upload(sent)).report), [3, 1, 1, 1, 0]);
+    assert.equal(sim.received.answers.length, 2);
+    sim.received.clear();
+    assert.deepEqual(counts((await upload(sent, true)).report), [3, 2, 1, 0, 0]);
+    assert.equal(sim.received.answers.length, 4);
+    assert.deepEqual(await statuses(sent), [SENT, SENT, undefined]);
+  });
+
+  it('sends nothing for a candidate whose export file cannot be produced', async () => {
+    const session = sessions[3]!;
+    await prepare(session, [COMPLETED], false);
+    st.exportWorks.value = false;
+    sim.received.clear();
+    try {
+      const { report } = await upload(session);
+      assert.deepEqual(counts(report), [3, 0, 2, 0, 1]);
+      assert.deepEqual(
+        report.failuresDetails.map((f) => [String(f.candidate.id), f.message]),
+        [
+          [
+            String(session.candidates![0]!.id),
+            "Les fichiers de tests n'ont pas pu être générés correctement.",
+          ],
+        ],
+      );
+      assert.equal(st.exportRequests.length, 1);
+      assert.deepEqual(sim.received.answers, []);
+      assert.equal((await statuses(session))[0], COMPLETED);
+      assert.equal(
+        st.main.sync.lastUploadedCandidateInfo?.errorMessage,
+        "Les fichiers de tests n'ont pas pu être générés correctement.",
+      );
+    } finally {
+      st.exportWorks.value = true;
+    }
+    // Once the export window works again, the export is made and the test goes.
+    assert.deepEqual(counts((await upload(session)).report), [3, 1, 2, 0, 0]);
+    assert.equal((await statuses(session))[0], SENT);
+  });
+
+  it('marks the test sent when only its keystroke log is refused', async () => {
+    const session = sessions[4]!;
+    await prepare(session, [COMPLETED]);
+    const undo = sim.control.setBehaviour('upload_keylogger', { kind: 'status', status: -7 });
+    sim.received.clear();
+    try {
+      assert.deepEqual(counts((await upload(session)).report), [3, 1, 2, 0, 0]);
+    } finally {
+      undo();
+    }
+    assert.equal(sim.received.answers.length, 2);
+    assert.deepEqual(
+      sim.received.calls.filter((c) => c.op === 'upload_keylogger').map((c) => c.outcome),
+      [-7],
+    );
+    assert.equal((await statuses(session))[0], SENT);
+  });
+});
