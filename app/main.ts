@@ -1,5 +1,5 @@
 // The controller: start-up, the main window, the managers, quitting.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,7 +10,8 @@ import {
   localConstants,
   type DeploymentSettings,
 } from './js/services/Deployment.ts';
-import { configureLogger, log } from './js/services/Logger.ts';
+import { childLogger, configureLogger, log } from './js/services/Logger.ts';
+import { launchShell } from './shell/Shell.ts';
 import { deleteOldFiles } from './js/services/OldFilesSweep.ts';
 import { stationPaths, type StationPaths } from './js/services/StationPaths.ts';
 import { SystemInfoService } from './js/services/SystemInfoService.ts';
@@ -39,12 +40,15 @@ import { aboutInfo, buildMenu } from './menu.ts';
 export const DEV_FLAG = 'PLUMEO_DEV';
 
 export interface ShellLaunchOptions {
+  /** The application folder the pages come from. */
   appRoot: string;
-  /** The browser's own profile folder. */
+  /** The shell's own folder (browser profiles). */
   profileDir: string;
   browserPath?: string | null;
   devMode: boolean;
   platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  extraCa?: Buffer;
 }
 export type LaunchShell = (options: ShellLaunchOptions) => Promise<Shell>;
 
@@ -65,6 +69,8 @@ export interface StartOptions {
   /** Opens a file with its default handler (the exam browser); tests launch nothing. */
   openPath?: (path: string) => Promise<string>;
   tmpDir?: string;
+  /** Folder of the exam-browser configuration files. */
+  sebDir?: string;
   launchShell?: LaunchShell;
   acquireLock?: AcquireLock;
   createServices?: ServicesFactory;
@@ -112,28 +118,52 @@ function readManifest(): Manifest {
 
 // Resolved at run time so that the controller starts even before every service module exists.
 const SERVICES_LOADER = './js/services/ServicesLoader.ts';
-const SHELL_MODULE = './shell/Shell.ts';
 const SINGLE_INSTANCE_MODULE = './shell/singleInstance.ts';
 
 async function defaultServices(ctx: Parameters<ServicesFactory>[0]): Promise<WindowServices> {
-  const mod = (await import(new URL(SERVICES_LOADER, import.meta.url).href)) as {
-    ServicesLoader: new (c: typeof ctx) => WindowServices;
-  };
+  const url = new URL(SERVICES_LOADER, import.meta.url);
+  if (!existsSync(url)) {
+    log.error(`Window services are not part of this build: expected ${url.pathname}`);
+    return {};
+  }
+  const mod = (await import(url.href)) as { ServicesLoader: new (c: typeof ctx) => WindowServices };
   return new mod.ServicesLoader(ctx);
 }
 
-async function defaultLaunchShell(options: ShellLaunchOptions): Promise<Shell> {
-  const mod = (await import(new URL(SHELL_MODULE, import.meta.url).href)) as {
-    launchShell: (o: Record<string, unknown>) => Promise<Shell>;
-  };
-  return mod.launchShell({ ...options, userDataDir: options.profileDir });
+export function defaultLaunchShell(options: ShellLaunchOptions): Promise<Shell> {
+  return launchShell({
+    appRoot: options.appRoot,
+    dataDir: options.profileDir,
+    browserPath: options.browserPath,
+    env: options.env,
+    platform: options.platform,
+    extraCa: options.extraCa,
+    logger: childLogger('shell'),
+  });
 }
 
 async function defaultAcquireLock(dir: string, onSecond: () => void): Promise<SingleInstanceLock> {
-  const mod = (await import(new URL(SINGLE_INSTANCE_MODULE, import.meta.url).href)) as {
+  const url = new URL(SINGLE_INSTANCE_MODULE, import.meta.url);
+  if (!existsSync(url)) {
+    log.error(`Single-instance lock is not part of this build: expected ${url.pathname}`);
+    return { acquired: true, release() {} };
+  }
+  const mod = (await import(url.href)) as {
     acquireSingleInstance: AcquireLock;
   };
   return mod.acquireSingleInstance(dir, onSecond);
+}
+
+function readExtraCa(deployment: DeploymentSettings): Buffer | undefined {
+  if (!deployment.extraCaFile) return undefined;
+  try {
+    return readFileSync(deployment.extraCaFile);
+  } catch (err) {
+    log.warn(
+      `Extra certificate authority ${deployment.extraCaFile} cannot be read: ${(err as Error).message}`,
+    );
+    return undefined;
+  }
 }
 
 function label(name: string, value: unknown): string {
@@ -228,6 +258,17 @@ export async function startApplication(options: StartOptions): Promise<App> {
   // 2.3 The user-data folder (already the sibling named after the application).
   mkdirSync(paths.userData, { recursive: true });
 
+  const extraCa = readExtraCa(deployment);
+  const launchBase = {
+    appRoot: join(APP_ROOT, 'app'),
+    browserPath: deployment.browserPath,
+    devMode,
+    // The station's real system draws the windows, whatever the seam says.
+    platform: process.platform,
+    env,
+    extraCa,
+  };
+
   // 2.4 One station, one instance.
   const acquire = options.acquireLock ?? defaultAcquireLock;
   const launch = options.launchShell ?? defaultLaunchShell;
@@ -249,11 +290,8 @@ export async function startApplication(options: StartOptions): Promise<App> {
     app.outcome = 'second-instance';
     // The running instance owns the browser profile: this one draws its box from a private one.
     shell = await launch({
-      appRoot: APP_ROOT,
+      ...launchBase,
       profileDir: join(os.tmpdir(), `plumeo-second-${process.pid}-${Date.now()}`),
-      browserPath: deployment.browserPath,
-      devMode,
-      platform,
     });
     app.shell = shell;
     await shell.showMessageBox({
@@ -269,13 +307,7 @@ export async function startApplication(options: StartOptions): Promise<App> {
     return app;
   }
 
-  shell = await launch({
-    appRoot: APP_ROOT,
-    profileDir: join(paths.userData, 'browser'),
-    browserPath: deployment.browserPath,
-    devMode,
-    platform,
-  });
+  shell = await launch({ ...launchBase, profileDir: join(paths.userData, 'browser') });
   app.shell = shell;
   const theShell = shell;
 
@@ -411,20 +443,13 @@ export async function startApplication(options: StartOptions): Promise<App> {
   });
   app.windowManager = new WindowManagerMainProcess(ctx, {
     keyBlocker: app.keyBlocker,
-    sebDir: sebFilesDir(APP_ROOT, platform, devMode),
+    sebDir: options.sebDir ?? sebFilesDir(APP_ROOT, platform, devMode),
     openPath: options.openPath ?? ((p) => theShell.openPath(p)),
     tmpDir: options.tmpDir,
     console: stdout,
   });
   app.windowManager.runProcess();
-  app.downloadManager = new DownloadManagerMainProcess(ctx, () => {
-    if (!deployment.extraCaFile) return undefined;
-    try {
-      return readFileSync(deployment.extraCaFile);
-    } catch {
-      return undefined;
-    }
-  });
+  app.downloadManager = new DownloadManagerMainProcess(ctx, () => extraCa);
   app.downloadManager.runProcess();
   app.exportManager = new TestExportManagerMainProcess(ctx);
   app.exportManager.runProcess();

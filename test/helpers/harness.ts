@@ -2,9 +2,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync
 import os from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApplication, type App, type StartOptions } from '../../app/main.ts';
+import {
+  defaultLaunchShell,
+  startApplication,
+  type App,
+  type LaunchShell,
+  type StartOptions,
+} from '../../app/main.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
-import type { ShellWindow, WindowKind } from '../../app/shell/types.ts';
+import type { MessageBoxOptions, Shell, ShellWindow, WindowKind } from '../../app/shell/types.ts';
 import { startXvfb, type PrivateDisplay } from './xvfb.ts';
 
 export interface LogLine {
@@ -25,7 +31,20 @@ export interface HarnessOptions {
   userData?: string;
   /** Another run's display (a second instance shares it). */
   display?: PrivateDisplay;
-  seams?: Pick<StartOptions, 'platform' | 'osRelease' | 'openPath' | 'tmpDir' | 'createServices' | 'stdout' | 'acquireLock'>;
+  /** Boxes drawn without a window (start-up refusals) are answered with their first button. */
+  answerBoxes?: boolean;
+  seams?: Pick<
+    StartOptions,
+    | 'platform'
+    | 'osRelease'
+    | 'openPath'
+    | 'tmpDir'
+    | 'createServices'
+    | 'stdout'
+    | 'acquireLock'
+    | 'sebDir'
+    | 'launchShell'
+  >;
 }
 
 /** The real controller, in this process, on a private X display, with its own folders. */
@@ -37,6 +56,8 @@ export class Harness {
     readonly userData: string,
     readonly logFile: string,
     private readonly ownsDisplay: boolean,
+    /** The boxes the shell drew without a window, as asked. */
+    readonly boxes: MessageBoxOptions[],
   ) {}
 
   static async start(options: HarnessOptions = {}): Promise<Harness> {
@@ -66,15 +87,17 @@ export class Harness {
     };
     if (options.devMode) env.PLUMEO_DEV = '1';
     else delete env.PLUMEO_DEV;
+    const boxes: MessageBoxOptions[] = [];
     const app = await startApplication({
       argv: options.argv ?? [],
       env,
       tmpDir: root,
       openPath: async () => '',
       stdout: () => {},
+      launchShell: recordingShell(boxes, options.answerBoxes ?? false),
       ...options.seams,
     });
-    return new Harness(app, display, root, userData, logFile, !options.display);
+    return new Harness(app, display, root, userData, logFile, !options.display, boxes);
   }
 
   /** The playwright page of a window (the shell keeps one per window). */
@@ -167,6 +190,64 @@ export class Harness {
     if (this.ownsDisplay) await this.display.stop();
     rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+interface ShellUi {
+  dialogCount(): number;
+  pressButton(index: number): boolean;
+  menuClick(id: string): boolean;
+}
+
+/** Presses a button of the box shown in a window (the shell draws boxes out of the page's reach). */
+export async function pressBoxButton(page: Page, index = 0, timeoutMs = 15000): Promise<void> {
+  await waitFor(
+    () =>
+      page
+        .evaluate((i) => {
+          const ui = (window as unknown as { __plumeoShellUi?: ShellUi }).__plumeoShellUi;
+          return !!ui && ui.dialogCount() > 0 && ui.pressButton(i);
+        }, index)
+        .catch(() => false),
+    'a box to answer',
+    timeoutMs,
+  );
+}
+
+/** Clicks a drawn menu item of a window, as the user would. */
+export async function clickMenuItem(page: Page, id: string): Promise<boolean> {
+  return page.evaluate((item) => {
+    const ui = (window as unknown as { __plumeoShellUi?: ShellUi }).__plumeoShellUi;
+    return !!ui && ui.menuClick(item);
+  }, id);
+}
+
+/** The windows the shell draws for itself (boxes without a window, the About window). */
+export function shellOwnWindows(shell: Shell): (ShellWindow & { page: Page })[] {
+  const all = (shell as unknown as { all?: Set<ShellWindow & { page: Page; internal: boolean }> }).all;
+  return all ? [...all].filter((w) => w.internal) : [];
+}
+
+/** The real shell, with the boxes it draws without a window recorded (and answered when asked). */
+export function recordingShell(boxes: MessageBoxOptions[], answer: boolean): LaunchShell {
+  return async (options) => {
+    const shell = await defaultLaunchShell(options);
+    const draw = shell.showMessageBox.bind(shell);
+    shell.showMessageBox = (box: MessageBoxOptions) => {
+      boxes.push(box);
+      const shown = draw(box);
+      if (answer) {
+        void (async () => {
+          const win = await waitFor(
+            () => shellOwnWindows(shell).find((w) => !w.isDestroyed()),
+            'the box window',
+          );
+          await pressBoxButton(win.page);
+        })().catch(() => {});
+      }
+      return shown;
+    };
+    return shell;
+  };
 }
 
 export async function waitFor<T>(

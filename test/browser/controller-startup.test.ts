@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Harness, waitFor } from '../helpers/harness.ts';
+
+/** Asserts that `expected` appear in `lines` in this order (other lines may come between). */
+function assertInOrder(lines: string[], expected: (string | RegExp)[]): void {
+  let at = 0;
+  for (const e of expected) {
+    const i = lines.findIndex((l, k) => k >= at && (typeof e === 'string' ? l === e : e.test(l)));
+    assert.ok(i >= 0, `expected ${e} after line ${at} in:\n${lines.join('\n')}`);
+    at = i + 1;
+  }
+}
+
+describe('start-up and the main window', () => {
+  let h: Harness;
+  before(async () => {
+    h = await Harness.start();
+  });
+  after(() => h?.stop());
+
+  it('starts in order with its log lines, and opens the main window on the default screen', async () => {
+    const main = h.mainWindow();
+    const page = await h.ready(main);
+    await h.waitForLog('runProcess() finished');
+    assertInOrder(h.messages(), [
+      'Application ready',
+      'App is starting ... ',
+      ' Version          : 2.3.4',
+      /^ Browser {10}: \S+/,
+      /^ User data {8}: .*userdata$/,
+      ' Dev mode         : 0',
+      ' API URL          : https://127.0.0.1:8443/ws',
+      /^ OS release {7}: /,
+      ' Proxy            : No proxy ',
+      'Loading config',
+      'create window finished',
+      'UserRoleMainProcess is starting',
+      'UserRoleMainProcess loaded',
+      'runProcess() finished',
+    ]);
+    assert.equal(await page.title(), 'Plumeo2');
+    const bounds = await main.getBounds();
+    assert.deepEqual([bounds.width, bounds.height], [1010, 720]);
+    assert.match(await h.text(main, '#content'), /Connexion du personnel[\s\S]*prochaine version/);
+    // The frame: header band in three parts, the lock panel ready but hidden, the empty holders.
+    assert.equal(await page.locator('#header-band > .header-part').count(), 3);
+    assert.equal(await page.locator('#lock-modal .modal-title').textContent(), 'Écran verrouillé');
+    assert.equal(
+      (await page.locator('#lock-modal .modal-body').textContent())?.trim(),
+      'En attente du déverrouillage de la session.',
+    );
+    assert.equal(await page.locator('#lock-modal').isVisible(), false);
+    for (const holder of ['unlock', 'authentication', 'intro-video', 'download']) {
+      assert.equal(await page.locator(`#${holder}-modal-holder`).innerHTML(), '');
+    }
+  });
+
+  it('routes each screen of the table, and anything unlisted to the default screen', async () => {
+    const main = h.mainWindow();
+    const cases: [string, RegExp][] = [
+      ['html/index.html?screen=configuration', /Configuration[\s\S]*prochaine version/],
+      [
+        'html/index.html?screen=candidate-test&sessionId=s1&candidateId=c1&testResultId=t1',
+        /Épreuve du candidat/,
+      ],
+      ['html/index.html?screen=nothing-here', /Connexion du personnel/],
+      ['html/index.html?screen=%E0%A4%A', /Connexion du personnel/],
+      ['html/index.html?screen=', /Connexion du personnel/],
+    ];
+    for (const [url, shown] of cases) {
+      await main.loadPage(url);
+      const page = await h.ready(main);
+      assert.match(await h.text(main, '#content'), shown, url);
+      assert.ok((await page.locator('.placeholder-screen').count()) === 1, `${url} says which screen it is`);
+    }
+    await main.loadPage('html/index.html?screen=candidate-test&sessionId=s1&candidateId=c1&testResultId=t1');
+    const page = await h.ready(main);
+    assert.equal(await page.locator('[data-answer-box="0"]').count(), 1);
+    assert.equal(await page.locator('[data-answer-box="1"]').count(), 1);
+    assert.equal(await page.locator('body').getAttribute('data-current-section'), '0');
+    await main.loadPage('html/index.html');
+    await h.ready(main);
+  });
+
+  it('opens a hidden export window per request and completes each one when its window closes', async () => {
+    const main = h.mainWindow();
+    const done = await Promise.all([
+      h.app.router.request('G1', { sessionId: 's1', candidateId: 'c1', testResultId: 't1' }, main),
+      h.app.router.request('G1', { sessionId: 's1', candidateId: 'c2', testResultId: 't2' }, main),
+    ]);
+    assert.deepEqual(done, [undefined, undefined]);
+    assert.equal(h.windows('export').length, 0);
+    assert.ok(
+      h.messages().some((m) => m.includes('Test export content failed to generate - Test result ID: t2')),
+    );
+  });
+
+  it('refuses unknown messages and page calls outside the window kind, and goes on', async () => {
+    const main = h.mainWindow();
+    h.app.router.notice('Z9', {}, main);
+    h.app.router.notice('C3', undefined, main);
+    await assert.rejects(() => h.app.router.request('A1', undefined, main), /expected a query/);
+    await assert.rejects(h.invoke(main, 'frame', 'closeWindow'), /Refused call frame\.closeWindow/);
+    await assert.rejects(h.invoke(main, 'nosuchService', 'x'), /Refused call nosuchService\.x/);
+    await assert.rejects(h.invoke(main, 'frame', 'constructor'), /Refused call frame\.constructor/);
+    const lines = h.messages();
+    assert.ok(lines.some((l) => /^Message refused: Unknown message "Z9"/.test(l)));
+    assert.ok(lines.some((l) => /^Message refused: Message C3 .*expected a notice to the window/.test(l)));
+    assert.ok(lines.some((l) => /^Refused page call frame\.closeWindow: .*not open to this window/.test(l)));
+    assert.equal(main.isDestroyed(), false);
+    const info = await h.invoke<{ windowKind: string }>(main, 'frame', 'pageInfo');
+    assert.equal(info.windowKind, 'main');
+  });
+
+  it('answers the token messages from the first window on', () => {
+    const main = h.mainWindow();
+    assert.equal(h.app.router.query('A1', main), '');
+    h.app.router.notice('A2', 'tok-1', main);
+    assert.equal(h.app.router.query('A1', null), 'tok-1');
+    h.app.router.notice('A2', '', main);
+    assert.equal(h.app.router.query('A1', main), '');
+  });
+});
+
+describe('Windows version check', () => {
+  it('stops start-up on release 6.3.9600 with its box, before any window', async () => {
+    const h = await Harness.start({ answerBoxes: true, seams: { platform: 'win32', osRelease: '6.3.9600' } });
+    try {
+      assert.equal(h.app.outcome, 'unsupported-windows');
+      assert.equal(h.app.mainWindow(), null);
+      assert.deepEqual(
+        h.boxes.map((b) => [b.title, b.message]),
+        [
+          [
+            'Version de Windows non supportée',
+            "Votre version de Windows n'est pas supportée par Plumeo. Veuillez mettre à jour votre système d'exploitation.",
+          ],
+        ],
+      );
+      await h.app.quitted;
+      assert.ok(!h.messages().includes('Loading config'));
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('goes on with release 10.0.19045', async () => {
+    const h = await Harness.start({ seams: { platform: 'win32', osRelease: '10.0.19045' } });
+    try {
+      assert.equal(h.app.outcome, 'running');
+      await h.ready(h.mainWindow());
+      assert.deepEqual(h.boxes, []);
+      await waitFor(() => h.messages().includes('create window finished'), 'the main window');
+    } finally {
+      await h.stop();
+    }
+  });
+});
