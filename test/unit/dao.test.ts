@@ -216,7 +216,7 @@ describe('exam kinds and test results', () => {
   });
 
   it('maps each candidate to its first result, matching identifiers loosely', async () => {
-    const { dao } = setup();
+    const { ctx, dao } = setup();
     await dao.saveTestResult(new TestResult({ id: 'r1', candidateId: 501, status: TestResultStatus.SENT }));
     await dao.saveTestResult(new TestResult({ id: 'r2', candidateId: '501' }));
     await dao.saveTestResult(new TestResult({ id: 'r3', candidateId: 'abc' }));
@@ -231,6 +231,12 @@ describe('exam kinds and test results', () => {
       ['r1', 'r2'],
     );
     assert.deepEqual(await dao.getTestResultsOfCandidate('none'), []);
+    // Later writes, by this window or another, are seen by the next lookup.
+    await dao.saveTestResult(new TestResult({ id: 'r4', candidateId: 'nobody' }));
+    assert.equal((await dao.getTestResultsOfCandidates(['nobody'])).nobody?.id, 'r4');
+    await new DAOService(ctx).removeTestResult({ id: 'r1' });
+    assert.equal((await dao.getTestResultsOfCandidates(['501'])).nobody, undefined);
+    assert.equal((await dao.getTestResultsOfCandidates(['501']))['501']?.id, 'r2');
   });
 
   it('lists every used subject identifier in stored order with repeats, and removes results', async () => {

@@ -57,6 +57,9 @@ export function idKey(id: unknown): string | null {
  */
 export class DAOService {
   private store: JsonStore<DatabaseDoc>;
+  // Candidate index of a parsed document; the store hands out the same document while the file is
+  // unchanged, so screens asking for many sessions scan the results once, not once per session.
+  private readonly firstResults = new WeakMap<object, Map<string, Plain>>();
   private readonly ctx: Pick<ServiceContext, 'paths' | 'deployment' | 'devMode'>;
 
   constructor(ctx: Pick<ServiceContext, 'paths' | 'deployment' | 'devMode'>, isAdmin = false) {
@@ -71,13 +74,30 @@ export class DAOService {
     if (!isAdmin) this.installReferenceData();
   }
 
+  /** Every write goes through here, so that the document's index is dropped before it changes. */
+  private change(edit: (doc: DatabaseDoc) => void): void {
+    this.store.update((doc) => {
+      this.firstResults.delete(doc);
+      edit(doc);
+    });
+  }
+
+  private firstResultByCandidate(doc: DatabaseDoc): Map<string, Plain> {
+    let index = this.firstResults.get(doc);
+    if (!index) {
+      index = firstResultByCandidate(doc);
+      this.firstResults.set(doc, index);
+    }
+    return index;
+  }
+
   /** Path of the working database file. */
   get path(): string {
     return this.store.path;
   }
 
   installReferenceData(): void {
-    this.store.update((doc) => {
+    this.change((doc) => {
       doc.testKinds = referenceKinds();
     });
   }
@@ -111,7 +131,7 @@ export class DAOService {
   // Staff user
 
   saveUserInfo(userInfo: UserInfo): void {
-    this.store.update((doc) => {
+    this.change((doc) => {
       doc.userInfo = storedCopy(new UserInfo(userInfo));
     });
   }
@@ -124,7 +144,7 @@ export class DAOService {
   // Downloaded packs
 
   async saveDownloadedFile(url: string, filePath: string): Promise<void> {
-    this.store.update((doc) => {
+    this.change((doc) => {
       const found = Object.values(doc.files).find((f) => looseEquals(f.url, url));
       const file = new DownloadedFile(found ? fromStore(found) : null);
       file.url = url;
@@ -140,7 +160,7 @@ export class DAOService {
   }
 
   removeDownloadedFile(file: Pick<DownloadedFile, 'id'>): void {
-    this.store.update((doc) => {
+    this.change((doc) => {
       delete doc.files[String(file.id)];
     });
   }
@@ -158,7 +178,7 @@ export class DAOService {
   /** Stores several sessions in one write (the merge of a synchronisation). */
   async saveSessions(sessions: readonly Session[]): Promise<void> {
     if (!sessions.length) return;
-    this.store.update((doc) => {
+    this.change((doc) => {
       for (const session of sessions) {
         const rebuilt = new Session(session);
         doc.sessions[rebuilt.id] = storedCopy(rebuilt);
@@ -167,7 +187,7 @@ export class DAOService {
   }
 
   async removeSession(session: Session): Promise<void> {
-    this.store.update((doc) => {
+    this.change((doc) => {
       for (const id of firstResultIdsOf(doc, session)) delete doc.testResults[id];
       delete doc.sessions[String(session.id)];
     });
@@ -205,7 +225,7 @@ export class DAOService {
   async getTestResultsOfCandidates(
     candidateIds: readonly (string | number)[],
   ): Promise<Record<string, TestResult | null>> {
-    const first = firstResultByCandidate(this.store.read());
+    const first = this.firstResultByCandidate(this.store.read());
     const out: Record<string, TestResult | null> = {};
     for (const id of candidateIds) {
       const key = idKey(id);
@@ -240,20 +260,31 @@ export class DAOService {
   }
 
   async saveTestResult(testResult: TestResult): Promise<void> {
-    this.store.update((doc) => {
+    this.change((doc) => {
       const rebuilt = new TestResult(testResult);
       doc.testResults[rebuilt.id] = storedCopy(rebuilt);
     });
   }
 
+  /** Stores several test results in one write. */
+  async saveTestResults(testResults: readonly TestResult[]): Promise<void> {
+    if (!testResults.length) return;
+    this.change((doc) => {
+      for (const r of testResults) {
+        const rebuilt = new TestResult(r);
+        doc.testResults[rebuilt.id] = storedCopy(rebuilt);
+      }
+    });
+  }
+
   async removeTestResult(testResult: Pick<TestResult, 'id'>): Promise<void> {
-    this.store.update((doc) => {
+    this.change((doc) => {
       delete doc.testResults[String(testResult.id)];
     });
   }
 
   async removeTestResultsOfSession(session: Session): Promise<void> {
-    this.store.update((doc) => {
+    this.change((doc) => {
       for (const id of firstResultIdsOf(doc, session)) delete doc.testResults[id];
     });
   }
