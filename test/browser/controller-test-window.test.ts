@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { ShellWindow } from '../../app/shell/types.ts';
+import { Harness, waitFor } from '../helpers/harness.ts';
+
+const candidate = { id: 'cand-1', password: 'ABC-123-XYZ', firstName: 'Ada' };
+const testResult = { id: 'tr-1' };
+const session = { id: 'sess-1' };
+
+/** Records, in the main page, what the lock panel says when each test-window message arrives. */
+async function watchLockPanel(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      lockSeen: string[];
+      plumeoShell: { on(c: string, l: (p: unknown) => void): () => void };
+    };
+    w.lockSeen = [];
+    for (const id of ['C3', 'C4', 'C5', 'C6']) {
+      w.plumeoShell.on(id, (p) => {
+        // The frame's own reaction ran first; let the panel settle.
+        setTimeout(() => {
+          const body = document.querySelector('#lock-modal .modal-body')?.textContent?.trim() ?? '';
+          const shown = document.getElementById('lock-modal')?.classList.contains('show') ?? false;
+          w.lockSeen.push(`${id}|${shown ? 'shown' : 'hidden'}|${body}|${p ? JSON.stringify(p) : ''}`);
+        }, 400);
+      });
+    }
+  });
+}
+
+const lockSeen = (page: Page) => page.evaluate(() => (window as unknown as { lockSeen: string[] }).lockSeen);
+
+async function openTestWindow(h: Harness): Promise<ShellWindow> {
+  h.app.router.notice(
+    'C1',
+    { candidate, testResult, session, usingWebview: false, reloadCandidates: false, type: 'zan' },
+    h.mainWindow(),
+  );
+  const win = await h.waitForWindow('test');
+  await h.ready(win);
+  return win;
+}
+
+describe('the test window in production mode', () => {
+  let h: Harness;
+  let win: ShellWindow;
+  let testPage: Page;
+  before(async () => {
+    h = await Harness.start();
+    await h.ready(h.mainWindow());
+    await watchLockPanel(h.mainPage());
+    win = await openTestWindow(h);
+    testPage = h.page(win);
+  });
+  after(() => h?.stop());
+
+  it('covers the screen in kiosk and full screen, loads the test screen and locks the main window', async () => {
+    const bounds = await win.getBounds();
+    assert.equal(bounds.state, 'fullscreen');
+    // What the candidate sees: the page fills the whole screen.
+    const view = await h
+      .page(win)
+      .evaluate(() => [window.screenX, window.screenY, window.innerWidth, window.innerHeight]);
+    assert.deepEqual(view, [0, 0, 1920, 1080]);
+    assert.match(win.url(), /screen=candidate-test&sessionId=sess-1&candidateId=cand-1&testResultId=tr-1/);
+    assert.equal(win.isClosable(), false);
+    const seen = await waitFor(
+      async () => ((await lockSeen(h.mainPage())).length >= 2 ? lockSeen(h.mainPage()) : null),
+      'C3 and C4',
+    );
+    assert.deepEqual(seen, [
+      'C3|shown|Chargement du test...|',
+      'C4|shown|En attente du déverrouillage de la session.|',
+    ]);
+    assert.equal(h.mainWindow().isClosable(), false);
+    const lines = h.messages();
+    for (const l of [
+      'IPC - Start test window',
+      '[focus] testWindow',
+      'Not on Windows, blocker script will not be started.',
+    ]) {
+      assert.ok(
+        lines.some((m) => m.startsWith(l)),
+        l,
+      );
+    }
+    assert.ok(
+      lines.indexOf('Not on Windows, blocker script will not be started.') >
+        lines.indexOf('IPC - Start test window'),
+    );
+  });
+
+  it('drops the combinations that leave the test, and lets the others through', async () => {
+    await testPage.evaluate(() => {
+      const w = window as unknown as { keysSeen: string[] };
+      w.keysSeen = [];
+      window.addEventListener(
+        'keydown',
+        (e) =>
+          w.keysSeen.push(
+            `${e.ctrlKey ? 'C' : ''}${e.altKey ? 'A' : ''}${e.shiftKey ? 'S' : ''}${e.metaKey ? 'M' : ''}+${e.key}`,
+          ),
+        true,
+      );
+    });
+    await testPage.locator('[data-answer-box="0"]').focus();
+    for (const combo of [
+      'Alt+Tab',
+      'Alt+F4',
+      'Control+Alt+Delete',
+      'Control+Shift+Escape',
+      'Meta+a',
+      'Meta+Tab',
+    ]) {
+      await testPage.keyboard.press(combo);
+    }
+    for (const combo of ['Control+Alt+Shift+Delete', 'Shift+Tab', 'Alt+F5', 'x'])
+      await testPage.keyboard.press(combo);
+    const seen = await testPage.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen);
+    assert.deepEqual(
+      seen.filter((k) => !/\+(Control|Alt|Shift|Meta)$/.test(k)),
+      ['CAS+Delete', 'S+Tab', 'A+F5', '+x'],
+    );
+    assert.equal(win.isDestroyed(), false);
+  });
+
+  it('plays on-screen keys into the answer box of the section shown', async () => {
+    const box0 = testPage.locator('[data-answer-box="0"]');
+    const box1 = testPage.locator('[data-answer-box="1"]');
+    await box0.fill('');
+    await testPage.locator('body').click();
+    h.app.router.notice('H1', 'é', win);
+    h.app.router.notice('H1', 'ç', win);
+    await waitFor(async () => (await box0.inputValue()) === 'éç', 'the keys in the first box');
+    await testPage.click('#placeholder-next-section');
+    assert.equal(await testPage.locator('body').getAttribute('data-current-section'), '1');
+    await box1.fill('');
+    // The candidate's caret is elsewhere: the key still lands in the second section's box.
+    await testPage.locator('#placeholder-finish').focus();
+    h.app.router.notice('H1', 'É', win);
+    await waitFor(async () => (await box1.inputValue()) === 'É', 'the key in the second box');
+    assert.equal(await box0.inputValue(), 'éç');
+    // A key from another window is not played.
+    h.app.router.notice('H1', 'x', h.mainWindow());
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await box1.inputValue(), 'É');
+  });
+
+  it('keeps the test window to its own records', async () => {
+    await assert.rejects(
+      h.invoke(win, 'sessionService', 'removeSession', 'sess-1'),
+      /Refused call sessionService\.removeSession/,
+    );
+    await assert.rejects(
+      h.invoke(win, 'sessionService', 'getSession', 'other'),
+      /own sessionId "sess-1", got "other"/,
+    );
+    await assert.rejects(
+      h.invoke(win, 'keyLoggerService', 'getKeyLoggerData', session, { id: 'cand-2' }),
+      /own candidateId "cand-1", got "cand-2"/,
+    );
+    await assert.rejects(h.invoke(win, 'sessionService', 'getSessions'), /not open to this window/);
+    await assert.rejects(h.invoke(win, 'frame', 'showLogs'), /not open to this window/);
+    const role = await h.invoke(win, 'roleService', 'getCurrentRole');
+    assert.equal(role, 0);
+    assert.ok(h.messages().some((m) => m.startsWith('Refused page call sessionService.removeSession')));
+  });
+
+  it('ends the test on C2: lockdown lifted, window closed, main window unlocked on the welcome screen', async () => {
+    h.app.router.notice('C2', { candidate, testResult, session }, win);
+    await waitFor(() => win.isDestroyed(), 'the test window to close');
+    const seen = await waitFor(
+      async () => ((await lockSeen(h.mainPage())).length >= 3 ? lockSeen(h.mainPage()) : null),
+      'C5',
+    );
+    assert.equal(
+      seen[2],
+      'C5|hidden|En attente du déverrouillage de la session.|{"sessionId":"sess-1","reloadCandidates":false,"candidateId":"cand-1"}',
+    );
+    assert.equal(h.mainWindow().isClosable(), true);
+    assert.match(await h.text(h.mainWindow(), '#content'), /Accueil du candidat/);
+    const lines = h.messages();
+    const order = [
+      'IPC - Finish test window',
+      'Not on Windows, blocker script will not be stopped.',
+      'finishTestCandidateWindow  for testResulttr-1 and candidate cand-1',
+      `Exit the fullscreen mode ${win.id}`,
+      `Unlocking screen ${win.id}`,
+      'IPC - Finish test window END',
+    ];
+    const at = order.map((l) => lines.indexOf(l));
+    assert.ok(
+      at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])),
+      `${order.join(' / ')}\n${lines.join('\n')}`,
+    );
+    assert.ok(lines.includes('End of fullscreen mode - closed event received'));
+    assert.equal(h.app.windowManager?.currentTestWindow, null);
+  });
+
+  it('C2 without a test window still unlocks the main window', async () => {
+    h.app.router.notice('C2', { candidate: null, testResult: null, session: null }, h.mainWindow());
+    const seen = await waitFor(
+      async () => ((await lockSeen(h.mainPage())).length >= 4 ? lockSeen(h.mainPage()) : null),
+      'C5',
+    );
+    assert.match(seen[3], /^C5\|hidden\|.*"sessionId":"","reloadCandidates":false,"candidateId":""/);
+  });
+
+  it('closes a crashed test window and unlocks the main window so the test can resume', async () => {
+    const again = await openTestWindow(h);
+    await waitFor(async () => ((await lockSeen(h.mainPage())).length >= 6 ? true : null), 'C3 and C4');
+    const cdp = await h.page(again).context().newCDPSession(h.page(again));
+    void cdp.send('Page.crash').catch(() => {});
+    await waitFor(() => again.isDestroyed(), 'the crashed window to close');
+    const seen = await waitFor(
+      async () => ((await lockSeen(h.mainPage())).length >= 7 ? lockSeen(h.mainPage()) : null),
+      'C5',
+    );
+    assert.match(seen[6], /^C5\|hidden\|.*"sessionId":"sess-1".*"candidateId":"cand-1"/);
+    assert.equal(h.mainWindow().isClosable(), true);
+    assert.ok(h.messages().some((m) => m.startsWith(`Test window ${again.id} crashed`)));
+  });
+});
+
+describe('the test window in development mode', () => {
+  let h: Harness;
+  before(async () => {
+    h = await Harness.start({ devMode: true });
+    await h.ready(h.mainWindow());
+  });
+  after(() => h?.stop());
+
+  it('is a 1000 × 800 window, neither kiosk nor full screen, and blocks no key', async () => {
+    const win = await openTestWindow(h);
+    const bounds = await win.getBounds();
+    assert.equal(bounds.state, 'normal');
+    assert.deepEqual([bounds.width, bounds.height], [1000, 800]);
+    const page = h.page(win);
+    await page.evaluate(() => {
+      const w = window as unknown as { keysSeen: string[] };
+      w.keysSeen = [];
+      window.addEventListener(
+        'keydown',
+        (e) => e.key === 'Tab' && w.keysSeen.push(`${e.altKey ? 'A' : ''}+Tab`),
+        true,
+      );
+    });
+    await page.keyboard.press('Alt+Tab');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen), [
+      'A+Tab',
+    ]);
+    assert.ok(!h.messages().includes('Not on Windows, blocker script will not be started.'));
+  });
+});
