@@ -285,4 +285,19 @@ describe('loading a copied database', () => {
     assert.ok('s-copied' in (plain.sessions as object));
     assert.ok(readFileSync(copied).equals(copiedBytes), 'the copied file is left as it was');
   });
+
+  it('keeps the working copy encrypted outside development mode', async () => {
+    const station = setup(false);
+    await station.dao.saveSession(sessionWith('s-secret', ['c1']));
+    const copied = join(station.ctx.paths.userData, 'copy.wvk');
+    copyFileSync(station.dao.path, copied);
+    const tool = setup(false);
+    const admin = new DAOService(tool.ctx, true);
+    admin.loadDatabaseFromFile(copied);
+    assert.ok(!readFileSync(admin.path).toString('latin1').includes('s-secret'));
+    assert.deepEqual(
+      (await new DAOService(tool.ctx, true).getSessions()).map((s) => s.id),
+      ['s-secret'],
+    );
+  });
 });

@@ -102,7 +102,7 @@ export class DAOService {
     });
   }
 
-  /** Makes a database file copied from a station the working database (a plain copy in the data folder). */
+  /** Makes a database file copied from a station the working database (a copy in the data folder). */
   loadDatabaseFromFile(path: string): void {
     const name = basename(path, extname(path) === `.${STORE_EXTENSION}` ? `.${STORE_EXTENSION}` : '');
     const dir = dirname(path);
@@ -117,11 +117,13 @@ export class DAOService {
       defaults,
     });
     const content = structuredClone(copied.read());
+    // The copy holds access codes and the staff token: it stays encrypted like the station's own
+    // database, and is plain only in development mode.
     const working = new JsonStore<DatabaseDoc>({
       dir: this.ctx.paths.data,
       name: Constants.DATABASE_FILE_NAME,
       extension: STORE_EXTENSION,
-      encryptionKey: null,
+      encryptionKey: this.ctx.devMode ? null : this.ctx.deployment.ENCRYPTION_KEY,
       defaults,
     });
     working.write(content);
