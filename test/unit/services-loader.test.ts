@@ -47,6 +47,26 @@ describe('ServicesLoader', () => {
     loader.dispose();
   });
 
+  it('tells the records which station they run on', () => {
+    const before = Session.getStationContext();
+    try {
+      for (const [platform, devMode, offline] of [
+        ['win32', false, true],
+        ['linux', false, false],
+        ['linux', true, true],
+      ] as const) {
+        new ServicesLoader({ ...ctx(devMode), platform }).dispose();
+        assert.equal(
+          new Session({ performance_url: 'https://perf/pack.zip' }).isCEOffine,
+          offline,
+          `${platform} ${devMode}`,
+        );
+      }
+    } finally {
+      Session.setStationContext(before);
+    }
+  });
+
   it('gives each window its own services over the same stores', async () => {
     const c = ctx();
     const main = new ServicesLoader(c);

@@ -1,3 +1,4 @@
+import { Session } from '../models/index.ts';
 import { ApiService } from './ApiService.ts';
 import { DAOService } from './DAOService.ts';
 import { DownloadService } from './DownloadService.ts';
@@ -29,6 +30,8 @@ export class ServicesLoader {
 
   constructor(ctx: ServiceContext) {
     log.info('Service Loader is starting');
+    // Whether a session's comprehension test runs offline depends on the station.
+    Session.setStationContext({ isWindows: ctx.platform === 'win32', devMode: ctx.devMode });
     this.apiService = new ApiService(ctx);
     this.daoService = new DAOService(ctx);
     this.keyLoggerService = new KeyLoggerService(ctx);
