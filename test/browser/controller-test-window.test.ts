@@ -179,7 +179,10 @@ describe('the test window in production mode', () => {
       'C5|hidden|En attente du déverrouillage de la session.|{"sessionId":"sess-1","reloadCandidates":false,"candidateId":"cand-1"}',
     );
     assert.equal(h.mainWindow().isClosable(), true);
-    assert.match(await h.text(h.mainWindow(), '#content'), /Accueil du candidat/);
+    await waitFor(
+      async () => /Accueil du candidat/.test(await h.text(h.mainWindow(), '#content')),
+      'the welcome screen',
+    );
     const lines = h.messages();
     const order = [
       'IPC - Finish test window',
