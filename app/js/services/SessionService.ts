@@ -33,6 +33,12 @@ export interface SessionAndCandidate {
 
 const DAY_MS = 86_400_000;
 
+/** Session numbers compare loosely, and an absent number equals another absent one. */
+function numberKey(n: unknown): string | null {
+  if (n === null || n === undefined) return '\u0000none';
+  return idKey(n);
+}
+
 function mergeMessage(n: number): string {
   if (n === 0) return 'Aucune session synchronisée.';
   return n === 1 ? `Synchronisation de ${n} session.` : `Synchronisation de ${n} sessions.`;
@@ -106,7 +112,7 @@ export class SessionService {
     // Only sessions stored before the merge are matched: two new ones with one number both get stored.
     const byNumber = new Map<string, Session>();
     for (const s of stored) {
-      const key = idKey(s.number);
+      const key = numberKey(s.number);
       if (key !== null && !byNumber.has(key)) byNumber.set(key, s);
     }
     let nbCreations = 0;
@@ -114,7 +120,7 @@ export class SessionService {
     const toWrite: Session[] = [];
     for (const raw of imported) {
       const session = raw instanceof Session ? raw : new Session(raw);
-      const key = idKey(session.number);
+      const key = numberKey(session.number);
       const match = key === null ? undefined : byNumber.get(key);
       if (match) {
         if (match.update(session)) {
