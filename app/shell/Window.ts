@@ -143,12 +143,16 @@ export class ChromiumWindow implements ShellWindow {
       if (this.destroyed) return;
       if (new URL(page.url()).pathname.startsWith(SHELL_PREFIX)) return;
       if (this.title) void this.applyTitle();
+      void this.syncFocus();
       this.emitEvent('loaded');
     });
     page.on('dialog', (d) => void this.onDialog(d));
+    page.on('framenavigated', (frame) => {
+      // A document in a new renderer gets the driver's focus pretence again.
+      if (frame === page.mainFrame()) void this.realFocus();
+    });
     this.cdp = await page.context().newCDPSession(page);
-    // The driver pretends every page has the focus; the shell needs the real focus events.
-    await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await this.realFocus();
     // Scripts for new documents run only for sessions with the page domain on.
     await this.cdp.send('Page.enable');
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -162,6 +166,11 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (this.options.page) await this.loadPage(this.options.page);
     if (this.visible && this.options.show !== false) await this.focus().catch(() => {});
+  }
+
+  /** The driver pretends every page has the focus; the shell needs the real focus events. */
+  private async realFocus(): Promise<void> {
+    await this.cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
   }
 
   private async placeAtStart(): Promise<void> {
@@ -378,6 +387,16 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.visible) return;
     if (this.minimized) await this.restore();
     await this.pageRef.bringToFront();
+    await this.syncFocus();
+  }
+
+  /** A document that loads in a window that already has the focus gets no focus event: ask it. */
+  private async syncFocus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.realFocus();
+    const has = await this.pageRef.evaluate(() => document.hasFocus()).catch(() => null);
+    if (has === null || has === this.focused) return;
+    this.pageNotice({ type: has ? 'focus' : 'blur' });
   }
 
   isFocused(): boolean {

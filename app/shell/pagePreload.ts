@@ -245,6 +245,10 @@ export function pagePreloadScript(): string {
     back.appendChild(box);
     r.appendChild(back);
     const first = buttons.querySelector('button');
+    // A click beside the box keeps the focus on its buttons.
+    back.addEventListener('mousedown', (e) => {
+      if (e.target === back) { e.preventDefault(); if (first && !box.contains(root.activeElement)) first.focus(); }
+    });
     if (first) first.focus();
   });
 

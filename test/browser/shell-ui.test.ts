@@ -1,0 +1,292 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { launchShell, type ChromiumShell } from '../../app/shell/Shell.ts';
+import type { ChromiumWindow } from '../../app/shell/Window.ts';
+import type { ShellWindow } from '../../app/shell/types.ts';
+import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
+
+const fixtures = join(import.meta.dirname, '../fixtures/shell');
+let x: PrivateDisplay;
+let shell: ChromiumShell;
+let dir: string;
+
+before(async () => {
+  x = await startXvfb();
+  dir = mkdtempSync(join(tmpdir(), 'plumeo-shell-ui-'));
+  shell = await launchShell({ appRoot: fixtures, dataDir: dir, env: { ...process.env, DISPLAY: x.display } });
+});
+
+after(async () => {
+  await shell?.quit();
+  await x?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface DrawnItem {
+  id: string | null;
+  label: string;
+  enabled: boolean;
+}
+
+const ui = (w: ChromiumWindow) => ({
+  items: () => w.evaluate<DrawnItem[]>('window.__plumeoShellUi.menuItems()'),
+  click: (id: string) => w.evaluate<boolean>(`window.__plumeoShellUi.menuClick(${JSON.stringify(id)})`),
+  boxes: () => w.evaluate<string[]>('window.__plumeoShellUi.texts()'),
+  press: (i: number) => w.evaluate<boolean>(`window.__plumeoShellUi.pressButton(${i})`),
+});
+
+async function waitFor<T>(
+  probe: () => Promise<T> | T,
+  ok: (v: T) => boolean,
+  what: string,
+  ms = 5000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('application menu bar', () => {
+  test('drawn in windows that have one, enabled states follow the controller, clicks reach the item', async () => {
+    const clicks: Array<ShellWindow | null> = [];
+    const menu = shell.setApplicationMenu([
+      {
+        label: 'Plumeo',
+        submenu: [
+          { id: 'a-propos', label: 'À propos', click: (win) => clicks.push(win) },
+          { id: 'log-menu', label: 'Voir les traces ', enabled: false, click: (win) => clicks.push(win) },
+          { type: 'separator' },
+          { role: 'quit' },
+        ],
+      },
+      {
+        label: 'Edit',
+        submenu: [
+          { role: 'undo' },
+          { role: 'redo' },
+          { type: 'separator' },
+          { role: 'cut' },
+          { role: 'copy' },
+          { role: 'paste' },
+        ],
+      },
+    ]);
+    const withMenu = await shell.createWindow({
+      kind: 'main',
+      width: 900,
+      height: 600,
+      menu: true,
+      page: 'bridge.html',
+    });
+    const without = await shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'bridge.html' });
+    const m = ui(withMenu);
+    assert.deepEqual(
+      (await m.items()).map((i) => [i.id, i.label, i.enabled]),
+      [
+        ['a-propos', 'À propos', true],
+        ['log-menu', 'Voir les traces ', false],
+        [null, 'Quitter', true],
+        [null, 'Annuler', true],
+        [null, 'Rétablir', true],
+        [null, 'Couper', true],
+        [null, 'Copier', true],
+        [null, 'Coller', true],
+      ],
+    );
+    assert.deepEqual(await ui(without).items(), []);
+    // The page's content starts below the bar.
+    assert.equal(await withMenu.evaluate('getComputedStyle(document.documentElement).paddingTop'), '28px');
+
+    await m.click('log-menu');
+    await m.click('a-propos');
+    await waitFor(
+      () => clicks.length,
+      (n) => n === 1,
+      'the click',
+    );
+    assert.equal(clicks[0], withMenu, 'a disabled item does nothing; an enabled one gets its window');
+
+    menu.setEnabled('log-menu', true);
+    assert.equal(menu.getMenuItemById('log-menu')?.enabled, true);
+    await waitFor(
+      () => m.items(),
+      (items) => items[1].enabled,
+      'the redrawn item',
+    );
+    await withMenu.loadPage('plain.html');
+    assert.equal((await m.items())[1].enabled, true, 'the bar keeps its state across page loads');
+    const item = menu.getMenuItemById('a-propos');
+    if (item) item.enabled = false;
+    await waitFor(
+      () => m.items(),
+      (items) => !items[0].enabled,
+      'an item disabled through its view',
+    );
+    assert.equal(menu.getMenuItemById('nope'), null);
+    assert.throws(() => menu.setEnabled('nope', true), /No menu item with id "nope"/);
+
+    await withMenu.close();
+    await without.close();
+  });
+
+  test('the edit items act on the field that has the focus', async () => {
+    shell.setApplicationMenu([
+      {
+        label: 'Edit',
+        submenu: [
+          { id: 'cut', role: 'cut' },
+          { id: 'paste', role: 'paste' },
+          { id: 'undo', role: 'undo' },
+        ],
+      },
+    ]);
+    const w = await shell.createWindow({
+      kind: 'main',
+      width: 900,
+      height: 600,
+      menu: true,
+      page: 'bridge.html',
+    });
+    await w.focus();
+    await w.focusElement('#box0');
+    await w.page.keyboard.type('bonjour');
+    await w.page.evaluate(() =>
+      (document.querySelector('#box0') as HTMLInputElement).setSelectionRange(0, 3),
+    );
+    await ui(w).click('cut');
+    await waitFor(
+      () => w.evaluate<string>('document.querySelector("#box0").value'),
+      (v) => v === 'jour',
+      'the cut',
+    );
+    await w.page.evaluate(() =>
+      (document.querySelector('#box0') as HTMLInputElement).setSelectionRange(4, 4),
+    );
+    await ui(w).click('paste');
+    await waitFor(
+      () => w.evaluate<string>('document.querySelector("#box0").value'),
+      (v) => v === 'jourbon',
+      'the paste',
+    );
+    await w.close();
+  });
+});
+
+describe('message boxes and the About window', () => {
+  test('a box over a window blocks the page and resolves with the button chosen', async () => {
+    const w = await shell.createWindow({ kind: 'main', width: 900, height: 600, page: 'bridge.html' });
+    const answer = w.showMessageBox({
+      type: 'error',
+      title: 'Erreur',
+      message: 'Plumeo est déjà lancé',
+      detail: '<b>pas du HTML</b>',
+      buttons: ['Réessayer', 'Annuler'],
+    });
+    const [text] = await waitFor(
+      () => ui(w).boxes(),
+      (b) => b.length === 1,
+      'the box',
+    );
+    assert.match(text, /Erreur.*Plumeo est déjà lancé.*<b>pas du HTML<\/b>/s);
+    await w.page.evaluate(() => ((window as unknown as { keys: string[] }).keys = []));
+    await w.page.keyboard.press('a');
+    assert.deepEqual(await w.evaluate('window.keys'), [], 'the page gets no key while the box is open');
+    await w.page.mouse.click(5, 5);
+    assert.equal((await ui(w).boxes()).length, 1, 'a click beside the box does not dismiss it');
+    await w.page.keyboard.press('Tab');
+    await w.page.keyboard.press('Enter');
+    assert.equal(await answer, 1);
+    assert.deepEqual(await ui(w).boxes(), []);
+    await w.close();
+  });
+
+  test('a box with no window opens its own and closes it; the About window shows the product', async () => {
+    const before = shell.windows().length;
+    const answer = shell.showMessageBox({
+      type: 'error',
+      title: 'Erreur',
+      message: 'Plumeo est déjà lancé, merci de fermer.',
+    });
+    const box = await waitFor(
+      () => (shell as unknown as { all: Set<ChromiumWindow> }).all,
+      (all) => [...all].some((w) => w.internal),
+      'the box window',
+    );
+    const boxWindow = [...box].find((w) => w.internal)!;
+    await waitFor(
+      () =>
+        ui(boxWindow)
+          .boxes()
+          .catch(() => []),
+      (b) => b.length === 1,
+      'the box',
+    );
+    assert.equal(shell.windows().length, before, 'the shell’s own windows are not the controller’s');
+    await ui(boxWindow).press(0);
+    assert.equal(await answer, 0);
+    assert.equal(boxWindow.isDestroyed(), true);
+
+    await shell.showAboutPanel({
+      name: 'Plumeo2',
+      version: '2.3.4',
+      description: 'Outil de passation des EE',
+      notice: '© <Org>',
+    });
+    const about = [...(shell as unknown as { all: Set<ChromiumWindow> }).all].find((w) => w.internal)!;
+    await about.page.waitForSelector('#about-name');
+    assert.deepEqual(await about.page.$$eval('main > div', (els) => els.map((e) => e.textContent)), [
+      'Plumeo2',
+      'Version 2.3.4',
+      'Outil de passation des EE',
+      '© <Org>',
+    ]);
+    await about.page.click('#about-close');
+    await waitFor(
+      () => about.isDestroyed(),
+      (d) => d,
+      'the About window to close',
+    );
+  });
+});
+
+describe('modal windows', () => {
+  test('the parent takes no input while its modal child is open, and gets it back after', async () => {
+    const parent = await shell.createWindow({ kind: 'main', width: 1000, height: 700, page: 'bridge.html' });
+    const child = await shell.createWindow({
+      kind: 'configuration',
+      width: 750,
+      height: 610,
+      parent,
+      modal: true,
+      page: 'plain.html',
+    });
+    await parent.settled();
+    await parent.page.evaluate(() => ((window as unknown as { keys: string[] }).keys = []));
+    await parent.page.keyboard.press('a');
+    assert.deepEqual(await parent.evaluate('window.keys'), []);
+    await parent.focus();
+    await waitFor(
+      () => child.isFocused(),
+      (f) => !f,
+      'the child to lose the focus',
+    );
+    await parent.page.mouse.click(300, 300);
+    await waitFor(
+      () => child.isFocused(),
+      (f) => f,
+      'the child to take the focus when the parent is clicked',
+    );
+    await child.close();
+    await parent.settled();
+    await parent.page.keyboard.press('a');
+    assert.ok((await parent.evaluate<string[]>('window.keys')).includes('keydown+a'));
+    await parent.close();
+  });
+});
