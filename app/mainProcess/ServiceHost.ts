@@ -151,7 +151,10 @@ export class ServiceHost {
         s.router.notice('H1', key, win);
       },
       clearClipboard: () => s.system.clearClipboard(),
-      closeWindow: () => win.close(),
+      closeWindow: () => {
+        // The call is answered first; then the window goes.
+        setImmediate(() => void win.close().catch((err) => this.log.error('Closing the window failed', err)));
+      },
       setMenuItemEnabled: (id, enabled) => {
         if (id !== 'sync-menu' && id !== 'intro-video-menu') {
           throw new BridgeRefusal(`expected "sync-menu" or "intro-video-menu", got ${JSON.stringify(id)}`);

@@ -58,6 +58,8 @@ export class Harness {
     private readonly ownsDisplay: boolean,
     /** The boxes the shell drew without a window, as asked. */
     readonly boxes: MessageBoxOptions[],
+    /** The files revealed in the file manager (recorded, never opened). */
+    readonly revealed: string[],
   ) {}
 
   static async start(options: HarnessOptions = {}): Promise<Harness> {
@@ -88,16 +90,17 @@ export class Harness {
     if (options.devMode) env.PLUMEO_DEV = '1';
     else delete env.PLUMEO_DEV;
     const boxes: MessageBoxOptions[] = [];
+    const revealed: string[] = [];
     const app = await startApplication({
       argv: options.argv ?? [],
       env,
       tmpDir: root,
       openPath: async () => '',
       stdout: () => {},
-      launchShell: recordingShell(boxes, options.answerBoxes ?? false),
+      launchShell: recordingShell(boxes, options.answerBoxes ?? false, revealed),
       ...options.seams,
     });
-    return new Harness(app, display, root, userData, logFile, !options.display, boxes);
+    return new Harness(app, display, root, userData, logFile, !options.display, boxes, revealed);
   }
 
   /** The playwright page of a window (the shell keeps one per window). */
@@ -228,9 +231,15 @@ export function shellOwnWindows(shell: Shell): (ShellWindow & { page: Page })[] 
 }
 
 /** The real shell, with the boxes it draws without a window recorded (and answered when asked). */
-export function recordingShell(boxes: MessageBoxOptions[], answer: boolean): LaunchShell {
+export function recordingShell(
+  boxes: MessageBoxOptions[],
+  answer: boolean,
+  revealed: string[] = [],
+): LaunchShell {
   return async (options) => {
     const shell = await defaultLaunchShell(options);
+    // Nothing is opened on the test machine: the reveal is recorded instead.
+    shell.revealInFileManager = (path: string) => void revealed.push(path);
     const draw = shell.showMessageBox.bind(shell);
     shell.showMessageBox = (box: MessageBoxOptions) => {
       boxes.push(box);
