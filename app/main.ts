@@ -1,5 +1,5 @@
 // The controller: start-up, the main window, the managers, quitting.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,8 +12,10 @@ import {
 } from './js/services/Deployment.ts';
 import { childLogger, configureLogger, log } from './js/services/Logger.ts';
 import { launchShell } from './shell/Shell.ts';
+import { acquireSingleInstance } from './shell/singleInstance.ts';
 import { deleteOldFiles } from './js/services/OldFilesSweep.ts';
 import { stationPaths, type StationPaths } from './js/services/StationPaths.ts';
+import { ServicesLoader } from './js/services/ServicesLoader.ts';
 import { SystemInfoService } from './js/services/SystemInfoService.ts';
 import type { ApplicationMenu, Shell, ShellWindow, WindowOptions } from './shell/types.ts';
 import type { WindowScope } from './mainProcess/allowLists.ts';
@@ -116,18 +118,8 @@ function readManifest(): Manifest {
   }
 }
 
-// Resolved at run time so that the controller starts even before every service module exists.
-const SERVICES_LOADER = './js/services/ServicesLoader.ts';
-const SINGLE_INSTANCE_MODULE = './shell/singleInstance.ts';
-
-async function defaultServices(ctx: Parameters<ServicesFactory>[0]): Promise<WindowServices> {
-  const url = new URL(SERVICES_LOADER, import.meta.url);
-  if (!existsSync(url)) {
-    log.error(`Window services are not part of this build: expected ${url.pathname}`);
-    return {};
-  }
-  const mod = (await import(url.href)) as { ServicesLoader: new (c: typeof ctx) => WindowServices };
-  return new mod.ServicesLoader(ctx);
+function defaultServices(ctx: Parameters<ServicesFactory>[0]): WindowServices {
+  return new ServicesLoader(ctx);
 }
 
 export function defaultLaunchShell(options: ShellLaunchOptions): Promise<Shell> {
@@ -142,16 +134,8 @@ export function defaultLaunchShell(options: ShellLaunchOptions): Promise<Shell> 
   });
 }
 
-async function defaultAcquireLock(dir: string, onSecond: () => void): Promise<SingleInstanceLock> {
-  const url = new URL(SINGLE_INSTANCE_MODULE, import.meta.url);
-  if (!existsSync(url)) {
-    log.error(`Single-instance lock is not part of this build: expected ${url.pathname}`);
-    return { acquired: true, release() {} };
-  }
-  const mod = (await import(url.href)) as {
-    acquireSingleInstance: AcquireLock;
-  };
-  return mod.acquireSingleInstance(dir, onSecond);
+function defaultAcquireLock(dir: string, onSecond: () => void): Promise<SingleInstanceLock> {
+  return acquireSingleInstance(dir, () => onSecond());
 }
 
 function readExtraCa(deployment: DeploymentSettings): Buffer | undefined {
