@@ -53,16 +53,22 @@ export class DownloadManagerMainProcess {
     handle.on('progress', (p) => {
       if (!ended) send(this.ctx.mainWindow(), 'D3', p);
     });
+    let cancelled = false;
+    const onCancelled = (): void => {
+      if (cancelled) return;
+      cancelled = true;
+      this.log.warn(`File Download ${url} has been cancelled`);
+      ended = true;
+      if (this.current === handle) this.current = null;
+    };
     handle.on('interrupted', () => {
       if (ended) return;
       handle.cancel();
       fail(CONNECTIVITY_FAILURE);
+      // A broken transfer is over already: it counts as cancelled whether or not the downloader says so.
+      onCancelled();
     });
-    handle.on('cancelled', () => {
-      this.log.warn(`File Download ${url} has been cancelled`);
-      ended = true;
-      if (this.current === handle) this.current = null;
-    });
+    handle.on('cancelled', onCancelled);
     handle.on('completed', (savePath) => {
       if (ended) return;
       ended = true;

@@ -1,4 +1,4 @@
-import type { KeyEventInfo, KeyFilterRules } from '../shell/types.ts';
+import type { KeyFilterRules } from '../shell/types.ts';
 
 export interface KeyCombination {
   control: boolean;
@@ -26,16 +26,7 @@ export const BLOCKED_SHORTCUTS = [
   'Escape',
 ] as const;
 
-/** Dropped when the Windows or Command key is held, or when the exact combination is forbidden. */
-export function isForbiddenKey(event: KeyEventInfo): boolean {
-  if (event.meta) return true;
-  const key = event.key.toLowerCase();
-  return FORBIDDEN_COMBINATIONS.some(
-    (c) => c.key === key && c.control === event.control && c.alt === event.alt && c.shift === event.shift,
-  );
-}
-
-/** The same rules as data, for the shell's filter in the page. */
+/** Dropped in the test window when the Windows or Command key is held, or on an exact combination. */
 export const TEST_WINDOW_KEY_RULES: KeyFilterRules = {
   combinations: FORBIDDEN_COMBINATIONS.map((c) => ({ ...c })),
   dropWithMeta: true,
