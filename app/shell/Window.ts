@@ -175,7 +175,6 @@ export class ChromiumWindow implements ShellWindow {
 
   private async placeAtStart(): Promise<void> {
     const o = this.options;
-    if (this.kioskOn && this.process.kiosk) return; // the kiosk process already covers the screen
     const area0 = await this.pageRef.evaluate(() => ({
       w: window.screen.availWidth,
       h: window.screen.availHeight,
@@ -197,9 +196,28 @@ export class ChromiumWindow implements ShellWindow {
       await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width, height });
       return;
     }
+    if (this.fullscreenOn) {
+      await this.coverScreen();
+      return;
+    }
     await this.setBounds({ windowState: 'normal' });
     await this.setBounds({ left, top, width, height });
-    if (this.fullscreenOn) await this.setBounds({ windowState: 'fullscreen' });
+  }
+
+  /**
+   * Full screen, with the bounds of the whole screen set first: without a window manager that
+   * honours the full-screen state the window would keep its size.
+   */
+  private async coverScreen(): Promise<void> {
+    const s = await this.pageRef.evaluate(() => ({ w: window.screen.width, h: window.screen.height }));
+    await this.setBounds({ windowState: 'normal' });
+    await this.setBounds({ left: 0, top: 0, width: s.w, height: s.h });
+    await this.setBounds({ windowState: 'fullscreen' });
+  }
+
+  private async leaveFullScreen(): Promise<void> {
+    await this.setBounds({ windowState: 'normal' });
+    if (this.shownBounds) await this.setBounds(this.shownBounds);
   }
 
   private async setBounds(bounds: Partial<Bounds>): Promise<void> {
@@ -413,14 +431,16 @@ export class ChromiumWindow implements ShellWindow {
 
   async restore(): Promise<void> {
     this.minimized = false;
-    if (this.visible) await this.setBounds({ windowState: this.fullscreenOn ? 'fullscreen' : 'normal' });
+    if (!this.visible) return;
+    if (this.fullscreenOn) await this.coverScreen();
+    else await this.setBounds({ windowState: 'normal' });
   }
 
   async show(): Promise<void> {
     if (this.destroyed || this.visible) return;
     this.visible = true;
-    if (this.shownBounds) await this.setBounds(this.shownBounds);
-    if (this.fullscreenOn) await this.setBounds({ windowState: 'fullscreen' });
+    if (this.fullscreenOn) await this.coverScreen();
+    else if (this.shownBounds) await this.setBounds(this.shownBounds);
     await this.pageRef.bringToFront();
   }
 
@@ -428,8 +448,10 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed || !this.visible) return;
     const b = await this.rawBounds();
     if (b.windowState !== 'normal') await this.setBounds({ windowState: 'normal' });
-    const n = await this.rawBounds();
-    this.shownBounds = { left: n.left, top: n.top, width: n.width, height: n.height };
+    if (!this.fullscreenOn) {
+      const n = await this.rawBounds();
+      this.shownBounds = { left: n.left, top: n.top, width: n.width, height: n.height };
+    }
     this.visible = false;
     this.focused = false;
     await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
@@ -445,9 +467,16 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async setFullScreen(on: boolean): Promise<void> {
+    if (this.destroyed) return;
+    if (on && !this.fullscreenOn && this.visible) {
+      const b = await this.rawBounds();
+      if (b.windowState === 'normal')
+        this.shownBounds = { left: b.left, top: b.top, width: b.width, height: b.height };
+    }
     this.fullscreenOn = on;
-    if (this.destroyed || !this.visible) return;
-    await this.setBounds({ windowState: on ? 'fullscreen' : 'normal' });
+    if (!this.visible) return;
+    if (on) await this.coverScreen();
+    else await this.leaveFullScreen();
   }
 
   isFullScreen(): boolean {

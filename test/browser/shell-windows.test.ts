@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { launchShell, type ChromiumShell } from '../../app/shell/Shell.ts';
+import type { WindowEvents } from '../../app/shell/types.ts';
+import type { ChromiumWindow } from '../../app/shell/Window.ts';
+import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
+
+const fixtures = join(import.meta.dirname, '../fixtures/shell');
+let x: PrivateDisplay;
+let shell: ChromiumShell;
+let dir: string;
+
+before(async () => {
+  x = await startXvfb('1920x1080x24');
+  dir = mkdtempSync(join(tmpdir(), 'plumeo-shell-win-'));
+  shell = await launchShell({ appRoot: fixtures, dataDir: dir, env: { ...process.env, DISPLAY: x.display } });
+});
+
+after(async () => {
+  await shell?.quit();
+  await x?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function waitFor<T>(
+  probe: () => Promise<T> | T,
+  ok: (v: T) => boolean,
+  what: string,
+  ms = 5000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The browser keeps an X11 window one pixel short of the screen when no window manager takes it full screen. */
+function coversScreen(b: { x: number; y: number; width: number; height: number }): boolean {
+  return b.x === 0 && b.y === 0 && b.width >= 1919 && b.height >= 1079;
+}
+
+function record(w: ChromiumWindow): Array<keyof WindowEvents> {
+  const seen: Array<keyof WindowEvents> = [];
+  for (const e of ['loaded', 'closed', 'focus', 'blur', 'crashed', 'close-refused'] as const)
+    w.on(e, () => seen.push(e));
+  return seen;
+}
+
+describe('window options', () => {
+  test('size, position, minimum size, title; full screen on and off', async () => {
+    const w = await shell.createWindow({
+      kind: 'test',
+      width: 1000,
+      height: 800,
+      minWidth: 900,
+      minHeight: 700,
+      title: 'Plumeo2',
+      page: 'plain.html',
+    });
+    const b = await w.getBounds();
+    assert.deepEqual([b.width, b.height, b.state], [1000, 800, 'normal']);
+    assert.deepEqual([b.x, b.y], [460, 140], 'centred on the screen');
+    assert.equal(await w.evaluate('document.title'), 'Plumeo2');
+    assert.equal(w.url(), 'https://plumeo.local/plain.html');
+
+    // A resize below the minimum is undone.
+    await (w as unknown as { setBounds(b: object): Promise<void> }).setBounds({ width: 500, height: 400 });
+    await waitFor(
+      () => w.getBounds(),
+      (v) => v.width === 900 && v.height === 700,
+      'the minimum size',
+    );
+
+    await w.setFullScreen(true);
+    assert.equal(w.isFullScreen(), true);
+    await waitFor(
+      () => w.getBounds(),
+      (v) => v.state === 'fullscreen' && coversScreen(v),
+      'full screen',
+    );
+    await w.setFullScreen(false);
+    await waitFor(
+      () => w.getBounds(),
+      (v) => v.state === 'normal',
+      'normal state',
+    );
+    w.setTitle('Autre');
+    assert.equal(await w.evaluate('document.title'), 'Autre');
+    await w.close();
+  });
+
+  test('a kiosk window runs in its own browser process and covers the screen', async () => {
+    const ordinary = await shell.createWindow({ kind: 'main', width: 800, height: 600, page: 'plain.html' });
+    const kiosk = await shell.createWindow({
+      kind: 'test',
+      width: 1000,
+      height: 800,
+      kiosk: true,
+      fullscreen: true,
+      alwaysOnTop: true,
+      closable: false,
+      page: 'bridge.html',
+    });
+    assert.notEqual(kiosk.process, ordinary.process);
+    assert.equal(kiosk.process.kiosk, true);
+    await waitFor(() => kiosk.getBounds(), coversScreen, 'the kiosk window to cover the screen');
+    let served = 0;
+    kiosk.serve(async () => ++served);
+    assert.equal(await kiosk.page.evaluate(() => window.plumeoShell!.invoke('s', 'm', [])), 1);
+    assert.equal(kiosk.isKiosk(), true);
+
+    // Always on top: the shell takes the focus back when another window gets it.
+    await waitFor(
+      () => kiosk.isFocused(),
+      (f) => f,
+      'the kiosk window to have the focus',
+    );
+    await ordinary.focus();
+    await waitFor(
+      () => kiosk.isFocused(),
+      (f) => f,
+      'the kiosk window to take the focus back',
+    );
+
+    // The end of a test: kiosk off, closable, then closed by the controller.
+    const kioskProcess = kiosk.process;
+    await kiosk.setKiosk(false);
+    kiosk.setClosable(true);
+    kiosk.setAlwaysOnTop(false);
+    await kiosk.close();
+    await waitFor(
+      () => kioskProcess.closed,
+      (c) => c,
+      'the kiosk browser to end with its window',
+    );
+    await ordinary.close();
+  });
+
+  test('a hidden window is never shown but loads and serves its page', async () => {
+    const w = await shell.createWindow({
+      kind: 'export',
+      width: 800,
+      height: 600,
+      show: false,
+      page: 'bridge.html',
+    });
+    assert.equal(w.isVisible(), false);
+    const b = await w.getBounds();
+    assert.ok(b.x + b.width < 0 && b.y + b.height < 0, `off every screen: ${JSON.stringify(b)}`);
+    w.serve(async (c) => c.method);
+    assert.equal(
+      await w.page.evaluate(() => window.plumeoShell!.invoke('testExportService', 'showTestContent', [])),
+      'showTestContent',
+    );
+    await w.show();
+    assert.equal(w.isVisible(), true);
+    assert.ok((await w.getBounds()).x >= 0);
+    await w.hide();
+    assert.equal(w.isVisible(), false);
+    await w.close();
+  });
+});
+
+describe('window events and closing', () => {
+  test('loaded on every page load, crashed, closed; the last close is announced once', async () => {
+    let allClosed = 0;
+    const undo = shell.onAllWindowsClosed(() => allClosed++);
+    const w = await shell.createWindow({ kind: 'main', width: 800, height: 600 });
+    const seen = record(w);
+    await w.loadPage('plain.html');
+    await w.loadPage('bridge.html?x=1');
+    assert.equal(seen.filter((e) => e === 'loaded').length, 2);
+
+    const cdp = await w.page.context().newCDPSession(w.page);
+    void cdp.send('Page.crash').catch(() => {}); // no answer comes from a renderer that is gone
+    await waitFor(
+      () => seen.includes('crashed'),
+      (v) => v,
+      'the crash event',
+    );
+    assert.equal(w.isDestroyed(), false, 'a crashed window stays until the controller closes it');
+    await w.close();
+    assert.deepEqual(seen.slice(-1), ['closed']);
+    assert.equal(allClosed, 1);
+    assert.equal(shell.windows().length, 0);
+    undo();
+
+    // The browser ended with its last window; a new window starts it again.
+    const again = await shell.createWindow({ kind: 'main', width: 800, height: 600, page: 'plain.html' });
+    assert.equal(await again.evaluate('document.querySelector("#p").textContent'), 'plain page');
+    await again.close();
+  });
+
+  test('a window that is not closable refuses the user, not the controller', async () => {
+    const w = await shell.createWindow({
+      kind: 'test',
+      width: 800,
+      height: 600,
+      closable: false,
+      page: 'bridge.html',
+    });
+    const seen = record(w);
+    await w.focusElement('#box0');
+    await w.page.keyboard.press('Control+w');
+    await waitFor(
+      () => seen.includes('close-refused'),
+      (v) => v,
+      'the refusal of Ctrl+W',
+    );
+    // The user's close: the page is asked first (it was used, so the browser lets it object).
+    await w.page.click('#box0');
+    await w.page.close({ runBeforeUnload: true });
+    await waitFor(
+      () => seen.filter((e) => e === 'close-refused').length,
+      (n) => n === 2,
+      'the refusal of a close',
+    );
+    assert.equal(w.isDestroyed(), false);
+    assert.equal(w.isClosable(), false);
+
+    w.setClosable(true);
+    await w.page.close({ runBeforeUnload: true });
+    await waitFor(
+      () => w.isDestroyed(),
+      (d) => d,
+      'the close once allowed',
+    );
+  });
+});
