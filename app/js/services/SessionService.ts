@@ -90,6 +90,12 @@ export class SessionService {
     await this.dao.saveSession(session);
   }
 
+  /** Stores several sessions in one write, each logged as `saveSession` logs it. */
+  async saveSessions(sessions: readonly Session[]): Promise<void> {
+    for (const session of sessions) log.info(`Save session - ${session.toString()}`);
+    await this.dao.saveSessions(sessions);
+  }
+
   /** The session and candidate an access code belongs to; the code arrives in lower case. */
   async getSessionAndCandidateByUserPassword(code: string): Promise<SessionAndCandidate | null> {
     log.info('Get session by candidate password');

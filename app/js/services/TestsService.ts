@@ -266,6 +266,11 @@ export class TestsService {
     return this.dao.saveTestResult(testResult);
   }
 
+  /** Stores several test results in one write (the statuses of a session upload). */
+  saveTestResults(testResults: readonly TestResult[]): Promise<void> {
+    return this.dao.saveTestResults(testResults);
+  }
+
   async getTestStatusesOfSession(session: Session): Promise<TestStatuses> {
     const ids = (session.candidates ?? []).map((c) => c.id);
     const results = await this.dao.getTestResultsOfCandidates(ids);
