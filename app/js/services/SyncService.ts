@@ -37,7 +37,7 @@ export type SyncSessions = Pick<
   SessionService,
   | 'getSessions'
   | 'getSession'
-  | 'saveSession'
+  | 'saveSessions'
   | 'mergeImportedSessions'
   | 'getSessionFilesPath'
   | 'getCandidateFilePath'
@@ -45,7 +45,7 @@ export type SyncSessions = Pick<
 >;
 export type SyncTests = Pick<
   TestsService,
-  'importSubjects' | 'getTestResultOfCandidate' | 'saveTestResult' | 'cleanupOldTests'
+  'importSubjects' | 'getTestResultOfCandidate' | 'saveTestResult' | 'saveTestResults' | 'cleanupOldTests'
 >;
 export type SyncExport = Pick<TestExportService, 'createTestExportWindow'>;
 
@@ -189,11 +189,9 @@ export class SyncService {
     log.info('SyncService - Get sessions and candidates');
     progress(0);
     // Sessions the portal no longer lists stay marked as local; the merge marks the others again.
-    for (const session of await this.sessionService.getSessions()) {
-      if (session.fromAPI === false) continue;
-      session.fromAPI = false;
-      await this.sessionService.saveSession(session);
-    }
+    const toMark = (await this.sessionService.getSessions()).filter((s) => s.fromAPI !== false);
+    for (const session of toMark) session.fromAPI = false;
+    await this.sessionService.saveSessions(toMark);
 
     const sessions = await this.api.getSessions();
     let percent = 0;
@@ -273,9 +271,11 @@ export class SyncService {
     const worth = m ? 100 / m : 0;
     let percent = m ? 0 : 100;
     progress(percent);
+    // Results whose answers were all accepted; marked sent together once the session is done.
+    const accepted: TestResult[] = [];
     for (const candidate of toSend) {
       try {
-        const r = await this.uploadCandidateFiles(session, candidate, forceReupload);
+        const r = await this._uploadCandidateFiles(session, candidate, forceReupload, accepted);
         if (r.hasBeenUploaded) report.nbUploaded += 1;
         else if (r.wasAlreadyUploaded) report.nbAlreadyUploaded += 1;
         else report.nbNotCompleted += 1;
@@ -289,6 +289,7 @@ export class SyncService {
       percent += worth;
       progress(percent, candidate);
     }
+    await this._markSent(accepted);
     log.info('Upload session files - End uploading files');
     progress(100);
     return report;
@@ -298,6 +299,22 @@ export class SyncService {
     session: Session,
     candidate: Candidate,
     forceReupload = false,
+  ): Promise<CandidateUploadResult> {
+    const accepted: TestResult[] = [];
+    const result = await this._uploadCandidateFiles(session, candidate, forceReupload, accepted);
+    await this._markSent(accepted);
+    return result;
+  }
+
+  /**
+   * Sends one candidate's answers and keystroke log. A result whose answers were all accepted is
+   * added to `accepted` for the caller to mark as sent; until then it stays as it was.
+   */
+  async _uploadCandidateFiles(
+    session: Session,
+    candidate: Candidate,
+    forceReupload: boolean,
+    accepted: TestResult[],
   ): Promise<CandidateUploadResult> {
     log.info(
       `Uploading test result of candidate ${candidate.id} - from session ${session.id} - forceReupload: ${forceReupload}`,
@@ -348,8 +365,7 @@ export class SyncService {
       } catch (err) {
         log.error(`L'upload du keylogger n'a pas fonctionné - ${failureText(err)}`);
       }
-      result.status = TestResultStatus.SENT;
-      await this.testsService.saveTestResult(result);
+      accepted.push(result);
     } catch (err) {
       this._saveLastUploadedCandidateInfo(
         new CandidateUploadInfo({ date: new Date(), session, candidate, errorMessage: failureText(err) }),
@@ -360,6 +376,21 @@ export class SyncService {
     this._saveLastUploadedCandidateInfo(new CandidateUploadInfo({ date: new Date(), session, candidate }));
     log.info(`End upload candidate files - session: ${session}, candidate: ${candidate}`);
     return { hasBeenUploaded: true, wasAlreadyUploaded: false };
+  }
+
+  /** Marks the results as sent in one write. A failed write leaves them to be sent again. */
+  async _markSent(results: TestResult[]): Promise<void> {
+    if (!results.length) return;
+    for (const r of results) r.status = TestResultStatus.SENT;
+    try {
+      await this.testsService.saveTestResults(results);
+    } catch (err) {
+      for (const r of results) r.status = TestResultStatus.COMPLETED;
+      log.error(
+        `Upload session files - Not able to mark ${results.length} test results as sent - ${failureText(err)}`,
+      );
+      throw err;
+    }
   }
 
   async cleanupOldData(): Promise<void> {
