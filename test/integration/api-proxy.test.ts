@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { ApiError } from '../../app/js/models/index.ts';
 import { ApiService } from '../../app/js/services/ApiService.ts';
@@ -116,6 +118,26 @@ describe('manual proxy with Basic authorisation', () => {
     await gone.close();
     writeProxyFile(ctx, manual(PROXY_PASS, { port: gone.port }));
     await assert.rejects(new ApiService(ctx).getSessions(), { code: 'ECONNREFUSED' });
+  });
+
+  it('still verifies the portal certificate inside the tunnel', async () => {
+    const other = await startPortalSimulator({
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'plumeo-proxy-ca-')),
+    });
+    try {
+      const otherCtx = portalContext({ apiUrl: other.apiUrl, caFile: sim.caFile });
+      writeProxyFile(otherCtx, manual(PROXY_PASS));
+      const before = proxy.tunnels;
+      await assert.rejects(new ApiService(otherCtx).getSessions(), (err: unknown) => {
+        assert.match(String((err as { code?: unknown }).code), /SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
+        return true;
+      });
+      assert.equal(proxy.tunnels - before, 1, 'the tunnel was opened');
+      assert.equal(other.received.calls.length, 0);
+    } finally {
+      await other.stop();
+    }
   });
 
   it('logs the proxy found at creation without its password', async () => {

@@ -430,8 +430,13 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
       options.onRequest?.(`POST /ws/${op} → ${behaviour.kind}`);
       if (done) return;
     }
-    let answer: Record<string, unknown> = body ? portalAnswer(op, body) : { status: -1 };
-    if (behaviour?.kind === 'status') answer = { status: behaviour.status };
+    // A scripted status replaces the portal's work: nothing is recorded as accepted.
+    const answer: Record<string, unknown> =
+      behaviour?.kind === 'status'
+        ? { status: behaviour.status }
+        : body
+          ? portalAnswer(op, body)
+          : { status: -1 };
     if (call.outcome === -1 || behaviour?.kind === 'status') call.outcome = answer.status as number;
     options.onRequest?.(`POST /ws/${op} → status ${String(answer.status)}`);
     sendJson(res, answer);
@@ -573,7 +578,8 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  server.on('secureConnection', (socket) => {
+  // Refusing every operation closes new connections before the TLS handshake.
+  server.prependListener('connection', (socket: Socket) => {
     const all = rules.find(
       (r) => r.target === '*' && r.behaviour.kind === 'refuse' && r.remaining > 0 && !r.match,
     );
