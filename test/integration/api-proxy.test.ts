@@ -54,7 +54,7 @@ function manual(pass: string, extra: Record<string, unknown> = {}) {
 }
 
 describe('manual proxy with Basic authorisation', () => {
-  it('tunnels every call through CONNECT with the trimmed credentials', async () => {
+  it('tunnels the calls through CONNECT with the trimmed credentials', async () => {
     writeProxyFile(ctx, manual(PROXY_PASS));
     const before = proxy.tunnels;
     const api = new ApiService(ctx);
@@ -62,7 +62,9 @@ describe('manual proxy with Basic authorisation', () => {
       await api.authenticate(ACCOUNT.login, ACCOUNT.password);
       assert.ok((await api.getSessions()).length > 0);
     });
-    assert.equal(proxy.tunnels - before, 2);
+    // Both calls through one kept-alive tunnel.
+    assert.equal(proxy.tunnels - before, 1);
+    assert.equal(sim.received.calls.length, 2);
     assert.equal(
       proxy.authorizations.at(-1),
       `Basic ${Buffer.from(`${PROXY_USER}:${PROXY_PASS}`).toString('base64')}`,

@@ -40,7 +40,7 @@ export class AgentPool {
       const headers: Record<string, string> = route.userAuth
         ? { 'Proxy-Authorization': `Basic ${Buffer.from(route.userAuth, 'utf8').toString('base64')}` }
         : {};
-      agent = new HttpsProxyAgent(proxyAddress(route.host, route.port), { headers });
+      agent = new HttpsProxyAgent(proxyAddress(route.host, route.port), { headers, keepAlive: true });
     }
     this.proxied = { key, agent };
     return agent;
