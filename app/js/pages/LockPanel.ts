@@ -6,6 +6,9 @@ const WAITING_TEXT = 'En attente du déverrouillage de la session.';
 /** The modal lock panel: neither a click beside it nor Escape closes it. */
 export class LockPanel {
   private modal: Modal | null = null;
+  private state: 'shown' | 'hidden' = 'hidden';
+  private target: 'shown' | 'hidden' = 'hidden';
+  private moving = false;
   private reactions: (() => void)[] = [];
 
   private el(): HTMLElement {
@@ -52,11 +55,35 @@ export class LockPanel {
   }
 
   show(): void {
-    this.instance().show();
+    this.target = 'shown';
+    this.settle();
   }
 
   hide(): void {
-    this.instance().hide();
+    this.target = 'hidden';
+    this.settle();
+  }
+
+  /**
+   * Brings the panel to the last state asked for. Bootstrap ignores a hide while the show is still
+   * animating, which would leave the main window locked after a quick C3 then C5.
+   */
+  private settle(): void {
+    if (this.moving || this.state === this.target) return;
+    const el = this.el();
+    const next = this.target;
+    this.moving = true;
+    el.addEventListener(
+      next === 'shown' ? 'shown.bs.modal' : 'hidden.bs.modal',
+      () => {
+        this.moving = false;
+        this.state = next;
+        this.settle();
+      },
+      { once: true },
+    );
+    if (next === 'shown') this.instance().show();
+    else this.instance().hide();
   }
 
   /** C3: a spinner and "Chargement du test...". */
