@@ -9,6 +9,10 @@ export type ProxyRoute =
   | { kind: 'pac'; pacUrl: string }
   | { kind: 'manual'; host: string; port: string; userAuth?: string };
 
+// Idle connections close before a portal's usual 5 s idle limit, so a call never lands on a socket
+// the portal has just closed (calls are never retried).
+const IDLE_CLOSE_MS = 4000;
+
 function proxyAddress(host: string, port: string): string {
   const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return `http://${h}:${port}`;
@@ -19,7 +23,7 @@ function proxyAddress(host: string, port: string): string {
  * current proxy route, made again when the proxy file changes.
  */
 export class AgentPool {
-  private readonly direct = new HttpsAgent({ keepAlive: true, maxSockets: 16 });
+  private readonly direct = new HttpsAgent({ keepAlive: true, maxSockets: 16, timeout: IDLE_CLOSE_MS });
   private proxied: { key: string; agent: Agent } | null = null;
 
   agentFor(route: ProxyRoute): Agent {
@@ -40,7 +44,11 @@ export class AgentPool {
       const headers: Record<string, string> = route.userAuth
         ? { 'Proxy-Authorization': `Basic ${Buffer.from(route.userAuth, 'utf8').toString('base64')}` }
         : {};
-      agent = new HttpsProxyAgent(proxyAddress(route.host, route.port), { headers, keepAlive: true });
+      agent = new HttpsProxyAgent(proxyAddress(route.host, route.port), {
+        headers,
+        keepAlive: true,
+        timeout: IDLE_CLOSE_MS,
+      });
     }
     this.proxied = { key, agent };
     return agent;
