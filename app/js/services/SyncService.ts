@@ -110,6 +110,12 @@ function isSent(result: TestResult | null | undefined): boolean {
 
 const noop = (): void => {};
 
+/**
+ * Accepted results are marked sent in batches: one database write per batch instead of one per
+ * candidate. A station stopped before a batch is written sends those results again next time.
+ */
+const MARK_SENT_BATCH = 200;
+
 /** Brings the station and the portal into step: sessions, candidates, subjects, then the unsent results. */
 export class SyncService {
   constructor(
@@ -169,11 +175,22 @@ export class SyncService {
     const stored = await this.sessionService.getSessions();
     const n = stored.length;
     if (n >= 1) {
-      for (let i = 0; i < n; i++) {
-        await this.uploadSessionCandidateFiles(stored[i].id, (q) =>
-          progress('Téléversement des sessions en cours...', 70 + 0.3 * (100 / n) * (i + q / 100)),
-        );
+      const accepted: TestResult[] = [];
+      try {
+        for (let i = 0; i < n; i++) {
+          await this._uploadSession(
+            stored[i].id,
+            (q) => progress('Téléversement des sessions en cours...', 70 + 0.3 * (100 / n) * (i + q / 100)),
+            false,
+            accepted,
+          );
+          if (accepted.length >= MARK_SENT_BATCH) await this._markSent(accepted.splice(0));
+        }
+      } catch (err) {
+        await this._markSent(accepted.splice(0)).catch(noop);
+        throw err;
       }
+      await this._markSent(accepted.splice(0));
     } else {
       progress('Aucune session trouvée', 100);
     }
@@ -246,6 +263,21 @@ export class SyncService {
     progress: SessionUploadProgress = noop,
     forceReupload = false,
   ): Promise<SessionUploadReport> {
+    const accepted: TestResult[] = [];
+    try {
+      return await this._uploadSession(sessionId, progress, forceReupload, accepted);
+    } finally {
+      await this._markSent(accepted);
+    }
+  }
+
+  /** The session upload; the results it got accepted are left in `accepted` for the caller to mark. */
+  async _uploadSession(
+    sessionId: string,
+    progress: SessionUploadProgress,
+    forceReupload: boolean,
+    accepted: TestResult[],
+  ): Promise<SessionUploadReport> {
     log.info(`Upload session files - ${sessionId}`);
     progress(0);
     const session = await this.sessionService.getSession(sessionId);
@@ -271,8 +303,6 @@ export class SyncService {
     const worth = m ? 100 / m : 0;
     let percent = m ? 0 : 100;
     progress(percent);
-    // Results whose answers were all accepted; marked sent together once the session is done.
-    const accepted: TestResult[] = [];
     for (const candidate of toSend) {
       try {
         const r = await this._uploadCandidateFiles(session, candidate, forceReupload, accepted);
@@ -289,7 +319,6 @@ export class SyncService {
       percent += worth;
       progress(percent, candidate);
     }
-    await this._markSent(accepted);
     log.info('Upload session files - End uploading files');
     progress(100);
     return report;

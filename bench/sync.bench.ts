@@ -1,0 +1,122 @@
+// Full synchronisation against the portal simulator over HTTPS, with every candidate's test completed
+// and waiting to be sent (target for 20 sessions × 30 candidates, 600 tests: < 10 s). Figures for 5, 20
+// and 80 sessions show how the cost grows; each splits the time spent waiting on portal round trips
+// from the station's own work. PORTAL_LATENCY_MS adds a delay before every portal answer.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Session, TestResult, TestResultStatus } from '../app/js/models/index.ts';
+import type { DatabaseDoc } from '../app/js/services/DAOService.ts';
+import { JsonStore } from '../app/js/services/store/JsonStore.ts';
+import { makeKeyLogEvent } from '../app/js/shared/keylog.ts';
+import { DEMO_ACCOUNTS } from '../tools/portal-simulator/demoData.ts';
+import { startPortalSimulator } from '../tools/portal-simulator/server.ts';
+import { windowServices, type WindowServices } from '../test/helpers/syncStation.ts';
+
+const PER_SESSION = 30;
+const LATENCY = Number(process.env.PORTAL_LATENCY_MS ?? 0);
+const ANSWER = 'Je vous écris pour donner mon avis sur cette proposition. '.repeat(25);
+
+/** Time during which at least one portal call was under way. */
+function roundTripClock(w: WindowServices): { total(): number; calls(): number } {
+  let busySince = 0;
+  let outstanding = 0;
+  let busy = 0;
+  let calls = 0;
+  const original = w.api.prepareAndRequestApi.bind(w.api);
+  w.api.prepareAndRequestApi = async (path, parameters) => {
+    calls++;
+    if (outstanding++ === 0) busySince = performance.now();
+    try {
+      return await original(path, parameters);
+    } finally {
+      if (--outstanding === 0) busy += performance.now() - busySince;
+    }
+  };
+  return { total: () => busy, calls: () => calls };
+}
+
+/** Every candidate's test completed, with its keystroke log and export file, written in one go. */
+async function completeEveryTest(w: WindowServices, sessions: Session[]): Promise<number> {
+  const store = new JsonStore<DatabaseDoc>({
+    dir: w.ctx.paths.data,
+    name: 'database',
+    extension: 'wvk',
+    encryptionKey: w.ctx.deployment.ENCRYPTION_KEY,
+    defaults: () => ({ sessions: {}, testResults: {}, testKinds: {}, files: {} }),
+  });
+  const doc = store.read();
+  let n = 0;
+  for (const session of sessions) {
+    const folder = await w.sessions.getSessionFilesPath(session.id);
+    for (const c of session.candidates ?? []) {
+      const subjects = c.subjects ?? [];
+      const result = new TestResult({
+        candidateId: c.id,
+        startDate: new Date().toISOString(),
+        endDate: new Date().toISOString(),
+        status: TestResultStatus.COMPLETED,
+        results: Object.fromEntries(subjects.map((s) => [String(s.subject_id), ANSWER])),
+        subjects: subjects.map((s) => ({
+          content: {
+            id: s.subject_id,
+            title: s.component_code,
+            introduction: 'Intro<br/>',
+            text: 'Texte',
+            instructions: 'Consigne',
+          },
+          code: null,
+        })),
+      });
+      doc.testResults[result.id] = JSON.parse(JSON.stringify(result));
+      const events = Array.from({ length: 200 }, (_, i) =>
+        makeKeyLogEvent(
+          'key_pressed',
+          { keys_pressed: 'Ctrl+c', isMetaKey: false },
+          'EE1',
+          1_700_000_000_000 + i,
+        ),
+      );
+      await w.keyLogger.appendToKeyLogger(session, c, events);
+      writeFileSync(join(folder, `${c.number}.txt`), '{}');
+      n++;
+    }
+  }
+  store.write(doc);
+  return n;
+}
+
+async function run(nbSessions: number): Promise<void> {
+  const dataDir = join(process.cwd(), '.userdata', 'bench-portal');
+  mkdirSync(dataDir, { recursive: true });
+  const sim = await startPortalSimulator({ port: 0, dataDir });
+  const w = await windowServices({ apiUrl: sim.apiUrl, caFile: sim.caFile });
+  try {
+    sim.control.generateData(nbSessions, PER_SESSION);
+    await w.sync.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);
+    await w.sync.syncAllData();
+    const tests = await completeEveryTest(w, await w.sessions.getSessions());
+    sim.control.latencyMs = LATENCY;
+    sim.received.clear();
+
+    const clock = roundTripClock(w);
+    const t0 = performance.now();
+    await w.sync.syncAllData();
+    const total = performance.now() - t0;
+    const portal = clock.total();
+    const sent = sim.received.answers.length;
+    if (sent !== tests * 2)
+      throw new Error(`Expected ${tests * 2} answers sent, the portal received ${sent}`);
+    console.log(
+      `${String(nbSessions).padStart(3)} sessions × ${PER_SESSION} candidates, ${String(tests).padStart(4)} tests: ` +
+        `total ${(total / 1000).toFixed(2)} s | portal round trips ${(portal / 1000).toFixed(2)} s (${clock.calls()} calls) | ` +
+        `station's own work ${((total - portal) / 1000).toFixed(2)} s | ${(total / tests).toFixed(1)} ms per test`,
+    );
+  } finally {
+    w.ctx.cleanup();
+    await sim.stop();
+  }
+}
+
+console.log(`Portal latency added: ${LATENCY} ms per answer`);
+for (const n of (process.env.BENCH_SESSIONS ?? '5,20,80').split(',').map(Number)) await run(n);
