@@ -40,22 +40,40 @@ for (const group of chosen) {
   if (!files.length) continue;
   console.log(`\n== ${group}: ${files.length} files ==`);
   const concurrency = group === 'unit' ? 8 : group === 'integration' ? 4 : 3;
+  // A hung test fails on its own instead of holding the whole run.
+  const perTest = group === 'unit' ? 120_000 : 180_000;
+  const perGroup = group === 'browser' ? 25 * 60_000 : 15 * 60_000;
   const args = [
     '--import',
     'tsx',
     '--test',
     '--test-reporter=spec',
     `--test-concurrency=${concurrency}`,
+    `--test-timeout=${perTest}`,
     ...files.map((f) => relative(root, f)),
   ];
   const code = await new Promise((resolve) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    const watchdog = setTimeout(() => {
+      console.error(`\n${group}: still running after ${perGroup / 60_000} minutes, stopped.`);
+      totalFail += 1;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }, perGroup);
     let tail = '';
     child.stdout.on('data', (d) => {
       process.stdout.write(d);
       tail = (tail + d.toString()).slice(-4000);
     });
     child.on('close', (c) => {
+      clearTimeout(watchdog);
       const num = (label) => Number((tail.match(new RegExp(`ℹ ${label} (\\d+)`)) ?? [])[1] ?? 0);
       totalTests += num('tests');
       totalPass += num('pass');
