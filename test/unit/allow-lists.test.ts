@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { ALLOW_LISTS, refusal } from '../../app/mainProcess/allowLists.ts';
+
+const own = { sessionId: 's1', candidateId: 'c1', testResultId: 't1' };
+
+it('lets each window kind call only what its screens need', () => {
+  const cases: [keyof typeof ALLOW_LISTS, string, string, unknown[], RegExp | null][] = [
+    ['main', 'sessionService', 'removeSession', ['s1'], null],
+    ['main', 'sessionService', '_saveAll', [], /internal/],
+    ['main', 'sessionService', 'constructor', [], /internal/],
+    ['main', 'frame', 'onScreenKey', ['é'], /not open/],
+    ['main', 'frame', 'closeWindow', [], /not open/],
+    ['test', 'sessionService', 'removeSession', ['s1'], /not open/],
+    ['test', 'sessionService', 'getSession', ['s1'], null],
+    ['test', 'sessionService', 'getSession', [{ id: 's2' }], /own sessionId "s1", got "s2"/],
+    ['test', 'testsService', 'saveTestResult', [{ id: 't1', results: {} }], null],
+    ['test', 'testsService', 'saveTestResult', [{ id: 't9' }], /own testResultId/],
+    ['test', 'keyLoggerService', 'appendToKeyLogger', [{ id: 's1' }, { id: 'c1' }, []], null],
+    [
+      'test',
+      'keyLoggerService',
+      'getKeyLoggerData',
+      [{ id: 's1' }, { id: 'c2' }],
+      /own candidateId "c1", got "c2"/,
+    ],
+    ['test', 'apiService', 'uploadTestResult', ['c2', 'comp', 'subj', 'text'], /own candidateId/],
+    ['test', 'windowService', 'finishTestWindow', [{ id: 'c1' }, { id: 't1' }, { id: 's1' }], null],
+    ['test', 'windowService', 'startTestWindow', [], /not open/],
+    ['test', 'daoService', 'getSessions', [], /not open to this window/],
+    ['test', 'frame', 'onScreenKey', ['é'], null],
+    ['export', 'testExportService', 'showTestContent', ['s1', 'c1', 't1'], null],
+    ['export', 'testExportService', 'showTestContent', ['s1', 'c9', 't1'], /own candidateId/],
+    ['export', 'sessionService', 'getSession', ['s1'], /not open/],
+    ['configuration', 'config', 'setPassword', ['new'], null],
+    ['configuration', 'userService', 'getUserInfo', [], null],
+    ['configuration', 'sessionService', 'getSessions', [], /not open/],
+    ['about', 'config', 'checkPassword', ['x'], /not open/],
+  ];
+  for (const [kind, service, method, args, refused] of cases) {
+    const why = refusal(ALLOW_LISTS[kind], service, method, args, kind === 'main' ? {} : own);
+    if (refused) assert.match(why ?? '', refused, `${kind} ${service}.${method}`);
+    else assert.equal(why, null, `${kind} ${service}.${method}`);
+  }
+});
+
+it('never opens a service through an inherited name', () => {
+  for (const name of ['toString', '__proto__', 'hasOwnProperty']) {
+    assert.match(refusal(ALLOW_LISTS.test, name, 'x', [], own) ?? '', /not open/);
+    assert.match(refusal(ALLOW_LISTS.test, 'roleService', name, [], own) ?? '', /not open|internal/);
+  }
+});
