@@ -34,6 +34,8 @@ export interface ShellOptions {
   /** A certificate authority trusted by downloads besides the system's (PEM). */
   extraCa?: string | Buffer;
   logger?: Logger;
+  /** Development mode: the developer tools stay reachable (F12, context menu). */
+  devTools?: boolean;
 }
 
 interface Shortcut {
@@ -53,6 +55,7 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
 /** The desktop shell over a Chromium-family browser. `windows()` hands out `ChromiumWindow`s (tests use their `page`). */
 export class ChromiumShell implements Shell, WindowHost {
   readonly log: Logger;
+  readonly devTools: boolean;
   versions = { browser: '', engine: '' };
   private main: BrowserProcess | null = null;
   private mainStarting: Promise<BrowserProcess> | null = null;
@@ -65,7 +68,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly allClosed = new Set<() => void>();
   private readonly about = new Map<string, AboutInfo>();
   private aboutSeq = 0;
-  private quitting = false;
+  private quitFlag = false;
   private readonly platform: NodeJS.Platform;
   private readonly isRoot = process.getuid?.() === 0;
 
@@ -74,6 +77,7 @@ export class ChromiumShell implements Shell, WindowHost {
     readonly executablePath: string,
   ) {
     this.log = options.logger ?? childLogger('shell');
+    this.devTools = !!options.devTools;
     this.platform = options.platform ?? process.platform;
   }
 
@@ -139,22 +143,30 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   private processEnded(p: BrowserProcess): void {
-    if (!this.quitting) this.log.info(p.kiosk ? 'Kiosk browser process ended' : 'Browser process ended');
-    for (const w of [...this.all]) if (w.process === p) void w.close();
+    if (!this.quitFlag) this.log.info(p.kiosk ? 'Kiosk browser process ended' : 'Browser process ended');
+    for (const w of [...this.all]) if (w.process === p && !w.reopening) void w.close();
     if (this.main === p) this.main = null;
     if (this.kiosk === p) this.kiosk = null;
   }
 
   // --- windows ---
 
+  get quitting(): boolean {
+    return this.quitFlag;
+  }
+
+  processFor(options: WindowOptions): Promise<BrowserProcess> {
+    return options.kiosk ? this.kioskProcess() : this.mainProcess();
+  }
+
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     return this.openWindow(options, false);
   }
 
   private async openWindow(options: WindowOptions, internal: boolean): Promise<ChromiumWindow> {
-    if (this.quitting) throw new Error('The shell is quitting: no new window');
+    if (this.quitFlag) throw new Error('The shell is quitting: no new window');
     // A kiosk window's process ends with the window, so a second one would share nothing.
-    const process = options.kiosk ? await this.kioskProcess() : await this.mainProcess();
+    const process = await this.processFor(options);
     const w = await ChromiumWindow.open(this, process, options, internal);
     this.all.add(w);
     if (w.isDestroyed()) this.all.delete(w);
@@ -177,7 +189,7 @@ export class ChromiumShell implements Shell, WindowHost {
   windowClosed(w: ChromiumWindow): void {
     this.all.delete(w);
     if (this.lastFocused === w) this.lastFocused = null;
-    if (w.internal || this.quitting) return;
+    if (w.internal || this.quitFlag) return;
     if (this.windows().length === 0) {
       for (const l of [...this.allClosed]) {
         try {
@@ -420,8 +432,8 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   async quit(): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
+    if (this.quitFlag) return;
+    this.quitFlag = true;
     for (const w of [...this.all]) await w.close().catch(() => {});
     await Promise.all([this.main?.close(), this.kiosk?.close()]);
     this.main = null;

@@ -21,6 +21,11 @@ import type {
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
   log: Logger;
+  readonly quitting: boolean;
+  /** The browser process for a window with these options (started when needed). */
+  processFor(options: WindowOptions): Promise<BrowserProcess>;
+  /** Development mode: the developer tools' keys and the context menu stay with the browser. */
+  readonly devTools: boolean;
   menu(): DrawnMenu[] | null;
   shortcuts(): KeyCombination[];
   focusedWindow(): ChromiumWindow | null;
@@ -71,6 +76,11 @@ export class ChromiumWindow implements ShellWindow {
   readonly children = new Set<ChromiumWindow>();
 
   private readonly listeners = new Map<keyof WindowEvents, Set<Listener>>();
+  private pageRef: Page;
+  private processRef: BrowserProcess;
+  private lastUrl = '';
+  /** Set while a window that may not be closed is put back after the user closed it. */
+  reopening = false;
   private cdp: CDPSession | null = null;
   private windowId = 0;
   private destroyed = false;
@@ -94,13 +104,15 @@ export class ChromiumWindow implements ShellWindow {
 
   private constructor(
     private readonly host: WindowHost,
-    readonly process: BrowserProcess,
-    private readonly pageRef: Page,
+    process: BrowserProcess,
+    page: Page,
     readonly options: WindowOptions,
     internal: boolean,
   ) {
     this.kind = options.kind;
     this.internal = internal;
+    this.processRef = process;
+    this.pageRef = page;
     this.visible = options.show !== false;
     this.kioskOn = !!options.kiosk;
     this.fullscreenOn = !!options.fullscreen || !!options.kiosk;
@@ -113,6 +125,11 @@ export class ChromiumWindow implements ShellWindow {
   /** The window's playwright page, for tests. */
   get page(): Page {
     return this.pageRef;
+  }
+
+  /** The browser process the window lives in. */
+  get process(): BrowserProcess {
+    return this.processRef;
   }
 
   get parent(): ChromiumWindow | null {
@@ -133,32 +150,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async init(): Promise<void> {
-    const page = this.pageRef;
-    page.on('close', () => this.destroy());
-    page.on('crash', () => {
-      this.host.log.error('A window page crashed', { window: this.id, kind: this.kind });
-      this.emitEvent('crashed');
-    });
-    page.on('load', () => {
-      if (this.destroyed) return;
-      if (new URL(page.url()).pathname.startsWith(SHELL_PREFIX)) return;
-      if (this.title) void this.applyTitle();
-      void this.syncFocus();
-      this.emitEvent('loaded');
-    });
-    page.on('dialog', (d) => void this.onDialog(d));
-    page.on('framenavigated', (frame) => {
-      // A document in a new renderer gets the driver's focus pretence again.
-      if (frame === page.mainFrame()) void this.realFocus();
-    });
-    this.cdp = await page.context().newCDPSession(page);
-    await this.realFocus();
-    // Scripts for new documents run only for sessions with the page domain on.
-    await this.cdp.send('Page.enable');
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
-    await this.placeAtStart();
-    await this.pushState();
+    await this.attach(this.pageRef);
     const parent = this.parent;
     if (parent && this.options.modal) {
       parent.children.add(this);
@@ -171,6 +163,74 @@ export class ChromiumWindow implements ShellWindow {
   /** The driver pretends every page has the focus; the shell needs the real focus events. */
   private async realFocus(): Promise<void> {
     await this.cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+  }
+
+  /** Takes a browser page as this window's own: its events, its protocol session, its place and state. */
+  private async attach(page: Page): Promise<void> {
+    this.pageRef = page;
+    this.stateScriptId = null;
+    const current = () => page === this.pageRef && !this.destroyed;
+    page.on('close', () => {
+      if (page === this.pageRef) void this.pageGone();
+    });
+    page.on('crash', () => {
+      if (!current()) return;
+      this.host.log.error('A window page crashed', { window: this.id, kind: this.kind });
+      this.emitEvent('crashed');
+    });
+    page.on('load', () => {
+      if (!current()) return;
+      if (new URL(page.url()).pathname.startsWith(SHELL_PREFIX)) return;
+      if (this.title) void this.applyTitle();
+      void this.syncFocus();
+      this.emitEvent('loaded');
+    });
+    page.on('dialog', (d) => void this.onDialog(d));
+    page.on('framenavigated', (frame) => {
+      if (!current() || frame !== page.mainFrame()) return;
+      if (!new URL(frame.url()).pathname.startsWith(SHELL_PREFIX)) this.lastUrl = frame.url();
+      // A document in a new renderer gets the driver's focus pretence again.
+      void this.realFocus();
+    });
+    this.cdp = await page.context().newCDPSession(page);
+    await this.realFocus();
+    // Scripts for new documents run only for sessions with the page domain on.
+    await this.cdp.send('Page.enable');
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    await this.placeAtStart();
+    await this.pushState();
+  }
+
+  /**
+   * The page went away. A window that may not be closed was closed by the user (the browser asks
+   * a page before closing only when it was used): it is put back on the same address.
+   */
+  private async pageGone(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.closing || this.closable || this.host.quitting) {
+      this.destroy();
+      return;
+    }
+    this.reopening = true;
+    try {
+      this.host.log.warn('A window that may not be closed was closed; it is opened again', {
+        window: this.id,
+      });
+      this.processRef = await this.host.processFor(this.options);
+      await this.attach(await this.processRef.openPage(this.options.backgroundColor ?? '#ffffff'));
+      if (this.lastUrl) await this.loadPage(this.lastUrl);
+      this.reopening = false;
+      this.emitEvent('close-refused');
+      if (this.visible) await this.focus().catch(() => {});
+    } catch (e) {
+      this.reopening = false;
+      this.host.log.error('A window could not be opened again after its close', {
+        window: this.id,
+        error: e,
+      });
+      this.destroy();
+    }
   }
 
   private async placeAtStart(): Promise<void> {
@@ -242,6 +302,7 @@ export class ChromiumWindow implements ShellWindow {
       shortcuts: this.host.shortcuts(),
       closable: this.closable,
       blocked: this.blockedBy > 0,
+      devTools: this.host.devTools,
     };
   }
 

@@ -193,7 +193,8 @@ export class BrowserProcess {
     };
     if (claim()) return;
     try {
-      await page.waitForURL((u) => u.searchParams.has('w'), { waitUntil: 'commit', timeout: 10_000 });
+      // A window of ours shows up blank for a moment before its first address commits.
+      await page.waitForURL((u) => u.href !== 'about:blank', { waitUntil: 'commit', timeout: 3_000 });
     } catch {
       /* falls through to the check below */
     }

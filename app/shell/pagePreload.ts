@@ -53,8 +53,20 @@ export function pagePreloadScript(): string {
     (c.meta === undefined || !!c.meta === e.metaKey);
   const CLOSE_KEYS = [
     { control: true, key: 'w' }, { control: true, shift: true, key: 'w' }, { control: true, key: 'f4' },
-    { alt: true, key: 'f4' }, { control: true, key: 'q' }, { control: true, shift: true, key: 'q' },
+    { alt: true, key: 'f4' },
   ];
+  // The browser's own commands: new windows and tabs, navigation, reload, files, history, its menu,
+  // quitting. An application window offers none of them.
+  const c = (mods, key) => ({ control: mods.includes('c'), alt: mods.includes('a'), shift: mods.includes('s'), key });
+  const BROWSER_KEYS = [
+    c('c', 'n'), c('cs', 'n'), c('c', 't'), c('cs', 't'), c('c', 'o'), c('c', 's'), c('c', 'p'), c('cs', 'p'),
+    c('c', 'u'), c('c', 'h'), c('c', 'j'), c('c', 'd'), c('cs', 'd'), c('cs', 'b'), c('cs', 'o'), c('c', 'e'),
+    c('c', 'k'), c('cs', 'delete'), c('cs', 'm'), c('c', 'q'), c('cs', 'q'), c('cs', 'a'),
+    c('a', 'arrowleft'), c('a', 'arrowright'), c('', 'browserback'), c('', 'browserforward'), c('a', 'home'),
+    c('', 'browserhome'), c('', 'f5'), c('s', 'f5'), c('c', 'f5'), c('c', 'r'), c('cs', 'r'), c('', 'browserrefresh'),
+    c('a', 'f'), c('a', 'e'), c('', 'f10'), c('s', 'f10'),
+  ];
+  const DEVTOOLS_KEYS = [c('', 'f12'), c('cs', 'i'), c('cs', 'j'), c('cs', 'c')];
   const insideUi = (e) => host !== null && e.composedPath().includes(host);
   const onKey = (e) => {
     const s = state();
@@ -71,10 +83,12 @@ export function pagePreloadScript(): string {
       if (rules.dropWithMeta && e.metaKey) drop = true;
       else if (rules.combinations && rules.combinations.some((c) => matches(c, e, key))) drop = true;
     }
-    if (!drop && s.closable === false && CLOSE_KEYS.some((c) => matches(c, e, key))) {
+    if (!drop && CLOSE_KEYS.some((c) => matches(c, e, key))) {
+      // Windows close from the controller or the system's close button, never from a key in the page.
       drop = true;
-      if (e.type === 'keydown') notify({ type: 'close-refused' });
+      if (s.closable === false && e.type === 'keydown') notify({ type: 'close-refused' });
     }
+    if (!drop && (BROWSER_KEYS.some((c) => matches(c, e, key)) || (!s.devTools && DEVTOOLS_KEYS.some((c) => matches(c, e, key))))) drop = true;
     if (!drop && s.shortcuts) {
       const i = s.shortcuts.findIndex((c) => matches(c, e, key));
       if (i >= 0) { drop = true; if (e.type === 'keydown') notify({ type: 'shortcut', index: i }); }
@@ -83,6 +97,11 @@ export function pagePreloadScript(): string {
   };
   for (const t of ['keydown', 'keypress', 'keyup']) window.addEventListener(t, onKey, true);
 
+  // No browser context menu (it offers navigation and the developer tools), and a dropped file
+  // never replaces the page.
+  window.addEventListener('contextmenu', (e) => { if (!state().devTools) e.preventDefault(); }, true);
+  const filesDragged = (e) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+  for (const t of ['dragover', 'drop']) window.addEventListener(t, (e) => { if (filesDragged(e)) e.preventDefault(); });
   window.addEventListener('beforeunload', (e) => {
     if (state().closable === false) { e.preventDefault(); e.returnValue = ''; }
   });

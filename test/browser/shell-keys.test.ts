@@ -117,6 +117,37 @@ describe('key filter', () => {
   });
 });
 
+describe('the browser behind the windows', () => {
+  test('its own commands and context menu are not offered, and page popups are closed', async () => {
+    for (const key of [
+      'Control+n',
+      'Control+Shift+n',
+      'Alt+ArrowLeft',
+      'F5',
+      'Control+r',
+      'F12',
+      'Control+Shift+i',
+      'Control+w',
+      'Control+q',
+    ]) {
+      assert.deepEqual(await pressAndSee(key), [], key);
+    }
+    const menuPrevented = await w.evaluate<boolean>(`(() => {
+      const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      document.body.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    })()`);
+    assert.equal(menuPrevented, true);
+
+    const opened = w.page.context().waitForEvent('page');
+    await w.evaluate(`void window.open('/plain.html', '_blank', 'popup')`);
+    const popup = await opened;
+    const deadline = Date.now() + 5000;
+    while (!popup.isClosed() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(popup.isClosed(), true, 'a popup the page opened itself is closed');
+  });
+});
+
 describe('key input into a window', () => {
   test('sendKey types accented letters and plain ones as typed text, once each', async () => {
     await w.loadPage('bridge.html');
@@ -146,7 +177,7 @@ describe('global shortcuts', () => {
     assert.deepEqual(await pressAndSee('Control+Shift+Escape'), []);
     assert.deepEqual(await pressAndSee('F11'), []);
     await waitUntil(() => ran === 1);
-    assert.deepEqual(await pressAndSee('F10'), ['F10'], 'other keys still reach the page');
+    assert.deepEqual(await pressAndSee('F9'), ['F9'], 'other keys still reach the page');
   });
 });
 

@@ -232,4 +232,39 @@ describe('window events and closing', () => {
       'the close once allowed',
     );
   });
+
+  for (const kiosk of [false, true]) {
+    test(`a ${kiosk ? 'kiosk ' : ''}window that may not be closed comes back when the browser closes it without asking`, async () => {
+      const w = await shell.createWindow({
+        kind: 'test',
+        width: 800,
+        height: 600,
+        kiosk,
+        closable: false,
+        page: 'bridge.html?n=1',
+      });
+      w.serve(async () => 'still served');
+      w.setKeyFilter({ dropWithMeta: true, combinations: [] });
+      const seen = record(w);
+      const first = w.page;
+      // Closed without the page being asked (as the browser does for a page the user never used).
+      await first.close({ runBeforeUnload: false });
+      await waitFor(
+        () => seen.includes('close-refused'),
+        (v) => v,
+        'the window to come back',
+      );
+      assert.notEqual(w.page, first);
+      assert.equal(w.isDestroyed(), false);
+      assert.equal(w.url(), 'https://plumeo.local/bridge.html?n=1');
+      assert.equal(await w.page.evaluate(() => window.plumeoShell!.invoke('s', 'm', [])), 'still served');
+      assert.deepEqual(await w.evaluate('window.__plumeoShellState.keyRules'), {
+        dropWithMeta: true,
+        combinations: [],
+      });
+      assert.ok(!seen.includes('closed'));
+      await w.close();
+      assert.deepEqual(seen.slice(-1), ['closed']);
+    });
+  }
 });
