@@ -282,11 +282,11 @@ export class SyncService {
     progress(0);
     const session = await this.sessionService.getSession(sessionId);
     const candidates = session.candidates ?? [];
-    const toSend: Candidate[] = [];
+    const toSend: Array<{ candidate: Candidate; result: TestResult }> = [];
     let alreadySent = 0;
     for (const candidate of candidates) {
       const result = await this.testsService.getTestResultOfCandidate(candidate.id);
-      if (qualifiesForSending(result, forceReupload)) toSend.push(candidate);
+      if (result && qualifiesForSending(result, forceReupload)) toSend.push({ candidate, result });
       else if (isSent(result)) alreadySent += 1;
     }
     const report: SessionUploadReport = {
@@ -303,9 +303,14 @@ export class SyncService {
     const worth = m ? 100 / m : 0;
     let percent = m ? 0 : 100;
     progress(percent);
-    for (const candidate of toSend) {
+    // The session's folder and each result were just read: the candidates' uploads reuse them.
+    const folder = m ? await this.sessionService.getSessionFilesPath(session.id) : '';
+    for (const { candidate, result } of toSend) {
       try {
-        const r = await this._uploadCandidateFiles(session, candidate, forceReupload, accepted);
+        const r = await this._uploadCandidateFiles(session, candidate, forceReupload, accepted, {
+          folder,
+          result,
+        });
         if (r.hasBeenUploaded) report.nbUploaded += 1;
         else if (r.wasAlreadyUploaded) report.nbAlreadyUploaded += 1;
         else report.nbNotCompleted += 1;
@@ -344,14 +349,15 @@ export class SyncService {
     candidate: Candidate,
     forceReupload: boolean,
     accepted: TestResult[],
+    known: { folder?: string; result?: TestResult } = {},
   ): Promise<CandidateUploadResult> {
     log.info(
       `Uploading test result of candidate ${candidate.id} - from session ${session.id} - forceReupload: ${forceReupload}`,
     );
-    const folder = await this.sessionService.getSessionFilesPath(session.id);
+    const folder = known.folder || (await this.sessionService.getSessionFilesPath(session.id));
     const exportFile = this.sessionService.getCandidateFilePath(folder, candidate, '.txt');
 
-    const result = await this.testsService.getTestResultOfCandidate(candidate.id);
+    const result = known.result ?? (await this.testsService.getTestResultOfCandidate(candidate.id));
     if (!result || !qualifiesForSending(result, forceReupload)) {
       return { hasBeenUploaded: false, wasAlreadyUploaded: isSent(result) };
     }
