@@ -181,3 +181,15 @@ describe('transport failures keep their code', () => {
     }
   });
 });
+
+describe('default time-out', () => {
+  it('a portal that does not answer fails after the 30 s time-out with ETIMEDOUT', async () => {
+    const client = new ApiService(portalContext(sim));
+    sim.control.setBehaviour('synchronisation_sujetee', { kind: 'stall' });
+    const started = Date.now();
+    await assert.rejects(client.getSubjects(), { code: 'ETIMEDOUT' });
+    // Not given up earlier than the time-out.
+    assert.ok(Date.now() - started >= 29_500, `gave up after ${Date.now() - started} ms`);
+    client.dispose();
+  });
+});
