@@ -106,12 +106,10 @@ try {
         // Loaded: the page is in, the key blocking is on and the main window has C4.
         const c4 = await waitFor(
           () =>
-            page.evaluate(
-              (since) =>
-                ((window as unknown as { c4?: number }).c4 ?? 0) > since &&
-                (window as unknown as { c4: number }).c4,
-              c0,
-            ),
+            page.evaluate((since) => {
+              const at = (window as unknown as { c4?: number }).c4 ?? 0;
+              return at > since ? at : null;
+            }, c0),
           'C4',
         );
         testWindows.push(c4 - c0);
