@@ -16,6 +16,7 @@ import { SessionService } from '../../app/js/services/SessionService.ts';
 import { SyncService } from '../../app/js/services/SyncService.ts';
 import { TestExportService } from '../../app/js/services/TestExportService.ts';
 import { TestsService } from '../../app/js/services/TestsService.ts';
+import { UserService } from '../../app/js/services/UserService.ts';
 import { makeKeyLogEvent } from '../../app/js/shared/keylog.ts';
 import type { ExportRequest } from '../../app/js/shared/messages.ts';
 import { makeTestContext, type TestContext } from './context.ts';
@@ -28,7 +29,7 @@ export interface WindowServices {
   keyLogger: KeyLoggerService;
   downloads: DownloadService;
   tests: TestsService;
-  users: Pick<DAOService, 'getUserInfo' | 'saveUserInfo'>;
+  users: UserService;
   sessions: SessionService;
   api: ApiService;
   exporter: TestExportService;
@@ -58,9 +59,9 @@ export async function windowServices(options: StationOptions = {}): Promise<Wind
   const dao = new DAOService(ctx);
   const keyLogger = new KeyLoggerService(ctx);
   const downloads = new DownloadService(dao, ctx);
-  const tests = new TestsService(dao, downloads as never, ctx);
+  const tests = new TestsService(dao, downloads, ctx);
   await tests.ready;
-  const users = { getUserInfo: () => dao.getUserInfo(), saveUserInfo: dao.saveUserInfo.bind(dao) };
+  const users = new UserService(dao);
   const sessions = new SessionService(dao, tests, keyLogger, ctx.config.getExportFolder(), ctx);
   const api = new ApiService(ctx, { timeoutMs: options.timeoutMs });
   const exporter = new TestExportService(api, sessions, tests, keyLogger, users, ctx);
