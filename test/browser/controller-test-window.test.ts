@@ -32,10 +32,17 @@ async function watchLockPanel(page: Page): Promise<void> {
 const lockSeen = (page: Page) => page.evaluate(() => (window as unknown as { lockSeen: string[] }).lockSeen);
 
 async function openTestWindow(h: Harness): Promise<ShellWindow> {
-  h.app.router.notice(
-    'C1',
-    { candidate, testResult, session, usingWebview: false, reloadCandidates: false, type: 'zan' },
+  // As the welcome screen does: through the main window's own services.
+  await h.invoke(
     h.mainWindow(),
+    'windowService',
+    'startTestWindow',
+    candidate,
+    testResult,
+    session,
+    false,
+    false,
+    'zan',
   );
   const win = await h.waitForWindow('test');
   await h.ready(win);
@@ -170,7 +177,8 @@ describe('the test window in production mode', () => {
   });
 
   it('ends the test on C2: lockdown lifted, window closed, main window unlocked on the welcome screen', async () => {
-    h.app.router.notice('C2', { candidate, testResult, session }, win);
+    // The test screen's own way out: its window's services send C2.
+    await testPage.click('#placeholder-finish');
     await waitFor(() => win.isDestroyed(), 'the test window to close');
     const seen = await waitFor(
       async () => ((await lockSeen(h.mainPage())).length >= 3 ? lockSeen(h.mainPage()) : null),
