@@ -137,6 +137,34 @@ describe('the full synchronisation', () => {
     assert.deepEqual(sim.received.answers, [], 'a sent test is not sent again');
   });
 
+  it('asks for the candidates of all sessions at once and keeps the portal order', async () => {
+    sim.control.generateData(3, 2);
+    const portal = sim.control.data.sessions;
+    const slow = 400;
+    const undo = sim.control.setBehaviour(
+      'synchronisation_candidats',
+      { kind: 'stall', ms: slow },
+      { match: { session_id: portal[0]!.session_id } },
+    );
+    sim.received.clear();
+    const percents: number[] = [];
+    try {
+      const sessions = await st.main.sync.getSessionsAndCandidates((p) => percents.push(round(p)));
+      assert.deepEqual(
+        sessions.map((s) => [String(s.number), s.candidates!.map((c) => String(c.id))]),
+        portal.map((p) => [String(p.session_id), p.candidates.map((c) => String(c.inscription_id))]),
+      );
+    } finally {
+      undo();
+    }
+    assert.deepEqual(percents, [0, 10, 40, 70, 100]);
+    const arrivals = sim.received.calls
+      .filter((c) => c.op === 'synchronisation_candidats')
+      .map((c) => Date.parse(c.at));
+    assert.equal(arrivals.length, 3);
+    assert.ok(Math.max(...arrivals) - Math.min(...arrivals) < slow, 'no call waited for the slow one');
+  });
+
   it('reports an empty portal and an empty station', async () => {
     const fresh = await windowServices({ apiUrl: sim.apiUrl, caFile: sim.caFile });
     try {
