@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
@@ -121,6 +121,7 @@ export interface PortalSimulator {
 
 export interface SimulatorOptions {
   port?: number;
+  /** Where the CA and certificate are kept and reused; a temporary folder removed at stop when absent. */
   dataDir?: string;
   host?: '127.0.0.1';
   /** Called with one line per request (the command line prints them). */
@@ -176,7 +177,8 @@ const PACK_CHUNK = (() => {
 
 export async function startPortalSimulator(options: SimulatorOptions = {}): Promise<PortalSimulator> {
   const host = options.host ?? '127.0.0.1';
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'plumeo-portal-'));
+  const ownDir = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'plumeo-portal-'));
+  const dataDir = options.dataDir ?? ownDir!;
   const certs = ensureCertificates(dataDir);
 
   let baseUrl = '';
@@ -612,7 +614,11 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);
         timers.clear();
-        server.close(() => resolve());
+        server.close(() => {
+          // A throw-away CA made for this run only goes with it.
+          if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+          resolve();
+        });
         for (const s of sockets) s.destroy();
       }),
   };
