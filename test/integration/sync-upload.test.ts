@@ -5,6 +5,7 @@ import type { TestResultStatus as Status } from '../../app/js/models/TestResultS
 import type { SessionUploadReport } from '../../app/js/services/SyncService.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
+import { logsDuring } from '../helpers/context.ts';
 import { completedTest, stationWithExportWindow, writeExportFileFor } from '../helpers/syncStation.ts';
 
 type Station = Awaited<ReturnType<typeof stationWithExportWindow>>;
@@ -118,29 +119,38 @@ describe('the session upload', () => {
   it('sends nothing for a candidate whose export file cannot be produced', async () => {
     const session = sessions[3]!;
     await prepare(session, [COMPLETED], false);
-    st.exportWorks.value = false;
-    sim.received.clear();
-    try {
-      const { report } = await upload(session);
-      assert.deepEqual(counts(report), [3, 0, 2, 0, 1]);
-      assert.deepEqual(
-        report.failuresDetails.map((f) => [String(f.candidate.id), f.message]),
-        [
-          [
-            String(session.candidates![0]!.id),
-            "Les fichiers de tests n'ont pas pu être générés correctement.",
-          ],
-        ],
-      );
-      assert.equal(st.exportRequests.length, 1);
-      assert.deepEqual(sim.received.answers, []);
-      assert.equal((await statuses(session))[0], COMPLETED);
-      assert.equal(
-        st.main.sync.lastUploadedCandidateInfo?.errorMessage,
-        "Les fichiers de tests n'ont pas pu être générés correctement.",
-      );
-    } finally {
-      st.exportWorks.value = true;
+    const failed = "Les fichiers de tests n'ont pas pu être générés correctement.";
+    const working = st.main.ctx.controller.requestHandler;
+    const modes: Array<[string, () => void, string | null]> = [
+      ['the export window writes nothing', () => (st.exportWorks.value = false), null],
+      [
+        'the export window cannot be opened',
+        () => (st.main.ctx.controller.requestHandler = () => Promise.reject(new Error('no window'))),
+        'Failed to try to regenerate candidate files',
+      ],
+    ];
+    for (const [name, breakExport, logged] of modes) {
+      breakExport();
+      sim.received.clear();
+      try {
+        const logs = await logsDuring(async () => {
+          const { report } = await upload(session);
+          assert.deepEqual(counts(report), [3, 0, 2, 0, 1], name);
+          assert.deepEqual(
+            report.failuresDetails.map((f) => [String(f.candidate.id), f.message]),
+            [[String(session.candidates![0]!.id), failed]],
+            name,
+          );
+        });
+        assert.ok(logs.includes("JSON candidate file doesn't exist, try to regenerate it"), name);
+        if (logged) assert.ok(logs.includes(logged), name);
+        assert.deepEqual(sim.received.answers, [], name);
+        assert.equal((await statuses(session))[0], COMPLETED, name);
+        assert.equal(st.main.sync.lastUploadedCandidateInfo?.errorMessage, failed, name);
+      } finally {
+        st.exportWorks.value = true;
+        st.main.ctx.controller.requestHandler = working;
+      }
     }
     // Once the export window works again, the export is made and the test goes.
     assert.deepEqual(counts((await upload(session)).report), [3, 1, 2, 0, 0]);
