@@ -42,6 +42,18 @@ export class BridgeRefusal extends Error {
   }
 }
 
+function isGetter(target: object, name: string): boolean {
+  for (
+    let o: object | null = target;
+    o && o !== Object.prototype;
+    o = Object.getPrototypeOf(o) as object | null
+  ) {
+    const d = Object.getOwnPropertyDescriptor(o, name);
+    if (d) return typeof d.get === 'function';
+  }
+  return false;
+}
+
 /** Only the record's own data crosses the bridge. */
 function toPlain(value: unknown): unknown {
   if (value === undefined) return undefined;
@@ -184,14 +196,19 @@ export class ServiceHost {
       const services = (await this.servicesReady()) as unknown as Record<string, unknown>;
       target = services[service] as Record<string, unknown>;
     }
+    if (method in Object.prototype) throw this.noSuchMethod(service, method);
+    // A read-only value of the service (a getter such as the portal client's current centre).
+    if (target && typeof target === 'object' && isGetter(target, method)) return toPlain(target[method]);
     const fn = target?.[method];
-    if (typeof fn !== 'function' || method in Object.prototype) {
-      this.log.error(`Refused page call ${service}.${method}: no such method`);
-      throw new BridgeRefusal(
-        `Refused call ${service}.${method}: expected a method of ${service}, found none`,
-      );
-    }
+    if (typeof fn !== 'function') throw this.noSuchMethod(service, method);
     return toPlain(await (fn as (...a: unknown[]) => unknown).apply(target, args));
+  }
+
+  private noSuchMethod(service: string, method: string): BridgeRefusal {
+    this.log.error(`Refused page call ${service}.${method}: no such method`);
+    return new BridgeRefusal(
+      `Refused call ${service}.${method}: expected a method of ${service}, found none`,
+    );
   }
 
   dispose(): void {

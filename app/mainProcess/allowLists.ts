@@ -29,6 +29,19 @@ function own(index: number, field: keyof WindowScope): ArgCheck {
   };
 }
 
+/** A field of the record at `index` must be the window's own identifier. */
+function ownField(index: number, key: string, field: keyof WindowScope): ArgCheck {
+  return (args, scope) => {
+    const rec = args[index];
+    const got =
+      rec !== null && typeof rec === 'object' ? String((rec as Record<string, unknown>)[key] ?? '') : '';
+    const expected = scope[field] ?? '';
+    return got === expected
+      ? null
+      : `expected the window's own ${field} "${expected}" in ${key}, got "${got}"`;
+  };
+}
+
 function all(...checks: ArgCheck[]): ArgCheck {
   return (args, scope) => {
     for (const c of checks) {
@@ -89,7 +102,7 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
     },
     apiService: {
       uploadTestResult: own(0, 'candidateId'),
-      uploadKeyLogger: true,
+      uploadKeyLogger: ownField(0, 'inscription_id', 'candidateId'),
       currentCenter: true,
     },
     roleService: { getCurrentRole: true },

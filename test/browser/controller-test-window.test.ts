@@ -171,6 +171,8 @@ describe('the test window in production mode', () => {
     );
     await assert.rejects(h.invoke(win, 'sessionService', 'getSessions'), /not open to this window/);
     await assert.rejects(h.invoke(win, 'frame', 'showLogs'), /not open to this window/);
+    // The portal client's centre is a value, read as such.
+    assert.equal((await h.invoke(win, 'apiService', 'currentCenter')) ?? null, null);
     const role = await h.invoke(win, 'roleService', 'getCurrentRole');
     assert.equal(role, 0);
     assert.ok(h.messages().some((m) => m.startsWith('Refused page call sessionService.removeSession')));
