@@ -40,8 +40,8 @@ interface Case {
   /** The sentence staff see; a pattern for transport failures. */
   message: string | RegExp;
   signsOut?: boolean;
-  /** Sent by another window whose portal address has nothing listening. */
-  portalDown?: boolean;
+  /** Sent by another window of the station, whose portal address is this one. */
+  portalAt?: () => Promise<string>;
 }
 
 const CASES: Case[] = [
@@ -77,7 +77,16 @@ const CASES: Case[] = [
   { name: 'connection refused mid-call', behaviour: { kind: 'refuse' }, message: /\S/ },
   { name: 'connection dropped mid-answer', behaviour: { kind: 'drop' }, message: /\S/ },
   { name: 'no answer in time', behaviour: { kind: 'stall', ms: TIMEOUT_MS * 3 }, message: /within 1500 ms/ },
-  { name: 'portal unreachable', portalDown: true, message: /ECONNREFUSED|contacter/ },
+  {
+    name: 'portal refusing connections',
+    portalAt: async () => `https://127.0.0.1:${await closedPort()}/ws`,
+    message: /ECONNREFUSED/,
+  },
+  {
+    name: 'portal name unknown',
+    portalAt: async () => 'https://portail.example.invalid/ws',
+    message: /ENOTFOUND/,
+  },
 ];
 
 before(async () => {
@@ -112,10 +121,10 @@ describe('a test result that could not be sent', () => {
             c.secondAnswerOnly ? { match: { subject_id: second } } : {},
           )
         : () => {};
-      if (c.portalDown) {
+      if (c.portalAt) {
         sender = await windowServices({
           userData: main.ctx.paths.userData,
-          apiUrl: `https://127.0.0.1:${await closedPort()}/ws`,
+          apiUrl: await c.portalAt(),
           caFile: sim.caFile,
           timeoutMs: TIMEOUT_MS,
         });
@@ -163,7 +172,7 @@ describe('a test result that could not be sent', () => {
         candidate.subjects!.map((s) => String(s.subject_id)),
       );
       assert.equal(sim.received.keylogs.length, 1);
-      if (c.portalDown) sender.ctx.cleanup();
+      if (c.portalAt) sender.ctx.cleanup();
     });
   }
 });
