@@ -157,3 +157,37 @@ describe('Windows version check', () => {
     }
   });
 });
+
+describe('quitting', () => {
+  const settled = (p: Promise<void>, ms: number) =>
+    Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+
+  it('quits when the last window closes, stopping the key-blocking program', async () => {
+    const h = await Harness.start();
+    try {
+      await h.ready(h.mainWindow());
+      await h.mainWindow().close();
+      assert.equal(await settled(h.app.quitted, 10000), true);
+      const lines = h.messages();
+      assert.ok(
+        lines.indexOf('Not on Windows, blocker script will not be stopped.') <
+          lines.indexOf('Application quit'),
+      );
+      assert.ok(lines.some((l) => /^Main window \d+ closed$/.test(l)));
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('keeps running on macOS when every window is closed', async () => {
+    const h = await Harness.start({ seams: { platform: 'darwin', osRelease: '23.4.0' } });
+    try {
+      await h.ready(h.mainWindow());
+      await h.mainWindow().close();
+      assert.equal(await settled(h.app.quitted, 1500), false);
+      assert.equal(h.app.mainWindow(), null);
+    } finally {
+      await h.stop();
+    }
+  });
+});
