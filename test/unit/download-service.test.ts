@@ -93,10 +93,16 @@ describe('missing packs', () => {
 const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 describe('a download run', () => {
-  it('shows nothing and asks for nothing when every pack is present', async () => {
+  it('shows nothing and asks for nothing when every pack is present or the address is not https', async () => {
     await dao.saveDownloadedFile('https://p/a.zip', packFile('a.zip'));
     await service.startDownload(['https://p/a.zip']);
     await service.startDownload([]);
+    // A pack is opened by the system's handler later: only a verified HTTPS origin is accepted.
+    const logs = await logsDuring(() => service.startDownload(['http://p/a.zip', 'file:///etc/passwd']));
+    assert.equal(
+      logs.filter((l) => l.startsWith('Pack address refused: expected an https address')).length,
+      2,
+    );
     assert.equal(service.state, null);
     assert.deepEqual(ctx.controller.sent('D1'), []);
     assert.equal(ctx.controller.listenerCount('D4'), 0);
@@ -107,54 +113,64 @@ describe('a download run', () => {
     service.onStateChange((s) =>
       states.push({ fileLine: s.fileLine, progressLabel: s.progressLabel, message: s.message }),
     );
-    const logs = await logsDuring(() => service.startDownload(['u1', 'u2', 'u3']));
-    assert.ok(logs.includes('Start download of files u1,u2,u3'));
-    assert.ok(logs.includes('Start file download u3'));
+    const logs = await logsDuring(() =>
+      service.startDownload(['https://p/u1', 'https://p/u2', 'https://p/u3']),
+    );
+    assert.ok(logs.includes('Start download of files https://p/u1,https://p/u2,https://p/u3'));
+    assert.ok(logs.includes('Start file download https://p/u3'));
 
     const first = ctx.controller.sent('D1')[0] as DownloadRequest;
     assert.deepEqual(first, {
-      url: 'u3',
+      url: 'https://p/u3',
       directory: join(ctx.paths.data, 'performance'),
       progress: 0,
       hideCloseButton: true,
       downloadTitle: 'Pack Performance',
     });
-    assert.equal(service.state!.fileLine, 'Fichier : u3');
+    assert.equal(service.state!.fileLine, 'Fichier : https://p/u3');
     assert.equal(service.state!.showCancel && !service.state!.showClose, true);
 
     const lines: string[] = [];
-    for (const [i, url] of ['u3', 'u2', 'u1'].entries()) {
+    for (const [i, url] of ['https://p/u3', 'https://p/u2', 'https://p/u1'].entries()) {
       ctx.controller.emit('D3', { percent: 0.999 });
       lines.push(service.state!.fileLine);
       assert.equal(service.state!.progressLabel, '99%');
       assert.equal(service.state!.message, 'Téléchargement en cours, merci de patienter...');
-      ctx.controller.emit('D4', { path: packFile(`${url}.zip`), url });
+      ctx.controller.emit('D4', { path: packFile(`${url.slice(-2)}.zip`), url });
       await settle();
-      assert.deepEqual(d1Urls(), ['u3', 'u2', 'u1'].slice(0, Math.min(i + 2, 3)));
+      assert.deepEqual(
+        d1Urls(),
+        ['https://p/u3', 'https://p/u2', 'https://p/u1'].slice(0, Math.min(i + 2, 3)),
+      );
     }
-    assert.deepEqual(lines, ['Fichier (1/3)    u3', 'Fichier (2/3)    u2', 'Fichier (3/3)    u1']);
+    assert.deepEqual(lines, [
+      'Fichier (1/3)    https://p/u3',
+      'Fichier (2/3)    https://p/u2',
+      'Fichier (3/3)    https://p/u1',
+    ]);
     const end = service.state!;
     assert.equal(end.message, 'Téléchargement terminé');
     assert.equal(end.showClose, true);
     assert.equal(end.showCancel, false);
-    for (const url of ['u1', 'u2', 'u3']) assert.equal(service.isURLDownloaded(url), true, url);
+    for (const url of ['https://p/u1', 'https://p/u2', 'https://p/u3'])
+      assert.equal(service.isURLDownloaded(url), true, url);
     assert.ok(states.length >= 7, 'the modal is told of every change');
     assert.equal(ctx.controller.listenerCount('D3'), 0, 'a finished run stops listening');
   });
 
   it('handles every report once when a second run starts in the same window', async () => {
-    await service.startDownload(['a']);
-    await service.startDownload(['b', 'c']);
+    await service.startDownload(['https://p/a']);
+    await service.startDownload(['https://p/b', 'https://p/c']);
     for (const id of ['D3', 'D4', 'D5']) assert.equal(ctx.controller.listenerCount(id), 1, id);
-    ctx.controller.emit('D4', { path: packFile('c.zip'), url: 'c' });
+    ctx.controller.emit('D4', { path: packFile('c.zip'), url: 'https://p/c' });
     await settle();
-    assert.deepEqual(d1Urls(), ['a', 'c', 'b']);
+    assert.deepEqual(d1Urls(), ['https://p/a', 'https://p/c', 'https://p/b']);
     assert.equal(service.state!.index, 2);
   });
 
   it('stops at a failure with the text and only "Fermer" left', async () => {
-    await service.startDownload(['a', 'b']);
-    const text = 'Le téléchargement du pack déconnecté (b) a échoué. Merci de réessayer.';
+    await service.startDownload(['https://p/a', 'https://p/b']);
+    const text = 'Le téléchargement du pack déconnecté (https://p/b) a échoué. Merci de réessayer.';
     const logs = await logsDuring(() => ctx.controller.emit('D5', text));
     assert.ok(logs.includes(`Downlod error with message : ${text}`));
     const s = service.state!;
@@ -162,24 +178,24 @@ describe('a download run', () => {
     assert.equal(s.errorTitle, 'Erreur de téléchargement');
     assert.equal(s.messageVisible, false);
     assert.deepEqual([s.showClose, s.showCancel], [true, false]);
-    ctx.controller.emit('D4', { path: packFile('b.zip'), url: 'b' });
+    ctx.controller.emit('D4', { path: packFile('b.zip'), url: 'https://p/b' });
     await settle();
-    assert.deepEqual(d1Urls(), ['b'], 'the remaining pack is not downloaded');
-    assert.equal(dao.getFileForUrl('b'), undefined);
+    assert.deepEqual(d1Urls(), ['https://p/b'], 'the remaining pack is not downloaded');
+    assert.equal(dao.getFileForUrl('https://p/b'), undefined);
   });
 
   it('cancels the current download without recording it', async () => {
-    await service.startDownload(['a', 'b']);
+    await service.startDownload(['https://p/a', 'https://p/b']);
     const logs = await logsDuring(() => service.cancelDownload());
     assert.ok(logs.includes('Download cancelled by user'));
     assert.deepEqual(
       ctx.controller.sent('D2').map((r) => (r as DownloadRequest).url),
-      ['b'],
+      ['https://p/b'],
     );
     assert.equal(service.state!.visible, false);
-    ctx.controller.emit('D4', { path: packFile('b.zip'), url: 'b' });
+    ctx.controller.emit('D4', { path: packFile('b.zip'), url: 'https://p/b' });
     await settle();
-    assert.equal(dao.getFileForUrl('b'), undefined);
-    assert.deepEqual(d1Urls(), ['b']);
+    assert.equal(dao.getFileForUrl('https://p/b'), undefined);
+    assert.deepEqual(d1Urls(), ['https://p/b']);
   });
 });

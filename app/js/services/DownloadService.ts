@@ -48,6 +48,17 @@ export interface DownloadRunState {
   visible: boolean;
 }
 
+function isHttpsAddress(url: string): boolean {
+  let ok = false;
+  try {
+    ok = new URL(url).protocol === 'https:';
+  } catch {
+    ok = false;
+  }
+  if (!ok) log.error(`Pack address refused: expected an https address, received ${JSON.stringify(url)}`);
+  return ok;
+}
+
 export type DownloadStateListener = (state: Readonly<DownloadRunState>) => void;
 
 /** Offline packs: which are missing, and one run of downloads through the controller's bridge. */
@@ -117,7 +128,8 @@ export class DownloadService {
    */
   async startDownload(urls: readonly string[]): Promise<void> {
     log.info(`Start download of files ${urls.join(',')}`);
-    const remaining = this.URLsNotDownloaded(urls);
+    // A pack is later opened by the system's handler: it comes only from a verified HTTPS origin.
+    const remaining = this.URLsNotDownloaded(urls.filter((url) => isHttpsAddress(url)));
     const total = remaining.length;
     const current = remaining.pop();
     if (current === undefined) return;
