@@ -240,7 +240,7 @@ export class ChromiumShell implements Shell, WindowHost {
         },
       };
     }
-    const handler = w.handler;
+    const handler = await w.handlerForCall();
     if (!handler) {
       return { ok: false, error: { name: 'Error', message: `Window ${w.id} serves no calls` } };
     }

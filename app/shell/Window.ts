@@ -73,6 +73,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Windows drawn by the shell itself (About, stand-alone boxes) are not the controller's. */
   readonly internal: boolean;
   handler: BridgeHandler | null = null;
+  private everServed = false;
+  private readonly handlerWaiters = new Set<(h: BridgeHandler | null) => void>();
   readonly children = new Set<ChromiumWindow>();
 
   private readonly listeners = new Map<keyof WindowEvents, Set<Listener>>();
@@ -440,6 +442,8 @@ export class ChromiumWindow implements ShellWindow {
       parent.setBlocked(-1);
       if (!parent.isDestroyed()) void parent.focus().catch(() => {});
     }
+    for (const w of [...this.handlerWaiters]) w(null);
+    this.handlerWaiters.clear();
     this.host.windowClosed(this);
     this.emitEvent('closed');
     this.listeners.clear();
@@ -629,8 +633,30 @@ export class ChromiumWindow implements ShellWindow {
     return (await this.pageRef.evaluate(fn)) as R;
   }
 
+  /**
+   * The handler for a page call. A page may call before the controller has served its window (its
+   * scripts run as soon as it loads): such calls wait for the first handler, for a while.
+   */
+  async handlerForCall(waitMs = 10_000): Promise<BridgeHandler | null> {
+    if (this.handler || this.everServed || this.destroyed) return this.handler;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.handlerWaiters.delete(done);
+        resolve(null);
+      }, waitMs);
+      const done = (h: BridgeHandler | null) => {
+        clearTimeout(timer);
+        resolve(h);
+      };
+      this.handlerWaiters.add(done);
+    });
+  }
+
   serve(handler: BridgeHandler): Disposer {
     this.handler = handler;
+    this.everServed = true;
+    for (const w of [...this.handlerWaiters]) w(handler);
+    this.handlerWaiters.clear();
     return () => {
       if (this.handler === handler) this.handler = null;
     };

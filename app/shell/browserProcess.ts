@@ -32,7 +32,7 @@ export function browserSwitches(userDataDir: string, kiosk: boolean, isRoot: boo
     '--no-first-run',
     '--disable-quic',
     '--disable-gpu',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,LensOverlay,PaintHolding,AvoidUnnecessaryBeforeUnloadCheckSync,HttpsUpgrades,DestroyProfileOnBrowserClose',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,LensOverlay,PaintHolding,AvoidUnnecessaryBeforeUnloadCheckSync,HttpsUpgrades,DestroyProfileOnBrowserClose,SpareRendererForSitePerProcess',
     '--disable-field-trial-config',
     // Countdowns keep their pace in windows that are hidden or behind others.
     '--disable-background-timer-throttling',

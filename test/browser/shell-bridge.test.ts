@@ -87,6 +87,15 @@ describe('bridge between a page and its window', () => {
     w.emit('hello', 'late'); // dropped without a throw
   });
 
+  test('calls made before the window is served wait for its handler', async () => {
+    const w = await shell.createWindow({ kind: 'main', width: 600, height: 400, page: 'plain.html' });
+    const early = w.page.evaluate(() => window.plumeoShell!.invoke('userService', 'getUser', ['early']));
+    await new Promise((r) => setTimeout(r, 200));
+    w.serve(async (call) => `served ${call.args[0]}`);
+    assert.equal(await early, 'served early');
+    await w.close();
+  });
+
   test('calls from a sub-frame and calls in a bad shape are refused; a window with no handler says so', async () => {
     const w = await shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'plain.html' });
     let reached = 0;
