@@ -410,6 +410,7 @@ export async function startApplication(options: StartOptions): Promise<App> {
     },
     forceSync: (w) => router.send(w ?? mainWindow, 'F1', ''),
     replayIntroVideo: (w) => router.send(w ?? mainWindow, 'F2', ''),
+    quit: () => void quit(),
   });
   menu = theShell.setApplicationMenu(menus);
   app.menu = menu;

@@ -18,6 +18,8 @@ export interface MenuActions {
   openConfiguration(window: ShellWindow | null): void;
   forceSync(window: ShellWindow | null): void;
   replayIntroVideo(window: ShellWindow | null): void;
+  /** The controller's own quit: the key-blocking program is stopped before the browser goes. */
+  quit(): void;
 }
 
 /** The application menu and the edit menu, in the bar's order. */
@@ -55,7 +57,7 @@ export function buildMenu(actions: MenuActions): MenuSpec[] {
           click: (w) => actions.replayIntroVideo(w),
         },
         { type: 'separator' },
-        { role: 'quit', label: 'Quitter' },
+        { id: 'quit-menu', label: 'Quitter', enabled: true, click: () => actions.quit() },
       ],
     },
     {

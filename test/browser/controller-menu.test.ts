@@ -103,4 +103,14 @@ describe('menu and role', () => {
     ]);
     await about.page.click('#about-close');
   });
+
+  it('quits from the menu through the controller, stopping the key-blocking program first', async () => {
+    await clickMenuItem(h.mainPage(), 'quit-menu');
+    await h.app.quitted;
+    const lines = h.messages();
+    assert.ok(
+      lines.indexOf('Not on Windows, blocker script will not be stopped.') <
+        lines.indexOf('Application quit'),
+    );
+  });
 });

@@ -12,6 +12,7 @@ it('builds the application menu in order, with the start states and the edit men
     openConfiguration: record('configuration'),
     forceSync: record('sync'),
     replayIntroVideo: record('video'),
+    quit: record('quit'),
   });
   assert.deepEqual(
     menus.map((m) => m.label),
@@ -30,11 +31,11 @@ it('builds the application menu in order, with the start states and the edit men
       '---',
       "Revoir la vidéo d'introduction|intro-video-menu|false",
       '---',
-      'Quitter|quit|true',
+      'Quitter|quit-menu|true',
     ],
   );
   for (const item of app) item.click?.(null);
-  assert.deepEqual(calls, ['about', 'update', 'logs', 'configuration', 'sync', 'video']);
+  assert.deepEqual(calls, ['about', 'update', 'logs', 'configuration', 'sync', 'video', 'quit']);
   assert.deepEqual(
     menus[1].submenu.map((i) => i.role ?? '---'),
     ['undo', 'redo', '---', 'cut', 'copy', 'paste'],
@@ -42,7 +43,7 @@ it('builds the application menu in order, with the start states and the edit men
   assert.deepEqual(
     [...ROLE_BOUND_ITEMS].sort(),
     app
-      .filter((i) => i.id)
+      .filter((i) => i.id && i.id !== 'quit-menu')
       .map((i) => i.id)
       .sort(),
   );
