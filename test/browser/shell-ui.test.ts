@@ -179,6 +179,18 @@ describe('application menu bar', () => {
   });
 });
 
+describe('clipboard', () => {
+  test('clearing empties what a page copied', async () => {
+    const w = await shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'bridge.html' });
+    await w.focus();
+    await w.page.evaluate(() => navigator.clipboard.writeText('réponse copiée'));
+    assert.equal(await w.page.evaluate(() => navigator.clipboard.readText()), 'réponse copiée');
+    await shell.clearClipboard();
+    assert.equal(await w.page.evaluate(() => navigator.clipboard.readText()), '');
+    await w.close();
+  });
+});
+
 describe('message boxes and the About window', () => {
   test('a box over a window blocks the page and resolves with the button chosen', async () => {
     const w = await shell.createWindow({ kind: 'main', width: 900, height: 600, page: 'bridge.html' });
