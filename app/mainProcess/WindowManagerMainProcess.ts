@@ -90,6 +90,13 @@ export class WindowManagerMainProcess {
       this.ctx.router.send(main, 'C6', undefined);
       return;
     }
+    const open = this.testWindow;
+    if (open && !open.isDestroyed()) {
+      // One test at a time: a second request brings the open test back to the front.
+      this.log.warn(`A test window is already open (${open.id}): the new request is ignored`);
+      await open.focus().catch(() => {});
+      return;
+    }
     try {
       await this.startTestCandidateWindow(req.candidate, req.testResult, req.session);
     } catch (err) {

@@ -83,6 +83,20 @@ describe('the test window in production mode', () => {
       'C4|shown|En attente du déverrouillage de la session.|',
     ]);
     assert.equal(h.mainWindow().isClosable(), false);
+    h.app.router.notice(
+      'C1',
+      {
+        candidate: { id: 'cand-2' },
+        testResult: null,
+        session,
+        usingWebview: false,
+        reloadCandidates: false,
+        type: 'zan',
+      },
+      h.mainWindow(),
+    );
+    await h.waitForLog(/^A test window is already open/);
+    assert.equal(h.windows('test').length, 1);
     const lines = h.messages();
     for (const l of [
       'IPC - Start test window',
