@@ -82,6 +82,11 @@ export class DownloadService {
     return this.runState;
   }
 
+  /** A plain copy of the run's state, for the modal's page. */
+  getState(): DownloadRunState | null {
+    return this.runState ? structuredClone(this.runState) : null;
+  }
+
   /** Called at each change of the run's state; returns the undo. */
   onStateChange(listener: DownloadStateListener): () => void {
     this.listeners.add(listener);
