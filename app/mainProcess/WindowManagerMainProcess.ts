@@ -50,6 +50,7 @@ export function testWindowOptions(devMode: boolean): WindowOptions {
 export class WindowManagerMainProcess {
   private readonly log = childLogger('WindowManagerMainProcess');
   private testWindow: ShellWindow | null = null;
+  private opening = false;
   private reloadCandidates = false;
   private shortcutsRegistered = false;
   private readonly keyQueue: string[] = [];
@@ -77,6 +78,13 @@ export class WindowManagerMainProcess {
 
   private async onOpenRequest(req: OpenTestRequest): Promise<void> {
     this.log.info('IPC - Start test window');
+    const open = this.testWindow;
+    if (!req?.usingWebview && (this.opening || (open && !open.isDestroyed()))) {
+      // One test at a time: a second request brings the open test back to the front.
+      this.log.warn(`A test window is already open (${open?.id ?? 'opening'}): the new request is ignored`);
+      await open?.focus().catch(() => {});
+      return;
+    }
     this.reloadCandidates = Boolean(req?.reloadCandidates);
     if (req?.usingWebview) {
       this.log.info('IPC - Start test window using webview');
@@ -90,17 +98,13 @@ export class WindowManagerMainProcess {
       this.ctx.router.send(main, 'C6', undefined);
       return;
     }
-    const open = this.testWindow;
-    if (open && !open.isDestroyed()) {
-      // One test at a time: a second request brings the open test back to the front.
-      this.log.warn(`A test window is already open (${open.id}): the new request is ignored`);
-      await open.focus().catch(() => {});
-      return;
-    }
+    this.opening = true;
     try {
       await this.startTestCandidateWindow(req.candidate, req.testResult, req.session);
     } catch (err) {
       this.log.error(`Test window could not be opened: ${(err as Error).message}`, err);
+    } finally {
+      this.opening = false;
     }
   }
 
