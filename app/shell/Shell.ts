@@ -165,12 +165,20 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private async openWindow(options: WindowOptions, internal: boolean): Promise<ChromiumWindow> {
     if (this.quitFlag) throw new Error('The shell is quitting: no new window');
-    // A kiosk window's process ends with the window, so a second one would share nothing.
-    const process = await this.processFor(options);
-    const w = await ChromiumWindow.open(this, process, options, internal);
-    this.all.add(w);
-    if (w.isDestroyed()) this.all.delete(w);
+    let w: ChromiumWindow;
+    try {
+      w = await ChromiumWindow.open(this, await this.processFor(options), options, internal);
+    } catch (e) {
+      // The browser was ending with its last window just then: once more, in a fresh one.
+      const p = options.kiosk ? this.kiosk : this.main;
+      if (p && !p.closed && p.usable) throw e;
+      w = await ChromiumWindow.open(this, await this.processFor(options), options, internal);
+    }
     return w;
+  }
+
+  windowCreated(w: ChromiumWindow): void {
+    this.all.add(w);
   }
 
   windows(): ChromiumWindow[] {

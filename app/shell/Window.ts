@@ -29,6 +29,7 @@ export interface WindowHost {
   menu(): DrawnMenu[] | null;
   shortcuts(): KeyCombination[];
   focusedWindow(): ChromiumWindow | null;
+  windowCreated(w: ChromiumWindow): void;
   windowClosed(w: ChromiumWindow): void;
   windowFocused(w: ChromiumWindow): void;
 }
@@ -147,7 +148,15 @@ export class ChromiumWindow implements ShellWindow {
   ): Promise<ChromiumWindow> {
     const page = await process.openPage(options.backgroundColor ?? '#ffffff');
     const w = new ChromiumWindow(host, process, page, options, internal);
-    await w.init();
+    // Known to the shell before its page loads: the page's first calls must find their window.
+    host.windowCreated(w);
+    try {
+      await w.init();
+    } catch (e) {
+      // No half-made window is left on the screen.
+      await w.close().catch(() => {});
+      throw e;
+    }
     return w;
   }
 

@@ -87,12 +87,12 @@ describe('bridge between a page and its window', () => {
     w.emit('hello', 'late'); // dropped without a throw
   });
 
-  test('calls made before the window is served wait for its handler', async () => {
-    const w = await shell.createWindow({ kind: 'main', width: 600, height: 400, page: 'plain.html' });
-    const early = w.page.evaluate(() => window.plumeoShell!.invoke('userService', 'getUser', ['early']));
+  test('calls the page makes while it loads, before the window is served, wait for its handler', async () => {
+    const w = await shell.createWindow({ kind: 'main', width: 600, height: 400, page: 'early.html' });
     await new Promise((r) => setTimeout(r, 200));
     w.serve(async (call) => `served ${call.args[0]}`);
-    assert.equal(await early, 'served early');
+    await w.page.waitForFunction(() => (window as unknown as { earlyResult?: string }).earlyResult);
+    assert.equal(await w.evaluate('window.earlyResult'), 'served early');
     await w.close();
   });
 
