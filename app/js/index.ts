@@ -118,7 +118,7 @@ async function route(): Promise<void> {
   switch (r) {
     case 'configuration':
       if (screens.loadConfiguration) return void (await screens.loadConfiguration());
-      return showPlaceholder('Configuration');
+      return showPlaceholder('Configuration', {}, { closeButton: true });
     case 'test-export':
       if (screens.showTestContent)
         return void (await screens.showTestContent(ids.sessionId, ids.candidateId, ids.testResultId));

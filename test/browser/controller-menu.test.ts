@@ -82,9 +82,10 @@ describe('menu and role', () => {
     }
     await assert.rejects(h.invoke(first, 'sessionService', 'getSessions'), /not open to this window/);
     assert.equal(typeof (await h.invoke(first, 'config', 'checkPassword', 'wrong')), 'boolean');
-    // The second one's parent is the first, which had the focus.
-    await h.invoke(second, 'frame', 'closeWindow');
-    await h.invoke(first, 'frame', 'closeWindow');
+    // The second one's parent is the first, which had the focus; each closes by its own button.
+    await h.page(second).click('#placeholder-close');
+    await waitFor(() => second.isDestroyed(), 'the second configuration window to close');
+    await h.page(first).click('#placeholder-close');
     await waitFor(() => h.windows('configuration').length === 0, 'the configuration windows to close');
   });
 
