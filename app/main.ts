@@ -1,5 +1,5 @@
 // The controller: start-up, the main window, the managers, quitting.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -183,6 +183,7 @@ export async function startApplication(options: StartOptions): Promise<App> {
   let resolveQuitted: () => void = () => {};
   const quitted = new Promise<void>((r) => (resolveQuitted = r));
   const hosts = new Map<number, ServiceHost>();
+  const afterQuit: (() => void)[] = [];
 
   const app: App = {
     outcome: 'running',
@@ -225,6 +226,13 @@ export async function startApplication(options: StartOptions): Promise<App> {
         log.error('Closing the browser failed', err);
       }
       lock?.release();
+      for (const done of afterQuit) {
+        try {
+          done();
+        } catch (err) {
+          log.warn(`Clean-up after quitting failed: ${(err as Error).message}`);
+        }
+      }
       log.info('Application quit');
       resolveQuitted();
       if (options.quitProcess) process.exit(0);
@@ -273,10 +281,8 @@ export async function startApplication(options: StartOptions): Promise<App> {
     );
     app.outcome = 'second-instance';
     // The running instance owns the browser profile: this one draws its box from a private one.
-    shell = await launch({
-      ...launchBase,
-      profileDir: join(os.tmpdir(), `plumeo-second-${process.pid}-${Date.now()}`),
-    });
+    const profileDir = join(os.tmpdir(), `plumeo-second-${process.pid}-${Date.now()}`);
+    shell = await launch({ ...launchBase, profileDir });
     app.shell = shell;
     await shell.showMessageBox({
       type: 'error',
@@ -287,6 +293,7 @@ export async function startApplication(options: StartOptions): Promise<App> {
     });
     log.info('Quit second instance of Plumeo');
     lock = null;
+    afterQuit.push(() => rmSync(profileDir, { recursive: true, force: true }));
     await quit();
     return app;
   }
