@@ -9,6 +9,7 @@ import { Session, TestResult, TestResultStatus } from '../app/js/models/index.ts
 import type { DatabaseDoc } from '../app/js/services/DAOService.ts';
 import { JsonStore } from '../app/js/services/store/JsonStore.ts';
 import { makeKeyLogEvent } from '../app/js/shared/keylog.ts';
+import { StoreKeyValueStorage } from '../app/mainProcess/KeyValueStorage.ts';
 import { DEMO_ACCOUNTS } from '../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator } from '../tools/portal-simulator/server.ts';
 import { windowServices, type WindowServices } from '../test/helpers/syncStation.ts';
@@ -91,6 +92,11 @@ async function run(nbSessions: number): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   const sim = await startPortalSimulator({ port: 0, dataDir });
   const w = await windowServices({ apiUrl: sim.apiUrl, caFile: sim.caFile });
+  // The controller's own key-value storage (encrypted, one file), as on a station.
+  w.ctx.storage = new StoreKeyValueStorage({
+    dir: w.ctx.paths.userData,
+    encryptionKey: w.ctx.deployment.ENCRYPTION_KEY,
+  }) as never;
   try {
     sim.control.generateData(nbSessions, PER_SESSION);
     await w.sync.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);

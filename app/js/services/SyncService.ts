@@ -305,11 +305,17 @@ export class SyncService {
     progress(percent);
     // The session's folder and each result were just read: the candidates' uploads reuse them.
     const folder = m ? await this.sessionService.getSessionFilesPath(session.id) : '';
+    // Only the latest attempt is kept, so it is stored once, when the session is done.
+    let lastAttempt: CandidateUploadInfo | null = null;
+    const record = (info: CandidateUploadInfo): void => {
+      lastAttempt = info;
+    };
     for (const { candidate, result } of toSend) {
       try {
         const r = await this._uploadCandidateFiles(session, candidate, forceReupload, accepted, {
           folder,
           result,
+          record,
         });
         if (r.hasBeenUploaded) report.nbUploaded += 1;
         else if (r.wasAlreadyUploaded) report.nbAlreadyUploaded += 1;
@@ -324,6 +330,7 @@ export class SyncService {
       percent += worth;
       progress(percent, candidate);
     }
+    if (lastAttempt) this._saveLastUploadedCandidateInfo(lastAttempt);
     log.info('Upload session files - End uploading files');
     progress(100);
     return report;
@@ -349,8 +356,9 @@ export class SyncService {
     candidate: Candidate,
     forceReupload: boolean,
     accepted: TestResult[],
-    known: { folder?: string; result?: TestResult } = {},
+    known: { folder?: string; result?: TestResult; record?: (info: CandidateUploadInfo) => void } = {},
   ): Promise<CandidateUploadResult> {
+    const record = known.record ?? ((info: CandidateUploadInfo) => this._saveLastUploadedCandidateInfo(info));
     log.info(
       `Uploading test result of candidate ${candidate.id} - from session ${session.id} - forceReupload: ${forceReupload}`,
     );
@@ -402,13 +410,13 @@ export class SyncService {
       }
       accepted.push(result);
     } catch (err) {
-      this._saveLastUploadedCandidateInfo(
+      record(
         new CandidateUploadInfo({ date: new Date(), session, candidate, errorMessage: failureText(err) }),
       );
       log.error(`Upload candidate files failed - candidate ${candidate.id} - ${failureText(err)}`);
       throw err;
     }
-    this._saveLastUploadedCandidateInfo(new CandidateUploadInfo({ date: new Date(), session, candidate }));
+    record(new CandidateUploadInfo({ date: new Date(), session, candidate }));
     log.info(`End upload candidate files - session: ${session}, candidate: ${candidate}`);
     return { hasBeenUploaded: true, wasAlreadyUploaded: false };
   }
