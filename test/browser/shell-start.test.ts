@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { launchShell } from '../../app/shell/Shell.ts';
+import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
+
+const fixtures = join(import.meta.dirname, '../fixtures/shell');
+let x: PrivateDisplay;
+let dir: string;
+
+before(async () => {
+  x = await startXvfb();
+  dir = mkdtempSync(join(tmpdir(), 'plumeo-shell-start-'));
+});
+
+after(async () => {
+  await x?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('the start gives the versions of the browser and its script engine, and starts again on the same profile', async () => {
+  for (let run = 0; run < 2; run++) {
+    const shell = await launchShell({
+      appRoot: fixtures,
+      dataDir: dir,
+      env: { ...process.env, DISPLAY: x.display },
+    });
+    try {
+      assert.match(shell.versions.browser, /^(Chrome|Chromium|Edg)\/\d+\.\d+/);
+      assert.match(shell.versions.engine, /^\d+\.\d+\.\d+/);
+      const w = await shell.createWindow({ kind: 'main', width: 600, height: 400, page: 'plain.html' });
+      assert.equal(await w.evaluate('document.querySelector("#p").textContent'), 'plain page');
+    } finally {
+      await shell.quit();
+    }
+  }
+});
+
+test('with no browser the start fails with what to install', async () => {
+  await assert.rejects(
+    launchShell({ appRoot: fixtures, dataDir: dir, browserPath: join(dir, 'no-such-browser') }),
+    /browserPath.*no-such-browser.*install Chromium \(Debian: apt-get install chromium\)/,
+  );
+});
