@@ -134,7 +134,7 @@ console.log(
 );
 console.log(`first screen shown (after its 2 × 200 ms fade): median ${f(median(firstScreens))} ms`);
 console.log(
-  `test window opened and loaded after C1: first ${f(testWindows[0])} ms (its browser process starts), then median ${f(median(testWindows.slice(1)))} ms (${testWindows.slice(1).map(f).join(', ')} ms; target < 1000 ms)`,
+  `test window opened and loaded after C1: first ${f(testWindows[0])} ms, then median ${f(median(testWindows.slice(1)))} ms (${testWindows.slice(1).map(f).join(', ')} ms; target < 1000 ms; each kiosk test window has a browser process of its own)`,
 );
 console.log(
   `memory with the main window open: controller ${f(memory.controller)} MB + browser ${f(memory.browser)} MB in ${memory.processes} processes = ${f(memory.controller + memory.browser)} MB (proportional set size; target < 400 MB)`,
