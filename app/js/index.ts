@@ -146,9 +146,13 @@ async function start(): Promise<void> {
     `Page is starting (${info.windowKind} window ${info.windowId}): ${window.location.search || '(no query)'}`,
   );
   document.title = info.appName;
-  await route();
-  installWindowReactions();
-  document.body.dataset.ready = 'true';
+  try {
+    await route();
+  } finally {
+    // A screen that failed to render must not leave the window deaf to the lock panel's messages.
+    installWindowReactions();
+    document.body.dataset.ready = 'true';
+  }
 }
 
 installErrorHandlers();

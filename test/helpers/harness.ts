@@ -164,6 +164,11 @@ export class Harness {
     return (await this.page(win).locator(selector).first().innerText()).trim();
   }
 
+  /** Presses a key or combination in a window's page ("Alt+Tab", "é"). */
+  async press(win: ShellWindow, key: string): Promise<void> {
+    await this.page(win).keyboard.press(key);
+  }
+
   async screenshot(win: ShellWindow, name: string): Promise<string> {
     const file = join(this.root, `${name}.png`);
     await this.page(win).screenshot({ path: file });
