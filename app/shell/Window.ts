@@ -383,6 +383,7 @@ export class ChromiumWindow implements ShellWindow {
         if (this.onTop) this.scheduleRefocus();
         break;
       case 'resize':
+      case 'visibility':
         void this.enforceSize();
         break;
       case 'close-refused':
@@ -411,11 +412,11 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async enforceSize(): Promise<void> {
-    if (this.destroyed || this.fullscreenOn || !this.visible) return;
+    if (this.destroyed || !this.visible) return;
     const b = await this.rawBounds().catch(() => null);
     if (!b) return;
     this.minimized = b.windowState === 'minimized';
-    if (b.windowState !== 'normal') return;
+    if (b.windowState !== 'normal' || this.fullscreenOn) return;
     const o = this.options;
     let width = b.width;
     let height = b.height;
@@ -477,7 +478,8 @@ export class ChromiumWindow implements ShellWindow {
   async focus(): Promise<void> {
     if (this.destroyed) return;
     if (!this.visible) return;
-    if (this.minimized) await this.restore();
+    const b = await this.rawBounds().catch(() => null);
+    if (this.minimized || b?.windowState === 'minimized') await this.restore();
     await this.pageRef.bringToFront();
     await this.syncFocus();
   }

@@ -106,6 +106,7 @@ export function pagePreloadScript(): string {
     if (state().closable === false) { e.preventDefault(); e.returnValue = ''; }
   });
   window.addEventListener('focus', () => notify({ type: 'focus' }));
+  document.addEventListener('visibilitychange', () => notify({ type: 'visibility' }));
   window.addEventListener('blur', () => notify({ type: 'blur' }));
   let resizeTimer = 0;
   window.addEventListener('resize', () => {
