@@ -59,7 +59,7 @@ export class DAOService {
   private store: JsonStore<DatabaseDoc>;
   // Candidate index of a parsed document; the store hands out the same document while the file is
   // unchanged, so screens asking for many sessions scan the results once, not once per session.
-  private readonly firstResults = new WeakMap<object, Map<string, Plain>>();
+  private readonly resultIndex = new WeakMap<object, Map<string, Plain[]>>();
   private readonly ctx: Pick<ServiceContext, 'paths' | 'deployment' | 'devMode'>;
 
   constructor(ctx: Pick<ServiceContext, 'paths' | 'deployment' | 'devMode'>, isAdmin = false) {
@@ -77,16 +77,16 @@ export class DAOService {
   /** Every write goes through here, so that the document's index is dropped before it changes. */
   private change(edit: (doc: DatabaseDoc) => void): void {
     this.store.update((doc) => {
-      this.firstResults.delete(doc);
+      this.resultIndex.delete(doc);
       edit(doc);
     });
   }
 
-  private firstResultByCandidate(doc: DatabaseDoc): Map<string, Plain> {
-    let index = this.firstResults.get(doc);
+  private resultsByCandidate(doc: DatabaseDoc): Map<string, Plain[]> {
+    let index = this.resultIndex.get(doc);
     if (!index) {
-      index = firstResultByCandidate(doc);
-      this.firstResults.set(doc, index);
+      index = resultsByCandidate(doc);
+      this.resultIndex.set(doc, index);
     }
     return index;
   }
@@ -227,11 +227,11 @@ export class DAOService {
   async getTestResultsOfCandidates(
     candidateIds: readonly (string | number)[],
   ): Promise<Record<string, TestResult | null>> {
-    const first = this.firstResultByCandidate(this.store.read());
+    const all = this.resultsByCandidate(this.store.read());
     const out: Record<string, TestResult | null> = {};
     for (const id of candidateIds) {
       const key = idKey(id);
-      const stored = key === null ? undefined : first.get(key);
+      const stored = key === null ? undefined : all.get(key)?.[0];
       out[String(id)] = stored ? new TestResult(fromStore(stored)) : null;
     }
     return out;
@@ -240,9 +240,9 @@ export class DAOService {
   async getTestResultsOfCandidate(candidateId: string | number): Promise<TestResult[]> {
     const key = idKey(candidateId);
     if (key === null) return [];
-    return Object.values(this.store.read().testResults)
-      .filter((r) => idKey(r.candidateId) === key)
-      .map((r) => new TestResult(fromStore(r)));
+    return (this.resultsByCandidate(this.store.read()).get(key) ?? []).map(
+      (r) => new TestResult(fromStore(r)),
+    );
   }
 
   /** The stored test result, or a new empty one when the identifier is not stored. */
@@ -293,13 +293,17 @@ export class DAOService {
 }
 
 /** Map from candidate key to that candidate's first stored test result, in one pass. */
-function firstResultByCandidate(doc: DatabaseDoc): Map<string, Plain> {
-  const first = new Map<string, Plain>();
+/** Every candidate's stored results, in stored order. */
+function resultsByCandidate(doc: DatabaseDoc): Map<string, Plain[]> {
+  const all = new Map<string, Plain[]>();
   for (const r of Object.values(doc.testResults)) {
     const key = idKey(r.candidateId);
-    if (key !== null && !first.has(key)) first.set(key, r);
+    if (key === null) continue;
+    const list = all.get(key);
+    if (list) list.push(r);
+    else all.set(key, [r]);
   }
-  return first;
+  return all;
 }
 
 /** The storage keys of the first test result of each of the session's candidates. */
