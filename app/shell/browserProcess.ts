@@ -160,11 +160,12 @@ export class BrowserProcess {
       return page;
     }
     const token = `${process.pid}-${++this.seq}`;
-    const opener = this.context.pages().find((p) => !p.isClosed());
-    if (!opener) throw new Error('The browser process has no window left to open a new one from');
+    const openers = this.context.pages().filter((p) => !p.isClosed());
+    if (!openers.length) throw new Error('The browser process has no window left to open a new one from');
     const url = `${blank}&w=${token}`;
+    let timer: NodeJS.Timeout | undefined;
     const adopted = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         this.pending.delete(token);
         reject(new Error(`The browser did not open the new window (waited 15 s for ${url})`));
       }, 15_000);
@@ -173,9 +174,26 @@ export class BrowserProcess {
         resolve(page);
       });
     });
-    await opener.evaluate((u) => {
-      window.open(u, '_blank', 'popup,noopener');
-    }, url);
+    // A page held by a dialog of its own (or gone unresponsive) cannot open it: the next one does.
+    let asked = false;
+    for (const opener of openers) {
+      const open = opener
+        .evaluate((u) => void window.open(u, '_blank', 'popup,noopener'), url)
+        .then(
+          () => true,
+          () => false,
+        );
+      const late = new Promise<boolean>((r) => setTimeout(() => r(false), 3000));
+      if (await Promise.race([open, late])) {
+        asked = true;
+        break;
+      }
+    }
+    if (!asked) {
+      clearTimeout(timer);
+      this.pending.delete(token);
+      throw new Error('No window of the browser process answered to open a new one');
+    }
     const page = await adopted;
     await page.waitForLoadState('load');
     return page;

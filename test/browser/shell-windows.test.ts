@@ -142,6 +142,22 @@ describe('window options', () => {
     await ordinary.close();
   });
 
+  test('a window opens while another one is held by a dialog of its page', async () => {
+    const held = await shell.createWindow({ kind: 'main', width: 700, height: 500, page: 'plain.html' });
+    const other = await shell.createWindow({
+      kind: 'configuration',
+      width: 600,
+      height: 400,
+      page: 'plain.html',
+    });
+    const dialog = held.page.waitForEvent('dialog');
+    void held.page.evaluate(() => alert('Le serveur ne répond pas')).catch(() => {});
+    await dialog;
+    const next = await shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'plain.html' });
+    assert.equal(next.url(), 'https://plumeo.local/plain.html');
+    for (const w of [next, other, held]) await w.close();
+  });
+
   test('a hidden window is never shown but loads and serves its page', async () => {
     const w = await shell.createWindow({
       kind: 'export',
