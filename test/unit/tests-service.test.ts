@@ -189,6 +189,23 @@ describe('assigning the written test', () => {
     assert.equal(await tests.startNewTestEEForCandidate(new Candidate({ id: 8 }), session), null);
     assert.deepEqual(await dao.getTestResultsOfCandidate(8), []);
   });
+
+  it('assigns nothing when a prepared subject is missing, so no answer is written to a phantom subject', async () => {
+    const { tests, dao } = await setup();
+    // The synchronisation leaves an empty place where a candidate's subject was not downloaded.
+    await tests.importSubjects([new Test({ id: 'c9', fromAPI: true, content: [content(801), null] })]);
+    const subjects = [801, 802].map((id, i) => ({
+      component_code: `EE${i + 1}`,
+      component_id: i,
+      subject_id: id,
+      duration: 60,
+    }));
+    assert.equal(
+      await tests.startNewTestEEForCandidate(new Candidate({ id: 'c9', subjects }), session),
+      null,
+    );
+    assert.deepEqual(await dao.getTestResultsOfCandidate('c9'), []);
+  });
 });
 
 describe("finding and counting candidates' attempts", () => {

@@ -182,18 +182,30 @@ export class TestsService {
     }
     const test = new Test(structuredClone(prepared));
     log.info(`New EE test for candidate ${candidate.toString()}`, LogsService.logTest(test));
+    // A subject the prepared test lacks would be shown empty, and the answer written to it could not
+    // be sent under the candidate's subject: assign nothing rather than lose the candidate's work.
+    const contents = test.content ?? [];
+    const contentIds = new Set(contents.map((c) => String(c.id)));
+    const missing = (candidate.subjects ?? []).find((s) => !contentIds.has(String(s.subject_id)));
+    if (missing) {
+      log.warn(
+        `Subject ${missing.subject_id} of candidate ${candidate.toString()} is missing from the subject bank`,
+      );
+      return null;
+    }
+    const held: TestContent[] = [];
+    for (const content of contents) held.push((await this.getTestByContentID(content.id)) ?? content);
     const result = new TestResult();
     result.candidateId = candidate.id;
     result.status = TestResultStatus.NOT_STARTED;
     result.remainingTime = 0;
     result.results = {};
     result.subjects = [];
-    for (const content of test.content ?? []) {
+    for (const [i, content] of contents.entries()) {
       result.results[String(content.id)] = '';
-      const held = (await this.getTestByContentID(content.id)) ?? content;
-      log.info(`Assigned subject ${content.id}`, LogsService.logSingleSubject(held));
+      log.info(`Assigned subject ${content.id}`, LogsService.logSingleSubject(held[i]));
       result.subjects.push({
-        content: held.toJSON() as TestResultSubject['content'],
+        content: held[i].toJSON() as TestResultSubject['content'],
         code: this.getTestRefByContentID(content.id),
       });
       await this.dao.saveTestResult(result);
