@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { childLogger, type Logger } from '../js/services/Logger.ts';
-import { BrowserProcess, type BindingSource } from './browserProcess.ts';
+import { BrowserProcess, type BindingSource, type ProcessMode } from './browserProcess.ts';
 import { aboutPage, blankPage, messagePage, type AboutInfo } from './dialogs.ts';
 import { download } from './downloader.ts';
 import { findBrowser, hostBrowserSearch } from './findBrowser.ts';
@@ -38,6 +38,9 @@ export interface ShellOptions {
   devTools?: boolean;
 }
 
+/** How long the browser of hidden windows waits for the next one (exports come in series). */
+const HIDDEN_IDLE_MS = 30_000;
+
 interface Shortcut {
   accelerator: string;
   combo: KeyCombination;
@@ -61,6 +64,9 @@ export class ChromiumShell implements Shell, WindowHost {
   private mainStarting: Promise<BrowserProcess> | null = null;
   private kiosk: BrowserProcess | null = null;
   private kioskStarting: Promise<BrowserProcess> | null = null;
+  private hidden: BrowserProcess | null = null;
+  private hiddenStarting: Promise<BrowserProcess> | null = null;
+  private hiddenIdle: NodeJS.Timeout | null = null;
   private readonly all = new Set<ChromiumWindow>();
   private lastFocused: ChromiumWindow | null = null;
   private menuModel: MenuModel | null = null;
@@ -86,12 +92,17 @@ export class ChromiumShell implements Shell, WindowHost {
     this.versions = await p.version();
   }
 
-  private launch(kiosk: boolean): Promise<BrowserProcess> {
+  private launch(mode: ProcessMode): Promise<BrowserProcess> {
+    const profiles: Record<ProcessMode, string> = {
+      windows: 'profile',
+      kiosk: 'kiosk-profile',
+      headless: 'hidden-profile',
+    };
     return BrowserProcess.launch({
       executablePath: this.executablePath,
-      userDataDir: join(this.options.dataDir, kiosk ? 'kiosk-profile' : 'profile'),
+      userDataDir: join(this.options.dataDir, profiles[mode]),
       appRoot: this.options.appRoot,
-      kiosk,
+      mode,
       env: this.options.env,
       isRoot: this.isRoot,
       shellPages: (path, query) => this.shellPage(path, query),
@@ -109,7 +120,7 @@ export class ChromiumShell implements Shell, WindowHost {
       this.main = null;
       await old.close();
     }
-    this.mainStarting ??= this.launch(false).then((p) => {
+    this.mainStarting ??= this.launch('windows').then((p) => {
       this.main = p;
       this.mainStarting = null;
       p.onClose(() => this.processEnded(p));
@@ -122,6 +133,28 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
+  /**
+   * Hidden windows run in a browser with no screen, so that they are never seen, not even in a
+   * task bar. It is closed after a while without hidden windows.
+   */
+  private async hiddenProcess(): Promise<BrowserProcess> {
+    if (this.hiddenIdle) {
+      clearTimeout(this.hiddenIdle);
+      this.hiddenIdle = null;
+    }
+    if (this.hidden && this.hidden.usable) return this.hidden;
+    this.hiddenStarting ??= this.launch('headless').then((p) => {
+      this.hidden = p;
+      p.onClose(() => this.processEnded(p));
+      return p;
+    });
+    try {
+      return await this.hiddenStarting;
+    } finally {
+      this.hiddenStarting = null;
+    }
+  }
+
   /** `--kiosk` holds for a whole browser process, so kiosk windows get one of their own. */
   private async kioskProcess(): Promise<BrowserProcess> {
     if (this.kiosk && this.kiosk.usable) return this.kiosk;
@@ -130,7 +163,7 @@ export class ChromiumShell implements Shell, WindowHost {
       this.kiosk = null;
       await old.close();
     }
-    this.kioskStarting ??= this.launch(true).then((p) => {
+    this.kioskStarting ??= this.launch('kiosk').then((p) => {
       this.kiosk = p;
       p.onClose(() => this.processEnded(p));
       return p;
@@ -143,10 +176,11 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   private processEnded(p: BrowserProcess): void {
-    if (!this.quitFlag) this.log.info(p.kiosk ? 'Kiosk browser process ended' : 'Browser process ended');
+    if (!this.quitFlag) this.log.info(`Browser process ended (${p.mode})`);
     for (const w of [...this.all]) if (w.process === p && !w.reopening) void w.close();
     if (this.main === p) this.main = null;
     if (this.kiosk === p) this.kiosk = null;
+    if (this.hidden === p) this.hidden = null;
   }
 
   // --- windows ---
@@ -156,6 +190,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   processFor(options: WindowOptions): Promise<BrowserProcess> {
+    if (options.show === false) return this.hiddenProcess();
     return options.kiosk ? this.kioskProcess() : this.mainProcess();
   }
 
@@ -170,7 +205,7 @@ export class ChromiumShell implements Shell, WindowHost {
       w = await ChromiumWindow.open(this, await this.processFor(options), options, internal);
     } catch (e) {
       // The browser was ending with its last window just then: once more, in a fresh one.
-      const p = options.kiosk ? this.kiosk : this.main;
+      const p = options.show === false ? this.hidden : options.kiosk ? this.kiosk : this.main;
       if (p && !p.closed && p.usable) throw e;
       w = await ChromiumWindow.open(this, await this.processFor(options), options, internal);
     }
@@ -196,6 +231,18 @@ export class ChromiumShell implements Shell, WindowHost {
 
   windowClosed(w: ChromiumWindow): void {
     this.all.delete(w);
+    const hidden = this.hidden;
+    if (hidden && w.process === hidden && ![...this.all].some((o) => o.process === hidden)) {
+      if (this.hiddenIdle) clearTimeout(this.hiddenIdle);
+      this.hiddenIdle = setTimeout(() => {
+        this.hiddenIdle = null;
+        if (this.hidden === hidden && ![...this.all].some((o) => o.process === hidden)) {
+          this.hidden = null;
+          void hidden.close();
+        }
+      }, HIDDEN_IDLE_MS);
+      this.hiddenIdle.unref();
+    }
     if (this.lastFocused === w) this.lastFocused = null;
     if (w.internal || this.quitFlag) return;
     if (this.windows().length === 0) {
@@ -443,9 +490,11 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.quitFlag) return;
     this.quitFlag = true;
     for (const w of [...this.all]) await w.close().catch(() => {});
-    await Promise.all([this.main?.close(), this.kiosk?.close()]);
+    if (this.hiddenIdle) clearTimeout(this.hiddenIdle);
+    await Promise.all([this.main?.close(), this.kiosk?.close(), this.hidden?.close()]);
     this.main = null;
     this.kiosk = null;
+    this.hidden = null;
   }
 }
 

@@ -263,6 +263,11 @@ export class ChromiumWindow implements ShellWindow {
       top ??= Math.max(0, Math.round(area.top + (area.height - height) / 2));
     }
     this.shownBounds = { left, top, width, height };
+    if (this.processRef.headless) {
+      // No screen: only the size matters, for the page's layout.
+      await this.setBounds({ left: 0, top: 0, width, height });
+      return;
+    }
     if (!this.visible) {
       await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width, height });
       return;
@@ -514,6 +519,9 @@ export class ChromiumWindow implements ShellWindow {
 
   async show(): Promise<void> {
     if (this.destroyed || this.visible) return;
+    if (this.processRef.headless) {
+      throw new Error(`Window ${this.id} was created hidden: it runs with no screen and cannot be shown`);
+    }
     this.visible = true;
     if (this.fullscreenOn) await this.coverScreen();
     else if (this.shownBounds) await this.setBounds(this.shownBounds);

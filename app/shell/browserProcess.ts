@@ -4,6 +4,8 @@ import type { Logger } from '../js/services/Logger.ts';
 import { BINDING_INVOKE, BINDING_NOTIFY, pagePreloadScript } from './pagePreload.ts';
 import { installPrivateOrigin, PRIVATE_ORIGIN, SHELL_PREFIX, type ShellPageSource } from './privateOrigin.ts';
 
+export type ProcessMode = 'windows' | 'kiosk' | 'headless';
+
 /** Where a page's binding call came from. */
 export type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -11,7 +13,8 @@ export interface BrowserLaunch {
   executablePath: string;
   userDataDir: string;
   appRoot: string;
-  kiosk: boolean;
+  /** What the process's windows are: ordinary app windows, kiosk windows, or windows with no screen. */
+  mode: ProcessMode;
   env?: NodeJS.ProcessEnv;
   isRoot: boolean;
   shellPages: ShellPageSource;
@@ -21,7 +24,7 @@ export interface BrowserLaunch {
 }
 
 /** The browser's switches: no background traffic, no first-run screens, no network of its own. */
-export function browserSwitches(userDataDir: string, kiosk: boolean, isRoot: boolean): string[] {
+export function browserSwitches(userDataDir: string, mode: ProcessMode, isRoot: boolean): string[] {
   return [
     `--user-data-dir=${userDataDir}`,
     // The DevTools protocol runs over the process's pipe: no TCP port ever listens.
@@ -63,8 +66,9 @@ export function browserSwitches(userDataDir: string, kiosk: boolean, isRoot: boo
     // Pages are served by interception before any lookup: the browser resolves no host name.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     ...(isRoot ? ['--no-sandbox'] : []),
-    ...(kiosk ? ['--kiosk'] : []),
-    '--app=data:text/html,',
+    // `--kiosk` holds for the whole process; hidden windows live in a process with no screen.
+    ...(mode === 'kiosk' ? ['--kiosk'] : []),
+    ...(mode === 'headless' ? ['--headless', 'about:blank'] : ['--app=data:text/html,']),
   ];
 }
 
@@ -75,10 +79,12 @@ export class BrowserProcess {
   private closedFlag = false;
   private readonly closeListeners = new Set<() => void>();
   private seq = 0;
+  /** Pages opened directly (no popup token) that are the shell's own. */
+  private readonly own = new WeakSet<Page>();
 
   private constructor(
     readonly context: BrowserContext,
-    readonly kiosk: boolean,
+    readonly mode: ProcessMode,
     private readonly log: Logger,
   ) {
     this.spare = context.pages()[0] ?? null;
@@ -93,10 +99,10 @@ export class BrowserProcess {
     mkdirSync(o.userDataDir, { recursive: true });
     const context = await chromium.launchPersistentContext(o.userDataDir, {
       executablePath: o.executablePath,
-      headless: false,
+      headless: o.mode === 'headless',
       viewport: null,
       ignoreDefaultArgs: true,
-      args: browserSwitches(o.userDataDir, o.kiosk, o.isRoot),
+      args: browserSwitches(o.userDataDir, o.mode, o.isRoot),
       env: o.env,
       // The controller decides what a signal means; the browser goes with the process anyway.
       handleSIGINT: false,
@@ -116,16 +122,26 @@ export class BrowserProcess {
       await context.close().catch(() => {});
       throw e;
     }
-    return new BrowserProcess(context, o.kiosk, o.log);
+    return new BrowserProcess(context, o.mode, o.log);
   }
 
   get closed(): boolean {
     return this.closedFlag;
   }
 
+  get kiosk(): boolean {
+    return this.mode === 'kiosk';
+  }
+
+  get headless(): boolean {
+    return this.mode === 'headless';
+  }
+
   /** Whether a window is left to open new ones from; the browser ends with its last window. */
   get usable(): boolean {
-    return !this.closedFlag && (this.spare !== null || this.context.pages().some((p) => !p.isClosed()));
+    if (this.closedFlag) return false;
+    // A process with no screen outlives its last page; the others end with their last window.
+    return this.headless || this.spare !== null || this.context.pages().some((p) => !p.isClosed());
   }
 
   onClose(listener: () => void): () => void {
@@ -156,6 +172,12 @@ export class BrowserProcess {
     if (this.spare && !this.spare.isClosed()) {
       const page = this.spare;
       this.spare = null;
+      await page.goto(blank);
+      return page;
+    }
+    if (this.headless) {
+      const page = await this.context.newPage();
+      this.own.add(page);
       await page.goto(blank);
       return page;
     }
@@ -216,7 +238,7 @@ export class BrowserProcess {
     } catch {
       /* falls through to the check below */
     }
-    if (page.isClosed() || claim()) return;
+    if (page.isClosed() || this.own.has(page) || claim()) return;
     this.log.warn('A page opened a window of its own; it is closed', { url: page.url() });
     await page.close({ runBeforeUnload: false }).catch(() => {});
   }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,28 +159,42 @@ describe('window options', () => {
     for (const w of [next, other, held]) await w.close();
   });
 
-  test('a hidden window is never shown but loads and serves its page', async () => {
+  test('a hidden window gets no window on the screen but loads and serves its page', async () => {
+    const visible = await shell.createWindow({
+      kind: 'main',
+      width: 600,
+      height: 400,
+      title: 'Visible',
+      page: 'plain.html',
+    });
     const w = await shell.createWindow({
       kind: 'export',
-      width: 800,
-      height: 600,
+      width: 840,
+      height: 1188,
       show: false,
+      title: 'Hidden export',
       page: 'bridge.html',
     });
     assert.equal(w.isVisible(), false);
-    const b = await w.getBounds();
-    assert.ok(b.x + b.width < 0 && b.y + b.height < 0, `off every screen: ${JSON.stringify(b)}`);
+    assert.equal(w.process.headless, true);
+    assert.deepEqual(
+      await w.evaluate('[window.innerWidth > 800, window.innerHeight > 1000]'),
+      [true, true],
+      'laid out at its size',
+    );
     w.serve(async (c) => c.method);
     assert.equal(
       await w.page.evaluate(() => window.plumeoShell!.invoke('testExportService', 'showTestContent', [])),
       'showTestContent',
     );
-    await w.show();
-    assert.equal(w.isVisible(), true);
-    assert.ok((await w.getBounds()).x >= 0);
-    await w.hide();
-    assert.equal(w.isVisible(), false);
+    const onScreen = execFileSync('xwininfo', ['-root', '-tree'], {
+      env: { ...process.env, DISPLAY: x.display },
+    }).toString();
+    assert.match(onScreen, /"Visible"/);
+    assert.doesNotMatch(onScreen, /Hidden export/);
+    await assert.rejects(w.show(), /created hidden/);
     await w.close();
+    await visible.close();
   });
 });
 
