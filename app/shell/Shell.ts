@@ -478,11 +478,12 @@ export class ChromiumShell implements Shell, WindowHost {
   download(
     url: string,
     directory: string,
-    options?: { overwrite?: boolean; extraCa?: string | Buffer },
+    options?: { overwrite?: boolean; extraCa?: string | Buffer; agent?: import('node:http').Agent },
   ): DownloadHandle {
     return download(url, directory, {
       overwrite: options?.overwrite,
       extraCa: options?.extraCa ?? this.options.extraCa,
+      agent: options?.agent,
     });
   }
 

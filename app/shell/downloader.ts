@@ -1,6 +1,6 @@
 import { createWriteStream, existsSync, mkdirSync, rmSync, renameSync, type WriteStream } from 'node:fs';
 import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import type { Agent, IncomingMessage } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import { basename, join } from 'node:path';
 import type { Disposer, DownloadHandle } from './types.ts';
@@ -9,6 +9,8 @@ export interface DownloadOptions {
   overwrite?: boolean;
   /** PEM text of a certificate authority trusted besides the system's. */
   extraCa?: string | Buffer;
+  /** The connection agent to go through (the station's proxy); certificate checks stay on. */
+  agent?: Agent;
   /** Time allowed without any byte arriving before the transfer counts as interrupted. */
   idleTimeoutMs?: number;
 }
@@ -100,9 +102,13 @@ class Transfer implements DownloadHandle {
       return;
     }
     const ca = this.options.extraCa ? [...rootCertificates, this.options.extraCa.toString()] : undefined;
-    const req = https.get(url, { ca, timeout: this.options.idleTimeoutMs ?? 30_000 }, (res) => {
-      this.response(url, res, redirects);
-    });
+    const req = https.get(
+      url,
+      { ca, agent: this.options.agent, timeout: this.options.idleTimeoutMs ?? 30_000 },
+      (res) => {
+        this.response(url, res, redirects);
+      },
+    );
     this.request = req;
     req.on('timeout', () =>
       req.destroy(Object.assign(new Error('No data for too long'), { code: 'ETIMEDOUT' })),

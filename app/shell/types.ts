@@ -223,11 +223,14 @@ export interface Shell {
   spawnHidden(command: string, args?: string[]): StartedProcess;
   /** Runs a command and resolves with its standard output (rejects on failure). */
   execFile(command: string, args: string[]): Promise<string>;
-  /** `extraCa`: PEM text of a certificate authority trusted besides the system's (tests, simulator). */
+  /**
+   * `extraCa`: PEM text of a certificate authority trusted besides the system's (tests, simulator).
+   * `agent`: the connection agent to go through (the station's proxy), as the portal calls do.
+   */
   download(
     url: string,
     directory: string,
-    options?: { overwrite?: boolean; extraCa?: string | Buffer },
+    options?: { overwrite?: boolean; extraCa?: string | Buffer; agent?: import('node:http').Agent },
   ): DownloadHandle;
   /** Fired when every window is closed. */
   onAllWindowsClosed(listener: () => void): Disposer;

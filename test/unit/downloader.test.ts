@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import forge from 'node-forge';
+import { HttpsProxyAgent } from 'https-proxy-agent';
 import { download, fileNameFor } from '../../app/shell/downloader.ts';
 import type { DownloadHandle } from '../../app/shell/types.ts';
 
@@ -196,6 +198,41 @@ describe('downloader', () => {
     const r = await run(download(`${base}/packs/drop.zip`, dir, { overwrite: true, extraCa: certs.ca }));
     assert.deepEqual(r.events, ['interrupted']);
     assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('through a proxy: the transfer tunnels through it, certificate checks still on', async () => {
+    const connects: string[] = [];
+    const tunnels = new Set<net.Socket>();
+    const proxy = http.createServer();
+    proxy.on('connect', (req, client, head) => {
+      connects.push(String(req.url));
+      tunnels.add(client);
+      const [host, port] = String(req.url).split(':');
+      const upstream = net.connect(Number(port), host, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      tunnels.add(upstream);
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    try {
+      const agent = new HttpsProxyAgent(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+      const dir = folder();
+      const r = await run(
+        download(`${base}/packs/pack.zip`, dir, { overwrite: true, extraCa: certs.ca, agent }),
+      );
+      assert.deepEqual(r.events, ['completed']);
+      assert.deepEqual(connects, [new URL(base).host], 'the file came through the proxy');
+      const untrusted = await run(download(`${base}/packs/pack.zip`, folder(), { overwrite: true, agent }));
+      assert.deepEqual(untrusted.events, ['failed']);
+    } finally {
+      for (const t of tunnels) t.destroy();
+      await new Promise((r) => proxy.close(r));
+    }
   });
 
   test('refusals fail: HTTP errors, a folder that cannot be written, an untrusted server, unsafe names', async () => {
