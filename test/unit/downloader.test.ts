@@ -202,7 +202,7 @@ describe('downloader', () => {
 
   test('through a proxy: the transfer tunnels through it, certificate checks still on', async () => {
     const connects: string[] = [];
-    const tunnels = new Set<net.Socket>();
+    const tunnels = new Set<{ destroy(): void }>();
     const proxy = http.createServer();
     proxy.on('connect', (req, client, head) => {
       connects.push(String(req.url));
