@@ -64,7 +64,7 @@ export function pagePreloadScript(): string {
     c('c', 'k'), c('cs', 'delete'), c('cs', 'm'), c('c', 'q'), c('cs', 'q'), c('cs', 'a'),
     c('a', 'arrowleft'), c('a', 'arrowright'), c('', 'browserback'), c('', 'browserforward'), c('a', 'home'),
     c('', 'browserhome'), c('', 'f5'), c('s', 'f5'), c('c', 'f5'), c('c', 'r'), c('cs', 'r'), c('', 'browserrefresh'),
-    c('a', 'f'), c('a', 'e'), c('', 'f10'), c('s', 'f10'),
+    c('a', 'f'), c('a', 'e'), c('', 'f10'), c('s', 'f10'), c('', 'f11'),
   ];
   const DEVTOOLS_KEYS = [c('', 'f12'), c('cs', 'i'), c('cs', 'j'), c('cs', 'c')];
   const insideUi = (e) => host !== null && e.composedPath().includes(host);
@@ -83,16 +83,16 @@ export function pagePreloadScript(): string {
       if (rules.dropWithMeta && e.metaKey) drop = true;
       else if (rules.combinations && rules.combinations.some((c) => matches(c, e, key))) drop = true;
     }
+    if (!drop && s.shortcuts) {
+      const i = s.shortcuts.findIndex((c) => matches(c, e, key));
+      if (i >= 0) { drop = true; if (e.type === 'keydown') notify({ type: 'shortcut', index: i }); }
+    }
     if (!drop && CLOSE_KEYS.some((c) => matches(c, e, key))) {
       // Windows close from the controller or the system's close button, never from a key in the page.
       drop = true;
       if (s.closable === false && e.type === 'keydown') notify({ type: 'close-refused' });
     }
     if (!drop && (BROWSER_KEYS.some((c) => matches(c, e, key)) || (!s.devTools && DEVTOOLS_KEYS.some((c) => matches(c, e, key))))) drop = true;
-    if (!drop && s.shortcuts) {
-      const i = s.shortcuts.findIndex((c) => matches(c, e, key));
-      if (i >= 0) { drop = true; if (e.type === 'keydown') notify({ type: 'shortcut', index: i }); }
-    }
     if (drop) { e.preventDefault(); e.stopImmediatePropagation(); }
   };
   for (const t of ['keydown', 'keypress', 'keyup']) window.addEventListener(t, onKey, true);

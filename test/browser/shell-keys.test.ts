@@ -125,6 +125,7 @@ describe('the browser behind the windows', () => {
       'Alt+ArrowLeft',
       'F5',
       'Control+r',
+      'F11',
       'F12',
       'Control+Shift+i',
       'Control+w',
