@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,9 @@ test('the start gives the versions of the browser and its script engine, and sta
       assert.match(shell.versions.engine, /^\d+\.\d+\.\d+/);
       const w = await shell.createWindow({ kind: 'main', width: 600, height: 400, page: 'plain.html' });
       assert.equal(await w.evaluate('document.querySelector("#p").textContent'), 'plain page');
+      // The browser is driven over its pipe: none of its processes listens on any port.
+      const listening = execFileSync('ss', ['-ltnupH']).toString();
+      assert.doesNotMatch(listening, /chrom/i, listening);
     } finally {
       await shell.quit();
     }
