@@ -25,9 +25,7 @@ export async function startXvfb(size = '1920x1080x24'): Promise<PrivateDisplay> 
   for (let i = 0; i < span; i++) {
     const n = FIRST + ((start - FIRST + i) % span);
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', size, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn('/bin/sh', ['-c', watchdog(n, size)], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     const ready = await waitReady(child, n);
@@ -39,6 +37,19 @@ export async function startXvfb(size = '1920x1080x24'): Promise<PrivateDisplay> 
     }
   }
   throw new Error(`No free X display between :${FIRST} and :${LAST}`);
+}
+
+/**
+ * Xvfb under a small shell that ends it with this process, however this process ends (a test
+ * file killed on a time-out included): no display is left behind.
+ */
+function watchdog(n: number, size: string): string {
+  return [
+    `Xvfb :${n} -screen 0 ${size} -nolisten tcp & x=$!`,
+    `trap 'kill $x 2>/dev/null; wait $x; exit 0' TERM INT`,
+    `while kill -0 ${process.pid} 2>/dev/null && kill -0 $x 2>/dev/null; do sleep 0.3 & wait $!; done`,
+    `kill $x 2>/dev/null; wait $x`,
+  ].join('\n');
 }
 
 async function waitReady(child: ChildProcess, n: number): Promise<boolean> {
