@@ -19,7 +19,7 @@ import type {
   StartedProcess,
   WindowOptions,
 } from './types.ts';
-import { cancelIndex, ChromiumWindow, type WindowHost } from './Window.ts';
+import { cancelIndex, ChromiumWindow, plain, type WindowHost } from './Window.ts';
 
 export interface ShellOptions {
   /** The application folder: pages are served from it on the private origin. */
@@ -497,14 +497,6 @@ export class ChromiumShell implements Shell, WindowHost {
     this.kiosk = null;
     this.hidden = null;
   }
-}
-
-/** A value as it can cross to the page: plain data (class instances lose their methods, not their fields). */
-function plain(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  return JSON.parse(
-    JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
-  ) as unknown;
 }
 
 /** A failure as it crosses to the page: its name, message, code and the portal failure's fields. */

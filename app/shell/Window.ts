@@ -683,6 +683,18 @@ export class ChromiumWindow implements ShellWindow {
 
   emit(channel: string, payload: unknown): void {
     if (this.destroyed) return;
+    let data: unknown;
+    try {
+      data = plain(payload) ?? null;
+    } catch (e) {
+      this.host.log.error(
+        `Message ${channel} could not be sent to window ${this.id}: its payload is not plain data`,
+        {
+          error: e,
+        },
+      );
+      return;
+    }
     this.pageRef
       .evaluate(
         ([ui, c, p]) => {
@@ -691,7 +703,7 @@ export class ChromiumWindow implements ShellWindow {
           )[ui];
           api?.deliver(c, p);
         },
-        [UI_GLOBAL, channel, payload ?? null] as [string, string, unknown],
+        [UI_GLOBAL, channel, data] as [string, string, unknown],
       )
       .catch(() => {
         /* the page went away: nothing to deliver to */
@@ -738,6 +750,14 @@ export class ChromiumWindow implements ShellWindow {
       return false;
     }
   }
+}
+
+/** A value as it crosses to a page: plain data (records keep their fields, not their methods). */
+export function plain(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  return JSON.parse(
+    JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
+  ) as unknown;
 }
 
 /** The button a dismissal stands for: one labelled as a refusal, else the first. */

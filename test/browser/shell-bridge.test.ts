@@ -7,6 +7,17 @@ import { launchShell, type ChromiumShell } from '../../app/shell/Shell.ts';
 import type { BridgeCall } from '../../app/shell/types.ts';
 import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
 
+/** A record with derived values, as the services hand them out. */
+class Candidate {
+  constructor(
+    readonly nom: string,
+    readonly prenom: string,
+  ) {}
+  get fullName(): string {
+    return `${this.prenom} ${this.nom}`;
+  }
+}
+
 const fixtures = join(import.meta.dirname, '../fixtures/shell');
 let x: PrivateDisplay;
 let shell: ChromiumShell;
@@ -38,6 +49,12 @@ describe('bridge between a page and its window', () => {
           errorMessage: 'Merci de vous reconnecter',
           code: 'E_API',
         });
+      }
+      if (call.method === 'record') return new Candidate('Dupont', 'Marie');
+      if (call.method === 'cycle') {
+        const a: Record<string, unknown> = {};
+        a.self = a;
+        return a;
       }
       return { echo: call.args, when: new Date(0) };
     });
@@ -76,11 +93,31 @@ describe('bridge between a page and its window', () => {
       code: 'E_API',
     });
 
+    // Records cross as their own fields; an answer that is not data fails as data.
+    assert.deepEqual(await w.page.evaluate(() => window.plumeoShell!.invoke('s', 'record', [])), {
+      nom: 'Dupont',
+      prenom: 'Marie',
+    });
+    assert.match(
+      await w.page.evaluate(() =>
+        window.plumeoShell!.invoke('s', 'cycle', []).then(String, (e: Error) => e.message),
+      ),
+      /circular/i,
+    );
+
     w.emit('hello', { n: 1 });
     w.emit('other', { n: 2 });
+    w.emit('hello', new Candidate('Martin', 'Léa'));
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    w.emit('hello', cyclic); // refused and logged, never thrown at the sender
     w.emit('hello', 'two');
-    await w.page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 2);
-    assert.deepEqual(await w.evaluate('window.received'), [{ n: 1 }, 'two']);
+    await w.page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 3);
+    assert.deepEqual(await w.evaluate('window.received'), [
+      { n: 1 },
+      { nom: 'Martin', prenom: 'Léa' },
+      'two',
+    ]);
 
     await w.close();
     assert.equal(w.isDestroyed(), true);
