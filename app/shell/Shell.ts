@@ -36,6 +36,8 @@ export interface ShellOptions {
   logger?: Logger;
   /** Development mode: the developer tools stay reachable (F12, context menu). */
   devTools?: boolean;
+  /** The menu's Quit item asks this (the controller's own quit); without it the shell quits alone. */
+  onQuitRequested?: () => void;
 }
 
 /** How long the browser of hidden windows waits for the next one (exports come in series). */
@@ -312,7 +314,9 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!w || !w.acceptsCallsFrom(source.frame.url(), source.frame === source.page.mainFrame())) return;
     const msg = (raw ?? {}) as { type?: string; index?: unknown };
     if (msg.type === 'menu' && typeof msg.index === 'number') {
-      this.menuModel?.activate(msg.index, w.internal ? null : w, () => void this.quit());
+      this.menuModel?.activate(msg.index, w.internal ? null : w, () =>
+        this.options.onQuitRequested ? this.options.onQuitRequested() : void this.quit(),
+      );
       return;
     }
     if (msg.type === 'shortcut' && typeof msg.index === 'number') {

@@ -42,6 +42,41 @@ test('the start gives the versions of the browser and its script engine, and sta
   }
 });
 
+test("the menu's Quit item asks the controller when it listens, else quits the shell", async () => {
+  let asked = 0;
+  const env = { ...process.env, DISPLAY: x.display };
+  for (const onQuitRequested of [() => asked++, undefined]) {
+    const shell = await launchShell({
+      appRoot: fixtures,
+      dataDir: join(dir, String(asked)),
+      env,
+      onQuitRequested,
+    });
+    try {
+      shell.setApplicationMenu([{ label: 'Plumeo', submenu: [{ id: 'quit', role: 'quit' }] }]);
+      const w = await shell.createWindow({
+        kind: 'main',
+        width: 600,
+        height: 400,
+        menu: true,
+        page: 'plain.html',
+      });
+      await w.evaluate('window.__plumeoShellUi.menuClick("quit")');
+      if (onQuitRequested) {
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(asked, 1);
+        assert.equal(w.isDestroyed(), false, 'the controller decides');
+      } else {
+        const end = Date.now() + 5000;
+        while (!w.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+        assert.equal(w.isDestroyed(), true, 'the shell quit');
+      }
+    } finally {
+      await shell.quit();
+    }
+  }
+});
+
 test('with no browser the start fails with what to install', async () => {
   await assert.rejects(
     launchShell({ appRoot: fixtures, dataDir: dir, browserPath: join(dir, 'no-such-browser') }),
