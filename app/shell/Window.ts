@@ -229,7 +229,15 @@ export class ChromiumWindow implements ShellWindow {
         window: this.id,
       });
       this.processRef = await this.host.processFor(this.options);
-      await this.attach(await this.processRef.openPage(this.options.backgroundColor ?? '#ffffff'));
+      const page = await this.processRef.openPage(this.options.backgroundColor ?? '#ffffff');
+      if (this.closing || this.destroyed) {
+        // The controller closed the window meanwhile.
+        this.reopening = false;
+        await page.close({ runBeforeUnload: false }).catch(() => {});
+        this.destroy();
+        return;
+      }
+      await this.attach(page);
       if (this.lastUrl) await this.loadPage(this.lastUrl);
       this.reopening = false;
       this.emitEvent('close-refused');
