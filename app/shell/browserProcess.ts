@@ -63,8 +63,6 @@ export function browserSwitches(userDataDir: string, mode: ProcessMode, isRoot: 
     '--use-mock-keychain',
     '--metrics-recording-only',
     '--force-color-profile=srgb',
-    // Pages are served by interception before any lookup: the browser resolves no host name.
-    '--host-resolver-rules=MAP * ~NOTFOUND',
     ...(isRoot ? ['--no-sandbox'] : []),
     // `--kiosk` holds for the whole process; hidden windows live in a process with no screen.
     ...(mode === 'kiosk' ? ['--kiosk'] : []),
