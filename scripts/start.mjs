@@ -1,12 +1,12 @@
 // `npm start`: sets up what is missing, builds the pages, starts the portal simulator in the
 // background and opens the station on the demo environment set.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { ensureNodeModules, ensureSystemPackages, findBrowser } from './setup.mjs';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import net from 'node:net';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function say(line) {
   console.log(`[start] ${line}`);
@@ -21,13 +21,7 @@ function run(cmd, args) {
 }
 
 // 1. Packages.
-if (
-  !existsSync(join(root, 'node_modules', 'playwright-core')) ||
-  !existsSync(join(root, 'node_modules', 'tsx'))
-) {
-  say('node_modules is missing: running npm ci');
-  run(npm, ['ci']);
-}
+ensureNodeModules();
 
 // 2. A display (Linux without one needs a virtual screen).
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -40,51 +34,8 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
 }
 
 // 3. A Chromium-family browser.
-function executable(p) {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-function findBrowser() {
-  if (process.env.PLUMEO_BROWSER) return process.env.PLUMEO_BROWSER;
-  const names =
-    process.platform === 'win32'
-      ? ['chrome.exe', 'msedge.exe', 'chromium.exe']
-      : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const n of names) if (dir && executable(join(dir, n))) return join(dir, n);
-  }
-  const fixed =
-    {
-      linux: ['/usr/bin/chromium', '/usr/bin/google-chrome', '/snap/bin/chromium'],
-      darwin: [
-        '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-        '/Applications/Chromium.app/Contents/MacOS/Chromium',
-        '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-      ],
-      win32: [
-        join(process.env.PROGRAMFILES ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
-        join(
-          process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)',
-          'Microsoft\\Edge\\Application\\msedge.exe',
-        ),
-        join(process.env.LOCALAPPDATA ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
-      ],
-    }[process.platform] ?? [];
-  return fixed.find((p) => existsSync(p)) ?? null;
-}
-const browser = findBrowser();
-if (!browser) {
-  console.error('[start] No Chromium-family browser found. Install one:');
-  console.error('    Debian/Ubuntu: sudo apt-get install chromium');
-  console.error('    Windows/macOS: install Google Chrome, Chromium or Microsoft Edge');
-  console.error('or set "browserPath" in deployment.json (or PLUMEO_BROWSER=<path>).');
-  process.exit(1);
-}
-say(`browser: ${browser}`);
+ensureSystemPackages({ xvfb: false });
+say(`browser: ${findBrowser()}`);
 
 // 4. The pages.
 run(process.execPath, [join(root, 'scripts', 'build.mjs')]);

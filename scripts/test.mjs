@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync, existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { ensureNodeModules, ensureSystemPackages } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const groups = ['unit', 'integration', 'browser'];
@@ -24,8 +25,10 @@ function find(dir) {
   });
 }
 
+ensureNodeModules();
 // Pages are bundled before any browser test runs.
 if (chosen.includes('browser')) {
+  ensureSystemPackages({ xvfb: true });
   const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
