@@ -85,6 +85,18 @@ describe('keystroke log file', () => {
     assert.deepEqual(lines, ['Failed to parse key logger line {"timestamp":17,"dat of candidate 44']);
   });
 
+  it('starts the next batch on a fresh line after a save torn by a crash', async () => {
+    const c = new Candidate({ id: 'c-torn', number: 45 });
+    const path = service._getKeyLoggerFileContentPath(session, c);
+    appendFileSync(path, `${JSON.stringify(events[0])}\n{"timestamp":17,"da`);
+    await service.appendToKeyLogger(session, c, events.slice(1, 3));
+    assert.deepEqual(await service.getKeyLoggerData(session, c), [
+      events[0],
+      { error: true },
+      ...events.slice(1, 3),
+    ]);
+  });
+
   it('refuses identifiers that are not plain names and builds no path from them', () => {
     for (const [s, c] of [
       [{ id: '../escape' }, { id: 1, number: 1 }],

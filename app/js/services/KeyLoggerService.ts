@@ -63,9 +63,17 @@ export class KeyLoggerService {
     log.info(`Append ${events.length} lines to key logger of candidate ${candidate.number}`);
     const path = this._getKeyLoggerFileContentPath(session, candidate);
     log.info(`In file ${path} `);
-    const batch = events.map((e) => `${JSON.stringify(e)}\n`).join('');
-    const handle = await open(path, 'a');
+    let batch = events.map((e) => `${JSON.stringify(e)}\n`).join('');
+    const handle = await open(path, 'a+');
     try {
+      // A save cut short by a crash can leave a torn last line: start on a fresh line, so that only
+      // the torn event reads as damaged and not also the first event of this batch.
+      const { size } = await handle.stat();
+      if (batch && size > 0) {
+        const last = Buffer.alloc(1);
+        await handle.read(last, 0, 1, size - 1);
+        if (last[0] !== 0x0a) batch = `\n${batch}`;
+      }
       if (batch) await handle.write(batch, null, 'utf8');
       await handle.sync();
     } finally {
