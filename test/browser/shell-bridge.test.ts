@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { launchShell, type ChromiumShell } from '../../app/shell/Shell.ts';
 import type { BridgeCall } from '../../app/shell/types.ts';
-import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
+import { startShellFixture, type ShellFixture } from '../helpers/shellFixture.ts';
 
 /** A record with derived values, as the services hand them out. */
 class Candidate {
@@ -18,26 +14,17 @@ class Candidate {
   }
 }
 
-const fixtures = join(import.meta.dirname, '../fixtures/shell');
-let x: PrivateDisplay;
-let shell: ChromiumShell;
-let dir: string;
+let fx: ShellFixture;
 
 before(async () => {
-  x = await startXvfb();
-  dir = mkdtempSync(join(tmpdir(), 'plumeo-shell-'));
-  shell = await launchShell({ appRoot: fixtures, dataDir: dir, env: { ...process.env, DISPLAY: x.display } });
+  fx = await startShellFixture('plumeo-shell-');
 });
 
-after(async () => {
-  await shell?.quit();
-  await x?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => fx?.stop());
 
 describe('bridge between a page and its window', () => {
   test('calls reach the handler, answers and failures come back, emits reach listeners', async () => {
-    const w = await shell.createWindow({ kind: 'main', width: 800, height: 600, page: 'bridge.html' });
+    const w = await fx.shell.createWindow({ kind: 'main', width: 800, height: 600, page: 'bridge.html' });
     const calls: BridgeCall[] = [];
     w.serve(async (call) => {
       calls.push(call);
@@ -125,7 +112,7 @@ describe('bridge between a page and its window', () => {
   });
 
   test('calls the page makes while it loads, before the window is served, wait for its handler', async () => {
-    const w = await shell.createWindow({ kind: 'main', width: 600, height: 400, page: 'early.html' });
+    const w = await fx.shell.createWindow({ kind: 'main', width: 600, height: 400, page: 'early.html' });
     await new Promise((r) => setTimeout(r, 200));
     w.serve(async (call) => `served ${call.args[0]}`);
     await w.page.waitForFunction(() => (window as unknown as { earlyResult?: string }).earlyResult);
@@ -134,7 +121,7 @@ describe('bridge between a page and its window', () => {
   });
 
   test('calls from a sub-frame and calls in a bad shape are refused; a window with no handler says so', async () => {
-    const w = await shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'plain.html' });
+    const w = await fx.shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'plain.html' });
     let reached = 0;
     const undo = w.serve(async () => ++reached);
     const fromFrame = await w.page.evaluate(async () => {
@@ -170,7 +157,7 @@ describe('bridge between a page and its window', () => {
 
 describe('pages of the private origin', () => {
   test('files of the application folder only, with their types; every other address is aborted', async () => {
-    const w = await shell.createWindow({ kind: 'main', width: 700, height: 500, page: 'bridge.html' });
+    const w = await fx.shell.createWindow({ kind: 'main', width: 700, height: 500, page: 'bridge.html' });
     assert.equal(await w.evaluate('getComputedStyle(document.body).backgroundColor'), 'rgb(1, 2, 3)');
     // A string: functions sent to the page must not carry the test runner's name helpers.
     const probe = await w.evaluate(`(async () => {

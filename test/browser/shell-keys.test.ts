@@ -1,31 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { launchShell, type ChromiumShell } from '../../app/shell/Shell.ts';
 import type { ChromiumWindow } from '../../app/shell/Window.ts';
 import type { KeyEventInfo, KeyFilterRules } from '../../app/shell/types.ts';
-import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
+import { startShellFixture, type ShellFixture } from '../helpers/shellFixture.ts';
 
-const fixtures = join(import.meta.dirname, '../fixtures/shell');
-let x: PrivateDisplay;
-let shell: ChromiumShell;
-let dir: string;
+let fx: ShellFixture;
 let w: ChromiumWindow;
 
 before(async () => {
-  x = await startXvfb();
-  dir = mkdtempSync(join(tmpdir(), 'plumeo-shell-keys-'));
-  shell = await launchShell({ appRoot: fixtures, dataDir: dir, env: { ...process.env, DISPLAY: x.display } });
-  w = await shell.createWindow({ kind: 'test', width: 900, height: 700, page: 'bridge.html' });
+  fx = await startShellFixture('plumeo-shell-keys-');
+  w = await fx.shell.createWindow({ kind: 'test', width: 900, height: 700, page: 'bridge.html' });
 });
 
-after(async () => {
-  await shell?.quit();
-  await x?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => fx?.stop());
 
 /** The lockdown's rules as the controller states them. */
 const LOCKDOWN: KeyFilterRules = {
@@ -167,11 +154,11 @@ describe('global shortcuts', () => {
   test('cannot be taken system-wide here, but are swallowed in the windows and run their action', async () => {
     let ran = 0;
     assert.equal(
-      shell.registerGlobalShortcut('CommandOrControl+Shift+Escape', () => ran++),
+      fx.shell.registerGlobalShortcut('CommandOrControl+Shift+Escape', () => ran++),
       false,
     );
     assert.equal(
-      shell.registerGlobalShortcut('F11', () => {}),
+      fx.shell.registerGlobalShortcut('F11', () => {}),
       false,
     );
     await w.settled();

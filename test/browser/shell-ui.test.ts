@@ -1,29 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { launchShell, type ChromiumShell } from '../../app/shell/Shell.ts';
 import type { ChromiumWindow } from '../../app/shell/Window.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
-import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
+import { startShellFixture, waitForValue, type ShellFixture } from '../helpers/shellFixture.ts';
 
-const fixtures = join(import.meta.dirname, '../fixtures/shell');
-let x: PrivateDisplay;
-let shell: ChromiumShell;
-let dir: string;
+let fx: ShellFixture;
 
 before(async () => {
-  x = await startXvfb();
-  dir = mkdtempSync(join(tmpdir(), 'plumeo-shell-ui-'));
-  shell = await launchShell({ appRoot: fixtures, dataDir: dir, env: { ...process.env, DISPLAY: x.display } });
+  fx = await startShellFixture('plumeo-shell-ui-');
 });
 
-after(async () => {
-  await shell?.quit();
-  await x?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => fx?.stop());
 
 interface DrawnItem {
   id: string | null;
@@ -38,25 +25,10 @@ const ui = (w: ChromiumWindow) => ({
   press: (i: number) => w.evaluate<boolean>(`window.__plumeoShellUi.pressButton(${i})`),
 });
 
-async function waitFor<T>(
-  probe: () => Promise<T> | T,
-  ok: (v: T) => boolean,
-  what: string,
-  ms = 5000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe('application menu bar', () => {
   test('drawn in windows that have one, enabled states follow the controller, clicks reach the item', async () => {
     const clicks: Array<ShellWindow | null> = [];
-    const menu = shell.setApplicationMenu([
+    const menu = fx.shell.setApplicationMenu([
       {
         label: 'Plumeo',
         submenu: [
@@ -78,14 +50,19 @@ describe('application menu bar', () => {
         ],
       },
     ]);
-    const withMenu = await shell.createWindow({
+    const withMenu = await fx.shell.createWindow({
       kind: 'main',
       width: 900,
       height: 600,
       menu: true,
       page: 'bridge.html',
     });
-    const without = await shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'bridge.html' });
+    const without = await fx.shell.createWindow({
+      kind: 'test',
+      width: 600,
+      height: 400,
+      page: 'bridge.html',
+    });
     const m = ui(withMenu);
     assert.deepEqual(
       (await m.items()).map((i) => [i.id, i.label, i.enabled]),
@@ -106,7 +83,7 @@ describe('application menu bar', () => {
 
     await m.click('log-menu');
     await m.click('a-propos');
-    await waitFor(
+    await waitForValue(
       () => clicks.length,
       (n) => n === 1,
       'the click',
@@ -115,7 +92,7 @@ describe('application menu bar', () => {
 
     menu.setEnabled('log-menu', true);
     assert.equal(menu.getMenuItemById('log-menu')?.enabled, true);
-    await waitFor(
+    await waitForValue(
       () => m.items(),
       (items) => items[1].enabled,
       'the redrawn item',
@@ -124,7 +101,7 @@ describe('application menu bar', () => {
     assert.equal((await m.items())[1].enabled, true, 'the bar keeps its state across page loads');
     const item = menu.getMenuItemById('a-propos');
     if (item) item.enabled = false;
-    await waitFor(
+    await waitForValue(
       () => m.items(),
       (items) => !items[0].enabled,
       'an item disabled through its view',
@@ -137,7 +114,7 @@ describe('application menu bar', () => {
   });
 
   test('the edit items act on the field that has the focus', async () => {
-    shell.setApplicationMenu([
+    fx.shell.setApplicationMenu([
       {
         label: 'Edit',
         submenu: [
@@ -147,7 +124,7 @@ describe('application menu bar', () => {
         ],
       },
     ]);
-    const w = await shell.createWindow({
+    const w = await fx.shell.createWindow({
       kind: 'main',
       width: 900,
       height: 600,
@@ -161,7 +138,7 @@ describe('application menu bar', () => {
       (document.querySelector('#box0') as HTMLInputElement).setSelectionRange(0, 3),
     );
     await ui(w).click('cut');
-    await waitFor(
+    await waitForValue(
       () => w.evaluate<string>('document.querySelector("#box0").value'),
       (v) => v === 'jour',
       'the cut',
@@ -170,7 +147,7 @@ describe('application menu bar', () => {
       (document.querySelector('#box0') as HTMLInputElement).setSelectionRange(4, 4),
     );
     await ui(w).click('paste');
-    await waitFor(
+    await waitForValue(
       () => w.evaluate<string>('document.querySelector("#box0").value'),
       (v) => v === 'jourbon',
       'the paste',
@@ -181,11 +158,11 @@ describe('application menu bar', () => {
 
 describe('clipboard', () => {
   test('clearing empties what a page copied', async () => {
-    const w = await shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'bridge.html' });
+    const w = await fx.shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'bridge.html' });
     await w.focus();
     await w.page.evaluate(() => navigator.clipboard.writeText('réponse copiée'));
     assert.equal(await w.page.evaluate(() => navigator.clipboard.readText()), 'réponse copiée');
-    await shell.clearClipboard();
+    await fx.shell.clearClipboard();
     assert.equal(await w.page.evaluate(() => navigator.clipboard.readText()), '');
     await w.close();
   });
@@ -193,7 +170,7 @@ describe('clipboard', () => {
 
 describe('message boxes and the About window', () => {
   test('a box over a window blocks the page and resolves with the button chosen', async () => {
-    const w = await shell.createWindow({ kind: 'main', width: 900, height: 600, page: 'bridge.html' });
+    const w = await fx.shell.createWindow({ kind: 'main', width: 900, height: 600, page: 'bridge.html' });
     const answer = w.showMessageBox({
       type: 'error',
       title: 'Erreur',
@@ -201,7 +178,7 @@ describe('message boxes and the About window', () => {
       detail: '<b>pas du HTML</b>',
       buttons: ['Réessayer', 'Annuler'],
     });
-    const [text] = await waitFor(
+    const [text] = await waitForValue(
       () => ui(w).boxes(),
       (b) => b.length === 1,
       'the box',
@@ -220,19 +197,19 @@ describe('message boxes and the About window', () => {
   });
 
   test('a box with no window opens its own and closes it; the About window shows the product', async () => {
-    const before = shell.windows().length;
-    const answer = shell.showMessageBox({
+    const before = fx.shell.windows().length;
+    const answer = fx.shell.showMessageBox({
       type: 'error',
       title: 'Erreur',
       message: 'Plumeo est déjà lancé, merci de fermer.',
     });
-    const box = await waitFor(
-      () => (shell as unknown as { all: Set<ChromiumWindow> }).all,
+    const box = await waitForValue(
+      () => (fx.shell as unknown as { all: Set<ChromiumWindow> }).all,
       (all) => [...all].some((w) => w.internal),
       'the box window',
     );
     const boxWindow = [...box].find((w) => w.internal)!;
-    await waitFor(
+    await waitForValue(
       () =>
         ui(boxWindow)
           .boxes()
@@ -240,18 +217,18 @@ describe('message boxes and the About window', () => {
       (b) => b.length === 1,
       'the box',
     );
-    assert.equal(shell.windows().length, before, 'the shell’s own windows are not the controller’s');
+    assert.equal(fx.shell.windows().length, before, 'the shell’s own windows are not the controller’s');
     await ui(boxWindow).press(0);
     assert.equal(await answer, 0);
     assert.equal(boxWindow.isDestroyed(), true);
 
-    await shell.showAboutPanel({
+    await fx.shell.showAboutPanel({
       name: 'Plumeo2',
       version: '2.3.4',
       description: 'Outil de passation des EE',
       notice: '© <Org>',
     });
-    const about = [...(shell as unknown as { all: Set<ChromiumWindow> }).all].find((w) => w.internal)!;
+    const about = [...(fx.shell as unknown as { all: Set<ChromiumWindow> }).all].find((w) => w.internal)!;
     await about.page.waitForSelector('#about-name');
     assert.deepEqual(await about.page.$$eval('main > div', (els) => els.map((e) => e.textContent)), [
       'Plumeo2',
@@ -260,7 +237,7 @@ describe('message boxes and the About window', () => {
       '© <Org>',
     ]);
     await about.page.click('#about-close');
-    await waitFor(
+    await waitForValue(
       () => about.isDestroyed(),
       (d) => d,
       'the About window to close',
@@ -270,8 +247,13 @@ describe('message boxes and the About window', () => {
 
 describe('modal windows', () => {
   test('the parent takes no input while its modal child is open, and gets it back after', async () => {
-    const parent = await shell.createWindow({ kind: 'main', width: 1000, height: 700, page: 'bridge.html' });
-    const child = await shell.createWindow({
+    const parent = await fx.shell.createWindow({
+      kind: 'main',
+      width: 1000,
+      height: 700,
+      page: 'bridge.html',
+    });
+    const child = await fx.shell.createWindow({
       kind: 'configuration',
       width: 750,
       height: 610,
@@ -284,13 +266,13 @@ describe('modal windows', () => {
     await parent.page.keyboard.press('a');
     assert.deepEqual(await parent.evaluate('window.keys'), []);
     await parent.focus();
-    await waitFor(
+    await waitForValue(
       () => child.isFocused(),
       (f) => !f,
       'the child to lose the focus',
     );
     await parent.page.mouse.click(300, 300);
-    await waitFor(
+    await waitForValue(
       () => child.isFocused(),
       (f) => f,
       'the child to take the focus when the parent is clicked',

@@ -1,45 +1,17 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { launchShell, type ChromiumShell } from '../../app/shell/Shell.ts';
 import type { WindowEvents } from '../../app/shell/types.ts';
 import type { ChromiumWindow } from '../../app/shell/Window.ts';
-import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
+import { startShellFixture, waitForValue, type ShellFixture } from '../helpers/shellFixture.ts';
 
-const fixtures = join(import.meta.dirname, '../fixtures/shell');
-let x: PrivateDisplay;
-let shell: ChromiumShell;
-let dir: string;
+let fx: ShellFixture;
 
 before(async () => {
-  x = await startXvfb('1920x1080x24');
-  dir = mkdtempSync(join(tmpdir(), 'plumeo-shell-win-'));
-  shell = await launchShell({ appRoot: fixtures, dataDir: dir, env: { ...process.env, DISPLAY: x.display } });
+  fx = await startShellFixture('plumeo-shell-win-', '1920x1080x24');
 });
 
-after(async () => {
-  await shell?.quit();
-  await x?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function waitFor<T>(
-  probe: () => Promise<T> | T,
-  ok: (v: T) => boolean,
-  what: string,
-  ms = 5000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+after(() => fx?.stop());
 
 /** The browser keeps an X11 window one pixel short of the screen when no window manager takes it full screen. */
 function coversScreen(b: { x: number; y: number; width: number; height: number }): boolean {
@@ -55,7 +27,7 @@ function record(w: ChromiumWindow): Array<keyof WindowEvents> {
 
 describe('window options', () => {
   test('size, position, minimum size, title; full screen on and off', async () => {
-    const w = await shell.createWindow({
+    const w = await fx.shell.createWindow({
       kind: 'test',
       width: 1000,
       height: 800,
@@ -72,7 +44,7 @@ describe('window options', () => {
 
     // A resize below the minimum is undone.
     await (w as unknown as { setBounds(b: object): Promise<void> }).setBounds({ width: 500, height: 400 });
-    await waitFor(
+    await waitForValue(
       () => w.getBounds(),
       (v) => v.width === 900 && v.height === 700,
       'the minimum size',
@@ -80,13 +52,13 @@ describe('window options', () => {
 
     await w.setFullScreen(true);
     assert.equal(w.isFullScreen(), true);
-    await waitFor(
+    await waitForValue(
       () => w.getBounds(),
       (v) => v.state === 'fullscreen' && coversScreen(v),
       'full screen',
     );
     await w.setFullScreen(false);
-    await waitFor(
+    await waitForValue(
       () => w.getBounds(),
       (v) => v.state === 'normal',
       'normal state',
@@ -97,8 +69,13 @@ describe('window options', () => {
   });
 
   test('a kiosk window runs in its own browser process and covers the screen', async () => {
-    const ordinary = await shell.createWindow({ kind: 'main', width: 800, height: 600, page: 'plain.html' });
-    const kiosk = await shell.createWindow({
+    const ordinary = await fx.shell.createWindow({
+      kind: 'main',
+      width: 800,
+      height: 600,
+      page: 'plain.html',
+    });
+    const kiosk = await fx.shell.createWindow({
       kind: 'test',
       width: 1000,
       height: 800,
@@ -110,20 +87,20 @@ describe('window options', () => {
     });
     assert.notEqual(kiosk.process, ordinary.process);
     assert.equal(kiosk.process.kiosk, true);
-    await waitFor(() => kiosk.getBounds(), coversScreen, 'the kiosk window to cover the screen');
+    await waitForValue(() => kiosk.getBounds(), coversScreen, 'the kiosk window to cover the screen');
     let served = 0;
     kiosk.serve(async () => ++served);
     assert.equal(await kiosk.page.evaluate(() => window.plumeoShell!.invoke('s', 'm', [])), 1);
     assert.equal(kiosk.isKiosk(), true);
 
     // Always on top: the shell takes the focus back when another window gets it.
-    await waitFor(
+    await waitForValue(
       () => kiosk.isFocused(),
       (f) => f,
       'the kiosk window to have the focus',
     );
     await ordinary.focus();
-    await waitFor(
+    await waitForValue(
       () => kiosk.isFocused(),
       (f) => f,
       'the kiosk window to take the focus back',
@@ -135,7 +112,7 @@ describe('window options', () => {
     kiosk.setClosable(true);
     kiosk.setAlwaysOnTop(false);
     await kiosk.close();
-    await waitFor(
+    await waitForValue(
       () => kioskProcess.closed,
       (c) => c,
       'the kiosk browser to end with its window',
@@ -144,8 +121,8 @@ describe('window options', () => {
   });
 
   test('a window opens while another one is held by a dialog of its page', async () => {
-    const held = await shell.createWindow({ kind: 'main', width: 700, height: 500, page: 'plain.html' });
-    const other = await shell.createWindow({
+    const held = await fx.shell.createWindow({ kind: 'main', width: 700, height: 500, page: 'plain.html' });
+    const other = await fx.shell.createWindow({
       kind: 'configuration',
       width: 600,
       height: 400,
@@ -154,20 +131,20 @@ describe('window options', () => {
     const dialog = held.page.waitForEvent('dialog');
     void held.page.evaluate(() => alert('Le serveur ne répond pas')).catch(() => {});
     await dialog;
-    const next = await shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'plain.html' });
+    const next = await fx.shell.createWindow({ kind: 'test', width: 600, height: 400, page: 'plain.html' });
     assert.equal(next.url(), 'https://plumeo.local/plain.html');
     for (const w of [next, other, held]) await w.close();
   });
 
   test('a hidden window gets no window on the screen but loads and serves its page', async () => {
-    const visible = await shell.createWindow({
+    const visible = await fx.shell.createWindow({
       kind: 'main',
       width: 600,
       height: 400,
       title: 'Visible',
       page: 'plain.html',
     });
-    const w = await shell.createWindow({
+    const w = await fx.shell.createWindow({
       kind: 'export',
       width: 840,
       height: 1188,
@@ -188,7 +165,7 @@ describe('window options', () => {
       'showTestContent',
     );
     const onScreen = execFileSync('xwininfo', ['-root', '-tree'], {
-      env: { ...process.env, DISPLAY: x.display },
+      env: { ...process.env, DISPLAY: fx.display.display },
     }).toString();
     assert.match(onScreen, /"Visible"/);
     assert.doesNotMatch(onScreen, /Hidden export/);
@@ -201,8 +178,8 @@ describe('window options', () => {
 describe('window events and closing', () => {
   test('loaded on every page load, crashed, closed; the last close is announced once', async () => {
     let allClosed = 0;
-    const undo = shell.onAllWindowsClosed(() => allClosed++);
-    const w = await shell.createWindow({ kind: 'main', width: 800, height: 600 });
+    const undo = fx.shell.onAllWindowsClosed(() => allClosed++);
+    const w = await fx.shell.createWindow({ kind: 'main', width: 800, height: 600 });
     const seen = record(w);
     await w.loadPage('plain.html');
     await w.loadPage('bridge.html?x=1');
@@ -210,7 +187,7 @@ describe('window events and closing', () => {
 
     const cdp = await w.page.context().newCDPSession(w.page);
     void cdp.send('Page.crash').catch(() => {}); // no answer comes from a renderer that is gone
-    await waitFor(
+    await waitForValue(
       () => seen.includes('crashed'),
       (v) => v,
       'the crash event',
@@ -219,17 +196,17 @@ describe('window events and closing', () => {
     await w.close();
     assert.deepEqual(seen.slice(-1), ['closed']);
     assert.equal(allClosed, 1);
-    assert.equal(shell.windows().length, 0);
+    assert.equal(fx.shell.windows().length, 0);
     undo();
 
     // The browser ended with its last window; a new window starts it again.
-    const again = await shell.createWindow({ kind: 'main', width: 800, height: 600, page: 'plain.html' });
+    const again = await fx.shell.createWindow({ kind: 'main', width: 800, height: 600, page: 'plain.html' });
     assert.equal(await again.evaluate('document.querySelector("#p").textContent'), 'plain page');
     await again.close();
   });
 
   test('a window that is not closable refuses the user, not the controller', async () => {
-    const w = await shell.createWindow({
+    const w = await fx.shell.createWindow({
       kind: 'test',
       width: 800,
       height: 600,
@@ -239,7 +216,7 @@ describe('window events and closing', () => {
     const seen = record(w);
     await w.focusElement('#box0');
     await w.page.keyboard.press('Control+w');
-    await waitFor(
+    await waitForValue(
       () => seen.includes('close-refused'),
       (v) => v,
       'the refusal of Ctrl+W',
@@ -247,7 +224,7 @@ describe('window events and closing', () => {
     // The user's close: the page is asked first (it was used, so the browser lets it object).
     await w.page.click('#box0');
     await w.page.close({ runBeforeUnload: true });
-    await waitFor(
+    await waitForValue(
       () => seen.filter((e) => e === 'close-refused').length,
       (n) => n === 2,
       'the refusal of a close',
@@ -257,7 +234,7 @@ describe('window events and closing', () => {
 
     w.setClosable(true);
     await w.page.close({ runBeforeUnload: true });
-    await waitFor(
+    await waitForValue(
       () => w.isDestroyed(),
       (d) => d,
       'the close once allowed',
@@ -266,7 +243,7 @@ describe('window events and closing', () => {
 
   for (const kiosk of [false, true]) {
     test(`a ${kiosk ? 'kiosk ' : ''}window that may not be closed comes back when the browser closes it without asking`, async () => {
-      const w = await shell.createWindow({
+      const w = await fx.shell.createWindow({
         kind: 'test',
         width: 800,
         height: 600,
@@ -280,7 +257,7 @@ describe('window events and closing', () => {
       const first = w.page;
       // Closed without the page being asked (as the browser does for a page the user never used).
       await first.close({ runBeforeUnload: false });
-      await waitFor(
+      await waitForValue(
         () => seen.includes('close-refused'),
         (v) => v,
         'the window to come back',
