@@ -1,26 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { ApiError, Candidate, Session } from '../../app/js/models/index.ts';
-import { ApiService } from '../../app/js/services/ApiService.ts';
-import { DEMO_ACCOUNTS, type PortalCandidate } from '../../tools/portal-simulator/demoData.ts';
-import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
-import { logsDuring, type TestContext } from '../helpers/context.ts';
-import { portalContext } from '../helpers/portalContext.ts';
+import type { PortalCandidate } from '../../tools/portal-simulator/demoData.ts';
+import { signedInPortal } from '../helpers/apiFixture.ts';
+import { logsDuring } from '../helpers/context.ts';
 
-let sim: PortalSimulator;
-let ctx: TestContext;
-let api: ApiService;
-
-before(async () => {
-  sim = await startPortalSimulator({ port: 0 });
-});
-after(() => sim.stop());
-beforeEach(async () => {
-  sim.control.reset();
-  ctx = portalContext(sim);
-  api = new ApiService(ctx);
-  await api.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);
-});
+const fx = signedInPortal();
 
 function portalSession(id: number, test_name: string, extra: Record<string, unknown> = {}) {
   return {
@@ -36,12 +21,12 @@ function portalSession(id: number, test_name: string, extra: Record<string, unkn
 }
 
 function storedCounts(): Array<string | null> {
-  return ['ZAN', 'EC', 'MRL'].map((k) => ctx.storage.getItem(k));
+  return ['ZAN', 'EC', 'MRL'].map((k) => fx.ctx.storage.getItem(k));
 }
 
 describe('sessions', () => {
   it('maps the demo centre: families counted, MRL left out, portal fields carried over', async () => {
-    const sessions = await api.getSessions();
+    const sessions = await fx.api.getSessions();
     assert.deepEqual(storedCounts(), ['6', '1', '1']);
     assert.equal(sessions.length, 7);
     assert.ok(sessions.every((s) => s instanceof Session && s.fromAPI === true));
@@ -52,7 +37,7 @@ describe('sessions', () => {
     assert.equal(withPack.testKindId, 'zanNorda');
     assert.equal(withPack.typeEpreuve, 'EZAN_NORDA_EE');
     assert.equal(withPack.nb_sections, 2);
-    assert.equal(withPack.performance_url, `${sim.url}/packs/ce-norda-779923.zip`);
+    assert.equal(withPack.performance_url, `${fx.sim.url}/packs/ce-norda-779923.zip`);
     assert.deepEqual(withPack.candidates, []);
     assert.equal(sessions.find((s) => s.number === 779922)!.testKindId, 'zanLiva');
     assert.equal(sessions.find((s) => s.number === 779924)!.testKindId, 'zanMera');
@@ -62,8 +47,8 @@ describe('sessions', () => {
   });
 
   it('takes the calendar day before "T" at local midnight', async () => {
-    sim.control.data.sessions = [portalSession(1, 'ZAN Norda')];
-    const [s] = await api.getSessions();
+    fx.sim.control.data.sessions = [portalSession(1, 'ZAN Norda')];
+    const [s] = await fx.api.getSessions();
     assert.deepEqual(
       [
         s!.date!.getFullYear(),
@@ -93,22 +78,22 @@ describe('sessions', () => {
     ];
   for (const c of fieldCases) {
     it(`maps ${c.name}`, async () => {
-      sim.control.data.sessions = [portalSession(1, 'ZAN', c.extra)];
-      const [s] = await api.getSessions();
+      fx.sim.control.data.sessions = [portalSession(1, 'ZAN', c.extra)];
+      const [s] = await fx.api.getSessions();
       assert.equal(s!.typeEpreuve, c.typeEpreuve);
       assert.equal(s!.nb_sections, c.nb);
     });
   }
 
   it('counts ZAN, Examen and MRL names in any case, and drops only upper-case MRL', async () => {
-    sim.control.data.sessions = [
+    fx.sim.control.data.sessions = [
       portalSession(1, 'ZAN Norda'),
       portalSession(2, 'zan Liva'),
       portalSession(3, 'Examen civique'),
       portalSession(4, 'MRL - Passation'),
       portalSession(5, 'Mrl lower'),
     ];
-    const sessions = await api.getSessions();
+    const sessions = await fx.api.getSessions();
     assert.deepEqual(storedCounts(), ['2', '1', '2']);
     assert.deepEqual(
       sessions.map((s) => s.number),
@@ -117,16 +102,16 @@ describe('sessions', () => {
   });
 
   it('stores "null" for every family of an empty list', async () => {
-    sim.control.data.sessions = [];
-    assert.deepEqual(await api.getSessions(), []);
+    fx.sim.control.data.sessions = [];
+    assert.deepEqual(await fx.api.getSessions(), []);
     assert.deepEqual(storedCounts(), ['null', 'null', 'null']);
   });
 });
 
 describe('candidates', () => {
   it('maps the portal entries: sorted written subjects, every duration, lower-case access code', async () => {
-    const portal = sim.control.data.sessions.find((s) => s.session_id === 779923)!;
-    const candidates = await api.getSessionCandidates(779923);
+    const portal = fx.sim.control.data.sessions.find((s) => s.session_id === 779923)!;
+    const candidates = await fx.api.getSessionCandidates(779923);
     assert.equal(candidates.length, portal.candidates.length);
     const [c] = candidates;
     const p = portal.candidates[0]!;
@@ -187,38 +172,38 @@ describe('candidates', () => {
     ];
   for (const c of entryCases) {
     it(`maps a candidate with ${c.name}`, async () => {
-      const session = sim.control.data.sessions[0]!;
+      const session = fx.sim.control.data.sessions[0]!;
       session.candidates = [{ ...session.candidates[0]!, ...c.entry }];
-      const [candidate] = await api.getSessionCandidates(session.session_id);
+      const [candidate] = await fx.api.getSessionCandidates(session.session_id);
       c.check(candidate!);
     });
   }
 
   it('yields nothing for an empty list and -5 for an unknown session', async () => {
-    sim.control.data.sessions[0]!.candidates = [];
-    assert.deepEqual(await api.getSessionCandidates(sim.control.data.sessions[0]!.session_id), []);
+    fx.sim.control.data.sessions[0]!.candidates = [];
+    assert.deepEqual(await fx.api.getSessionCandidates(fx.sim.control.data.sessions[0]!.session_id), []);
     await assert.rejects(
-      api.getSessionCandidates(424242),
+      fx.api.getSessionCandidates(424242),
       (e: unknown) => e instanceof ApiError && e.apiStatus === -5,
     );
   });
 
   it('serves the candidates of all sessions asked at once', async () => {
-    const ids = sim.control.data.sessions.map((s) => s.session_id);
-    const lists = await Promise.all(ids.map((id) => api.getSessionCandidates(id)));
+    const ids = fx.sim.control.data.sessions.map((s) => s.session_id);
+    const lists = await Promise.all(ids.map((id) => fx.api.getSessionCandidates(id)));
     assert.deepEqual(
       lists.map((l) => l.length),
-      sim.control.data.sessions.map((s) => s.candidates.length),
+      fx.sim.control.data.sessions.map((s) => s.candidates.length),
     );
   });
 });
 
 describe('subjects', () => {
   it('maps the bank with texts in display form', async () => {
-    const subjects = await api.getSubjects();
-    assert.equal(subjects.length, sim.control.data.subjects.length);
+    const subjects = await fx.api.getSubjects();
+    assert.equal(subjects.length, fx.sim.control.data.subjects.length);
     const first = subjects[0]!;
-    const portal = sim.control.data.subjects[0]!;
+    const portal = fx.sim.control.data.subjects[0]!;
     assert.equal(first.id, portal.subject_id);
     assert.equal(first.title, portal.section);
     assert.equal(first.subject_code, portal.subject_code);
@@ -232,9 +217,9 @@ describe('subjects', () => {
 
   for (const missing of ['introduction', 'text1', 'text2'] as const) {
     it(`refuses the whole bank when a subject has no ${missing}`, async () => {
-      const bad = sim.control.data.subjects[2]!;
+      const bad = fx.sim.control.data.subjects[2]!;
       bad[missing] = '';
-      await assert.rejects(api.getSubjects(), (err: unknown) => {
+      await assert.rejects(fx.api.getSubjects(), (err: unknown) => {
         assert.ok(err instanceof ApiError);
         assert.equal(err.apiStatus, -1);
         assert.equal(err.errorTitle, "Echec d'import de sujets");
@@ -336,31 +321,31 @@ describe('answers that are not what the portal promises', () => {
   ];
   for (const m of malformed) {
     it(`fails clearly and stores nothing on ${m.name}`, async () => {
-      ctx.storage.items.delete('ZAN');
-      sim.control.setBehaviour(m.op, { kind: 'answer', body: m.body });
+      fx.ctx.storage.items.delete('ZAN');
+      fx.sim.control.setBehaviour(m.op, { kind: 'answer', body: m.body });
       const call =
         m.op === 'synchronisation_sessions'
-          ? api.getSessions()
+          ? fx.api.getSessions()
           : m.op === 'synchronisation_candidats'
-            ? api.getSessionCandidates(779923)
-            : api.getSubjects();
+            ? fx.api.getSessionCandidates(779923)
+            : fx.api.getSubjects();
       await assert.rejects(call, (err: unknown) => {
         assert.ok(err instanceof Error && !(err instanceof ApiError), String(err));
         assert.match(err.message, m.expect);
         return true;
       });
-      assert.equal(ctx.storage.getItem('ZAN'), null);
-      assert.equal(api.isAuthenticated, true);
+      assert.equal(fx.ctx.storage.getItem('ZAN'), null);
+      assert.equal(fx.api.isAuthenticated, true);
     });
   }
 
   it('fails on an answer that is not JSON and quotes its start', async () => {
-    sim.control.setBehaviour('synchronisation_sessions', { kind: 'notJson' });
+    fx.sim.control.setBehaviour('synchronisation_sessions', { kind: 'notJson' });
     await assert.rejects(
-      api.getSessions(),
+      fx.api.getSessions(),
       /synchronisation_sessions: expected JSON, received "<html><body><h1>Maintenance/,
     );
-    assert.equal(ctx.storage.getItem('ZAN'), null);
+    assert.equal(fx.ctx.storage.getItem('ZAN'), null);
   });
 });
 
@@ -368,14 +353,14 @@ describe('portal identifiers that would name files', () => {
   const badNames: unknown[] = ['../etc', 'a/b', 'a\\b', 'x\u0000y', 'line\nbreak', '..', '', 1.5];
 
   it('drops sessions whose number is not a plain name, and logs each', async () => {
-    sim.control.data.sessions = [
+    fx.sim.control.data.sessions = [
       portalSession(1, 'ZAN ok'),
       ...badNames.map((n) => ({ ...portalSession(2, 'ZAN bad'), session_id: n as number })),
       portalSession(3, 'ZAN ok too', { session_id: 'S-2026_03' }),
     ];
     let sessions: Session[] = [];
     const lines = await logsDuring(async () => {
-      sessions = await api.getSessions();
+      sessions = await fx.api.getSessions();
     });
     assert.deepEqual(
       sessions.map((s) => s.number),
@@ -385,11 +370,11 @@ describe('portal identifiers that would name files', () => {
       lines.filter((l) => l.includes('expected a plain session identifier')).length,
       badNames.length,
     );
-    assert.equal(ctx.storage.getItem('ZAN'), '2');
+    assert.equal(fx.ctx.storage.getItem('ZAN'), '2');
   });
 
   it('drops candidates whose inscription, number or subject identifier is not a plain name', async () => {
-    const session = sim.control.data.sessions[0]!;
+    const session = fx.sim.control.data.sessions[0]!;
     const good = session.candidates[0]!;
     session.candidates = [
       good,
@@ -402,7 +387,7 @@ describe('portal identifiers that would name files', () => {
         ],
       },
     ];
-    const candidates = await api.getSessionCandidates(session.session_id);
+    const candidates = await fx.api.getSessionCandidates(session.session_id);
     assert.deepEqual(
       candidates.map((c) => c.id),
       [good.inscription_id],
@@ -410,9 +395,9 @@ describe('portal identifiers that would name files', () => {
   });
 
   it('drops subjects whose identifier is not a plain name', async () => {
-    sim.control.data.subjects[1]!.subject_id = '../up' as unknown as number;
-    const subjects = await api.getSubjects();
-    assert.equal(subjects.length, sim.control.data.subjects.length - 1);
+    fx.sim.control.data.subjects[1]!.subject_id = '../up' as unknown as number;
+    const subjects = await fx.api.getSubjects();
+    assert.equal(subjects.length, fx.sim.control.data.subjects.length - 1);
     assert.ok(!subjects.some((s) => s.id === '../up'));
   });
 });

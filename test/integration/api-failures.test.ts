@@ -1,47 +1,21 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { ApiError, apiErrorTexts } from '../../app/js/models/index.ts';
 import { ApiService } from '../../app/js/services/ApiService.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
-import {
-  startPortalSimulator,
-  type Behaviour,
-  type PortalSimulator,
-} from '../../tools/portal-simulator/server.ts';
+import { startPortalSimulator, type Behaviour } from '../../tools/portal-simulator/server.ts';
+import { closedPort, signedInPortal } from '../helpers/apiFixture.ts';
 import { logsDuring, type TestContext } from '../helpers/context.ts';
 import { portalContext } from '../helpers/portalContext.ts';
 
 const ACCOUNT = DEMO_ACCOUNTS[0]!;
 
-let sim: PortalSimulator;
-let ctx: TestContext;
-let api: ApiService;
+const fx = signedInPortal({ timeoutMs: 1500 });
 
-before(async () => {
-  sim = await startPortalSimulator({ port: 0 });
-});
-after(() => sim.stop());
-beforeEach(async () => {
-  sim.control.reset();
-  ctx = portalContext(sim);
-  api = new ApiService(ctx, { timeoutMs: 1500 });
-  await api.authenticate(ACCOUNT.login, ACCOUNT.password);
-});
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-function contextFor(apiUrl: string, caFile = sim.caFile): TestContext {
+function contextFor(apiUrl: string, caFile = fx.sim.caFile): TestContext {
   return portalContext({ apiUrl, caFile });
 }
 
@@ -51,8 +25,8 @@ describe('portal statuses', () => {
   ];
   for (const status of statuses) {
     it(`status ${status} fails with its ApiError and keeps the station as it was`, async () => {
-      sim.control.setBehaviour('synchronisation_sessions', { kind: 'status', status });
-      await assert.rejects(api.getSessions(), (err: unknown) => {
+      fx.sim.control.setBehaviour('synchronisation_sessions', { kind: 'status', status });
+      await assert.rejects(fx.api.getSessions(), (err: unknown) => {
         assert.ok(err instanceof ApiError);
         assert.equal(err.apiStatus, status);
         assert.deepEqual([err.errorTitle, err.errorMessage], apiErrorTexts(status));
@@ -60,31 +34,31 @@ describe('portal statuses', () => {
         assert.equal(err.needsReauthentication, false);
         return true;
       });
-      assert.equal(api.isAuthenticated, true);
-      assert.equal(ctx.storage.getItem('ZAN'), null);
-      assert.deepEqual(ctx.controller.sent('A2').length, 1);
+      assert.equal(fx.api.isAuthenticated, true);
+      assert.equal(fx.ctx.storage.getItem('ZAN'), null);
+      assert.deepEqual(fx.ctx.controller.sent('A2').length, 1);
     });
   }
 
   it('-4 on any call signs out everywhere', async () => {
     for (const op of ['synchronisation_candidats', 'upload_answers'] as const) {
-      await api.authenticate(ACCOUNT.login, ACCOUNT.password);
-      sim.control.setBehaviour(op, { kind: 'status', status: -4 }, { times: 1 });
+      await fx.api.authenticate(ACCOUNT.login, ACCOUNT.password);
+      fx.sim.control.setBehaviour(op, { kind: 'status', status: -4 }, { times: 1 });
       const call =
         op === 'upload_answers'
-          ? api.uploadTestResult(880101, 9101, 5001, 'x')
-          : api.getSessionCandidates(779921);
+          ? fx.api.uploadTestResult(880101, 9101, 5001, 'x')
+          : fx.api.getSessionCandidates(779921);
       await assert.rejects(call, (err: unknown) => err instanceof ApiError && err.needsReauthentication);
-      assert.equal(api.isAuthenticated, false);
-      assert.equal(ctx.storage.getItem('session_data'), null);
-      assert.equal(ctx.controller.sent('A2').at(-1), '');
+      assert.equal(fx.api.isAuthenticated, false);
+      assert.equal(fx.ctx.storage.getItem('session_data'), null);
+      assert.equal(fx.ctx.controller.sent('A2').at(-1), '');
     }
   });
 
   it('a portal status sent as numeric text counts as that number', async () => {
-    sim.control.setBehaviour('synchronisation_sujetee', { kind: 'answer', body: { status: '-15' } });
+    fx.sim.control.setBehaviour('synchronisation_sujetee', { kind: 'answer', body: { status: '-15' } });
     await assert.rejects(
-      api.getSubjects(),
+      fx.api.getSubjects(),
       (err: unknown) => err instanceof ApiError && err.apiStatus === -15,
     );
   });
@@ -105,16 +79,16 @@ describe('transport failures keep their code', () => {
   ];
   for (const c of cases) {
     it(`${c.name} → ${c.code}, not an ApiError, nothing stored`, async () => {
-      sim.control.setBehaviour('synchronisation_sessions', c.behaviour);
-      await assert.rejects(api.getSessions(), (err: unknown) => {
+      fx.sim.control.setBehaviour('synchronisation_sessions', c.behaviour);
+      await assert.rejects(fx.api.getSessions(), (err: unknown) => {
         assert.ok(err instanceof Error && !(err instanceof ApiError));
         assert.equal((err as { code?: unknown }).code, c.code);
         return true;
       });
-      assert.equal(ctx.storage.getItem('ZAN'), null);
-      assert.equal(api.isAuthenticated, true, 'a transport failure does not sign out');
+      assert.equal(fx.ctx.storage.getItem('ZAN'), null);
+      assert.equal(fx.api.isAuthenticated, true, 'a transport failure does not sign out');
       assert.equal(
-        sim.received.calls.filter((x) => x.op === 'synchronisation_sessions').length,
+        fx.sim.received.calls.filter((x) => x.op === 'synchronisation_sessions').length,
         1,
         'never retried',
       );
@@ -122,8 +96,8 @@ describe('transport failures keep their code', () => {
   }
 
   it('logs the failure with its identifier and code', async () => {
-    sim.control.setBehaviour('synchronisation_sujetee', { kind: 'http' });
-    const lines = await logsDuring(() => api.getSubjects().catch(() => undefined));
+    fx.sim.control.setBehaviour('synchronisation_sujetee', { kind: 'http' });
+    const lines = await logsDuring(() => fx.api.getSubjects().catch(() => undefined));
     const start = lines.find((l) => l.startsWith('APIService - Call start - '))!;
     const id = /Call start - (\S+) /.exec(start)![1];
     assert.ok(
@@ -159,7 +133,7 @@ describe('transport failures keep their code', () => {
     });
     try {
       // Trusts the first simulator's CA only.
-      const client = new ApiService(contextFor(other.apiUrl, sim.caFile));
+      const client = new ApiService(contextFor(other.apiUrl, fx.sim.caFile));
       await assert.rejects(client.getSessions(), (err: unknown) => {
         assert.match(String((err as { code?: unknown }).code), /SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
         return true;
@@ -171,21 +145,21 @@ describe('transport failures keep their code', () => {
   });
 
   it('sign-out works while the portal cannot be reached', async () => {
-    await sim.stop();
+    await fx.sim.stop();
     try {
-      await api.disconnect();
-      assert.equal(api.isAuthenticated, false);
-      assert.equal(ctx.storage.getItem('session_data'), null);
+      await fx.api.disconnect();
+      assert.equal(fx.api.isAuthenticated, false);
+      assert.equal(fx.ctx.storage.getItem('session_data'), null);
     } finally {
-      sim = await startPortalSimulator({ port: 0 });
+      fx.sim = await startPortalSimulator({ port: 0 });
     }
   });
 });
 
 describe('default time-out', () => {
   it('a portal that does not answer fails after the 30 s time-out with ETIMEDOUT', async () => {
-    const client = new ApiService(portalContext(sim));
-    sim.control.setBehaviour('synchronisation_sujetee', { kind: 'stall' });
+    const client = new ApiService(portalContext(fx.sim));
+    fx.sim.control.setBehaviour('synchronisation_sujetee', { kind: 'stall' });
     const started = Date.now();
     await assert.rejects(client.getSubjects(), { code: 'ETIMEDOUT' });
     // Not given up earlier than the time-out.

@@ -1,31 +1,16 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { ApiError } from '../../app/js/models/index.ts';
-import { ApiService } from '../../app/js/services/ApiService.ts';
 import type { KeyLoggerUpload } from '../../app/js/services/KeyLoggerService.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
-import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
-import { logsDuring, testLogFile, type TestContext } from '../helpers/context.ts';
-import { portalContext } from '../helpers/portalContext.ts';
+import { signedInPortal } from '../helpers/apiFixture.ts';
+import { logsDuring, testLogFile } from '../helpers/context.ts';
 
-let sim: PortalSimulator;
-let ctx: TestContext;
-let api: ApiService;
-
-before(async () => {
-  sim = await startPortalSimulator({ port: 0 });
-});
-after(() => sim.stop());
-beforeEach(async () => {
-  sim.control.reset();
-  ctx = portalContext(sim);
-  api = new ApiService(ctx);
-  await api.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);
-});
+const fx = signedInPortal();
 
 function demoCandidate() {
-  const session = sim.control.data.sessions.find((s) => s.session_id === 779923)!;
+  const session = fx.sim.control.data.sessions.find((s) => s.session_id === 779923)!;
   const c = session.candidates[0]!;
   const ee1 = c.subject_list!.find((s) => s.component_code === 'EE1')!;
   const ee2 = c.subject_list!.find((s) => s.component_code === 'EE2')!;
@@ -71,15 +56,18 @@ describe('answers', () => {
     const { c, ee2 } = demoCandidate();
     const text = 'Madame, Monsieur,\n\nJe vous écris… « guillemets » et <b>balises</b>.';
     const lines = await logsDuring(async () => {
-      assert.deepEqual(await api.uploadTestResult(c.inscription_id, ee2.component_id, ee2.subject_id, text), {
-        status: 0,
-      });
+      assert.deepEqual(
+        await fx.api.uploadTestResult(c.inscription_id, ee2.component_id, ee2.subject_id, text),
+        {
+          status: 0,
+        },
+      );
     });
-    const call = sim.received.calls.at(-1)!;
+    const call = fx.sim.received.calls.at(-1)!;
     assert.equal(call.op, 'upload_answers');
     assert.equal(call.hadToken, true);
     assert.deepEqual(Object.keys(call.body), ['inscription_id', 'component_id', 'subject_id', 'answer']);
-    assert.deepEqual(sim.received.answers, [
+    assert.deepEqual(fx.sim.received.answers, [
       {
         inscription_id: c.inscription_id,
         component_id: ee2.component_id,
@@ -95,18 +83,18 @@ describe('answers', () => {
 
   it('fails with the portal refusal for an unknown candidate', async () => {
     await assert.rejects(
-      api.uploadTestResult(1, 9101, 5001, 'x'),
+      fx.api.uploadTestResult(1, 9101, 5001, 'x'),
       (e: unknown) => e instanceof ApiError && e.apiStatus === -6,
     );
-    assert.deepEqual(sim.received.answers, []);
+    assert.deepEqual(fx.sim.received.answers, []);
   });
 });
 
 describe('keystroke log', () => {
   it('sends the log object as compact JSON text, members in the portal order', async () => {
     const record = keylogRecord();
-    assert.deepEqual(await api.uploadKeyLogger(record), { status: 0 });
-    const [got] = sim.received.keylogs;
+    assert.deepEqual(await fx.api.uploadKeyLogger(record), { status: 0 });
+    const [got] = fx.sim.received.keylogs;
     assert.equal(got!.inscription_id, record.inscription_id);
     assert.equal(got!.component_id, record.component_id);
     assert.equal(got!.subject_id, record.subject_id);
@@ -119,7 +107,7 @@ describe('keystroke log', () => {
       `{"subject":"EE2-DEMO-002","title":${JSON.stringify(e.content[1]!.title)},"response":""}],` +
       `"date":"2026-12-30","epreuve":${JSON.stringify(e.epreuve)},"keyLogger":${JSON.stringify(e.keyLogger)}}`;
     assert.equal(got!.log, expected);
-    assert.deepEqual(Object.keys(sim.received.calls.at(-1)!.body), [
+    assert.deepEqual(Object.keys(fx.sim.received.calls.at(-1)!.body), [
       'inscription_id',
       'component_id',
       'subject_id',
@@ -130,16 +118,16 @@ describe('keystroke log', () => {
   it('keeps a null centre as JSON null', async () => {
     const record = keylogRecord();
     (record.log[0] as { center: string | null }).center = null;
-    await api.uploadKeyLogger(record);
-    assert.match(sim.received.keylogs[0]!.log, /"center":null,"content"/);
+    await fx.api.uploadKeyLogger(record);
+    assert.match(fx.sim.received.keylogs[0]!.log, /"center":null,"content"/);
   });
 
   for (const behaviour of [{ kind: 'status', status: -7 }, { kind: 'drop' }, { kind: 'notJson' }] as const) {
     it(`yields nothing and only logs when the sending ends with ${behaviour.kind}`, async () => {
-      sim.control.setBehaviour('upload_keylogger', behaviour);
+      fx.sim.control.setBehaviour('upload_keylogger', behaviour);
       let result: unknown = 'unset';
       const lines = await logsDuring(async () => {
-        result = await api.uploadKeyLogger(keylogRecord());
+        result = await fx.api.uploadKeyLogger(keylogRecord());
       });
       assert.equal(result, undefined);
       assert.ok(lines.some((l) => l.startsWith("L'upload du keylogger n'a pas fonctionné")));
@@ -150,9 +138,9 @@ describe('keystroke log', () => {
 describe('call trace in the log', () => {
   it('cuts a long body at 5000 characters and never writes the password, the token or an access code', async () => {
     const { c, ee1 } = demoCandidate();
-    const token = JSON.parse(ctx.storage.getItem('session_data')!).token as string;
+    const token = JSON.parse(fx.ctx.storage.getItem('session_data')!).token as string;
     const lines = await logsDuring(() =>
-      api.uploadTestResult(c.inscription_id, ee1.component_id, ee1.subject_id, 'mot '.repeat(3000)),
+      fx.api.uploadTestResult(c.inscription_id, ee1.component_id, ee1.subject_id, 'mot '.repeat(3000)),
     );
     const start = lines.find((l) => l.startsWith('APIService - Call start - '))!;
     assert.ok(start.endsWith('[...TRUNCATED...]'));
@@ -160,7 +148,7 @@ describe('call trace in the log', () => {
     assert.equal(json.length, 5000 + '[...TRUNCATED...]'.length);
     assert.ok(json.startsWith('{"path":"upload_answers","allParams":{"inscription_id":'));
 
-    await api.getSessionCandidates(779923);
+    await fx.api.getSessionCandidates(779923);
     const log = readFileSync(testLogFile(), 'utf8');
     assert.ok(log.includes('Authenticate with username responsable@centre-demo.fr'));
     for (const secret of [DEMO_ACCOUNTS[0]!.password, token, c.password!, c.password!.toLowerCase()]) {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { TestResultStatus, type Session } from '../../app/js/models/index.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
@@ -9,6 +8,7 @@ import {
   type Behaviour,
   type PortalSimulator,
 } from '../../tools/portal-simulator/server.ts';
+import { closedPort } from '../helpers/apiFixture.ts';
 import {
   completedTest,
   stationWithExportWindow,
@@ -22,15 +22,6 @@ let main: WindowServices;
 let sessions: Session[];
 const { login, password } = DEMO_ACCOUNTS[0]!;
 const TIMEOUT_MS = 1500;
-
-/** A loopback port with nothing listening. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 interface Case {
   name: string;
