@@ -1,7 +1,9 @@
 // Start-up figures: cold start to the main window's frame, the test window after C1, and the memory
-// of the controller plus its browser processes with the main window open.
-import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+// of the controller plus its browser processes with the main window open, measured on a station
+// started as `npm start` starts it: the bundled controller in a process of its own.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { join } from 'node:path';
 import { APP_ROOT } from '../app/js/services/Deployment.ts';
 import { Harness, waitFor } from '../test/helpers/harness.ts';
@@ -57,12 +59,80 @@ function memoryMb(pid: number): number {
   }
 }
 
+/** What a browser process is, from its command line: main, renderer, gpu-process, a utility's service… */
+function processKind(pid: number): string {
+  try {
+    // Chromium rewrites its children's command lines as one text: the switches are read from it.
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const type = /--type=(\S+)/.exec(line)?.[1];
+    if (!type) return 'browser';
+    const service = /--utility-sub-type=\S*\.(\w+)/.exec(line)?.[1];
+    return service ?? type;
+  } catch {
+    return 'gone';
+  }
+}
+
+interface StationMemory {
+  controller: number;
+  browser: number;
+  parts: { kind: string; mb: number }[];
+}
+
+/**
+ * Starts the station from its bundle as `npm start` does, waits for its main window's page to have
+ * started and settled, and takes the proportional set size of the controller and of every browser
+ * process under it.
+ */
+async function stationMemory(displayName: string): Promise<StationMemory> {
+  const dir = mkdtempSync(join(os.tmpdir(), 'plumeo-bench-'));
+  const base = JSON.parse(readFileSync(join(APP_ROOT, 'deployment.json'), 'utf8')) as Record<string, unknown>;
+  const deploymentFile = join(dir, 'deployment.json');
+  writeFileSync(deploymentFile, JSON.stringify({ ...base, extraCaFile: null }, null, 2));
+  const logFile = join(dir, 'userdata', 'logs', 'Plumeo.log');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: displayName,
+    PLUMEO_USER_DATA: join(dir, 'userdata'),
+    PLUMEO_LOG_FILE: logFile,
+    PLUMEO_DEPLOYMENT: deploymentFile,
+    PLUMEO_ENV: 'demo',
+  };
+  delete env.PLUMEO_DEV;
+  const station = spawn(process.execPath, [join(APP_ROOT, 'app', 'dist', 'main.js')], {
+    cwd: APP_ROOT,
+    env,
+    stdio: 'ignore',
+  });
+  const ended = new Promise<void>((r) => station.once('exit', () => r()));
+  try {
+    await waitFor(
+      () => {
+        if (station.exitCode !== null) throw new Error(`The station ended (exit code ${station.exitCode})`);
+        return existsSync(logFile) && /Page is starting \(main window/.test(readFileSync(logFile, 'utf8'));
+      },
+      "the station's main window",
+      30_000,
+    );
+    await new Promise((r) => setTimeout(r, 3000));
+    const pid = station.pid ?? 0;
+    const parts = descendants(pid).map((p) => ({ kind: processKind(p), mb: memoryMb(p) }));
+    return { controller: memoryMb(pid), browser: parts.reduce((sum, p) => sum + p.mb, 0), parts };
+  } finally {
+    station.kill('SIGTERM');
+    const late = setTimeout(() => station.kill('SIGKILL'), 10_000);
+    await ended;
+    clearTimeout(late);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 spawnSync(process.execPath, [join(APP_ROOT, 'scripts/build.mjs')], { stdio: 'ignore' });
 const display = await startXvfb();
 const starts: number[] = [];
 const firstScreens: number[] = [];
 const testWindows: number[] = [];
-let memory = { controller: 0, browser: 0, processes: 0 };
+const memories: StationMemory[] = [];
 
 try {
   for (let run = 0; run < RUNS; run++) {
@@ -75,15 +145,6 @@ try {
     firstScreens.push(performance.now() - t0);
 
     if (run === RUNS - 1) {
-      await new Promise((r) => setTimeout(r, 1000));
-      const kids = descendants(process.pid).filter(
-        (p) => !readFileSync(`/proc/${p}/comm`, 'utf8').startsWith('Xvfb'),
-      );
-      memory = {
-        controller: memoryMb(process.pid),
-        browser: kids.reduce((sum, p) => sum + memoryMb(p), 0),
-        processes: kids.length,
-      };
       const page = h.mainPage();
       await page.evaluate(() => {
         const w = window as unknown as { c4: number; plumeoShell: { on(c: string, l: () => void): void } };
@@ -124,6 +185,7 @@ try {
     }
     await h.stop();
   }
+  for (let run = 0; run < 3; run++) memories.push(await stationMemory(display.display));
 } finally {
   await display.stop();
 }
@@ -136,7 +198,22 @@ console.log(`first screen shown (after its 2 × 200 ms fade): median ${f(median(
 console.log(
   `test window opened and loaded after C1: first ${f(testWindows[0])} ms, then median ${f(median(testWindows.slice(1)))} ms (${testWindows.slice(1).map(f).join(', ')} ms; target < 1000 ms; each kiosk test window has a browser process of its own)`,
 );
+const total = (m: StationMemory) => m.controller + m.browser;
+const memory = [...memories].sort((a, b) => total(a) - total(b))[Math.floor(memories.length / 2)];
 console.log(
-  `memory with the main window open: controller ${f(memory.controller)} MB + browser ${f(memory.browser)} MB in ${memory.processes} processes = ${f(memory.controller + memory.browser)} MB (proportional set size; target < 400 MB)`,
+  `memory of a station started as by npm start, main window open: median of ${memories.length} starts ${f(total(memory))} MB (${memories.map((m) => f(total(m))).join(', ')} MB; proportional set size; target < 400 MB)`,
 );
+console.log(
+  `  controller ${f(memory.controller)} MB + browser ${f(memory.browser)} MB in ${memory.parts.length} processes: ${memory.parts.map((p) => `${p.kind} ${f(p.mb)}`).join(', ')} MB`,
+);
+// Pages shared with other Chromium processes on the machine are split with them: fewer megabytes here.
+const others = readdirSync('/proc').filter((n) => {
+  if (!/^\d+$/.test(n)) return false;
+  try {
+    return readFileSync(`/proc/${n}/comm`, 'utf8').trim() === 'chromium';
+  } catch {
+    return false;
+  }
+}).length;
+if (others) console.log(`  (${others} other Chromium processes were running on the machine at the end)`);
 process.exit(0);

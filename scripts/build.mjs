@@ -1,5 +1,6 @@
-// Bundles the pages (the one page script and its precompiled templates) into app/dist, with
-// Bootstrap's style sheet beside it.
+// Bundles the controller (app/dist/main.js, what `npm start` runs: no TypeScript compiler in the
+// running station) and the pages (the one page script and its precompiled templates) into app/dist,
+// with Bootstrap's style sheet beside it. The TypeScript sources stay the truth: tests run them.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { createRequire } from 'node:module';
@@ -7,7 +8,26 @@ import { createRequire } from 'node:module';
 const root = new URL('..', import.meta.url).pathname;
 const require = createRequire(import.meta.url);
 const entry = join(root, 'app/js/index.ts');
+const controllerEntry = join(root, 'app/main.ts');
 const dist = join(root, 'app/dist');
+const { build } = await import('esbuild');
+
+// The controller: one ES module for Node, its packages loaded from node_modules as they are.
+if (existsSync(controllerEntry)) {
+  await build({
+    entryPoints: [controllerEntry],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outfile: join(dist, 'main.js'),
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  console.log('build: app/dist/main.js written');
+}
+
 if (!existsSync(entry)) {
   console.log('build: no page entry yet, nothing to bundle');
   process.exit(0);
@@ -55,7 +75,6 @@ const templatesPlugin = {
   },
 };
 
-const { build } = await import('esbuild');
 await build({
   entryPoints: [entry],
   bundle: true,

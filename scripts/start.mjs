@@ -1,5 +1,5 @@
-// `npm start`: sets up what is missing, builds the pages, starts the portal simulator in the
-// background and opens the station on the demo environment set.
+// `npm start`: sets up what is missing, builds the controller and the pages, starts the portal
+// simulator in the background and opens the station on the demo environment set.
 import { spawn, spawnSync } from 'node:child_process';
 import { ensureNodeModules, ensureSystemPackages, findBrowser } from './setup.mjs';
 import { existsSync } from 'node:fs';
@@ -37,7 +37,7 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
 ensureSystemPackages({ xvfb: false });
 say(`browser: ${findBrowser()}`);
 
-// 4. The pages.
+// 4. The controller's bundle and the pages.
 run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 
 // 5. The portal simulator of the demo set, in this process, in the background.
@@ -75,15 +75,12 @@ const env = { ...process.env, PLUMEO_ENV: process.env.PLUMEO_ENV ?? 'demo' };
 say(
   `starting Plumeo on the ${env.PLUMEO_ENV} environment set${env.PLUMEO_DEV === '1' ? ' (development mode)' : ''}`,
 );
-const station = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'app', 'main.ts'), ...process.argv.slice(2)],
-  {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  },
-);
+// The controller runs from its bundle: no TypeScript compiler loaded in the station's process.
+const station = spawn(process.execPath, [join(root, 'app', 'dist', 'main.js'), ...process.argv.slice(2)], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
 const forward = (sig) => () => station.kill(sig);
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));

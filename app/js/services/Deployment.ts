@@ -1,10 +1,20 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EnvironmentName, EnvironmentSet } from '../Constants.ts';
 
-/** Root of the application's installation (the repository in an unpacked build). */
-export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+/**
+ * Root of the application's installation (the repository in an unpacked build): the nearest folder
+ * above this code with the package manifest, whether the code runs from its source or from a bundle.
+ */
+export const APP_ROOT = findAppRoot(dirname(fileURLToPath(import.meta.url)));
+
+function findAppRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(resolve(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(from, '../../..');
+  }
+}
 
 /** Settings that differ between deployments; never literals in the code. */
 export interface DeploymentSettings {
