@@ -99,11 +99,16 @@ async function stationMemory(displayName: string): Promise<StationMemory> {
     PLUMEO_ENV: 'demo',
   };
   delete env.PLUMEO_DEV;
-  const station = spawn(process.execPath, [join(APP_ROOT, 'app', 'dist', 'main.js')], {
-    cwd: APP_ROOT,
-    env,
-    stdio: 'ignore',
-  });
+  // The controller's command as scripts/start.mjs gives it.
+  const station = spawn(
+    process.execPath,
+    ['--max-semi-space-size=2', join(APP_ROOT, 'app', 'dist', 'main.js')],
+    {
+      cwd: APP_ROOT,
+      env,
+      stdio: 'ignore',
+    },
+  );
   const ended = new Promise<void>((r) => station.once('exit', () => r()));
   try {
     await waitFor(
