@@ -244,7 +244,7 @@ export class ApiService {
         `${path} ${ApiService.serialiseForLog({ baseURL: this.baseUrl, timeout: this.timeoutMs, data: logged }, new Set(ApiService.LONG_KEYS))}`,
       );
       text = await postJson(url, JSON.stringify(body), {
-        agent: this.agents.agentFor(route),
+        agent: await this.agents.agentFor(route),
         trust: portalTrust(this.ctx.deployment.extraCaFile),
         timeoutMs: this.timeoutMs,
         lookup: this.lookup,

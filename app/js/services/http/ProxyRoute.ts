@@ -1,7 +1,7 @@
 import type { Agent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { HttpsProxyAgent } from 'https-proxy-agent';
-import { PacProxyAgent } from 'pac-proxy-agent';
+import type { PacProxyAgent } from 'pac-proxy-agent';
 
 /** How a portal call reaches the portal. */
 export type ProxyRoute =
@@ -12,6 +12,13 @@ export type ProxyRoute =
 // Idle connections close before a portal's usual 5 s idle limit, so a call never lands on a socket
 // the portal has just closed (calls are never retried).
 const IDLE_CLOSE_MS = 4000;
+
+// The auto-configuration engine is large: only stations whose proxy file names a script load it.
+let pacModule: Promise<typeof import('pac-proxy-agent')> | null = null;
+function loadPacAgent(): Promise<typeof PacProxyAgent> {
+  pacModule ??= import('pac-proxy-agent');
+  return pacModule.then((m) => m.PacProxyAgent);
+}
 
 function proxyAddress(host: string, port: string): string {
   const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -26,14 +33,20 @@ export class AgentPool {
   private readonly direct = new HttpsAgent({ keepAlive: true, maxSockets: 16, timeout: IDLE_CLOSE_MS });
   private proxied: { key: string; agent: Agent } | null = null;
 
-  agentFor(route: ProxyRoute): Agent {
+  async agentFor(route: ProxyRoute): Promise<Agent> {
+    const Pac = route.kind === 'pac' ? await loadPacAgent() : null;
+    return this.agentNow(route, Pac);
+  }
+
+  // Synchronous, so that concurrent calls share one agent per route.
+  private agentNow(route: ProxyRoute, Pac: typeof PacProxyAgent | null): Agent {
     if (route.kind === 'direct') return this.direct;
     const key = JSON.stringify(route);
     if (this.proxied?.key === key) return this.proxied.agent;
     this.proxied?.agent.destroy();
     let agent: Agent;
     if (route.kind === 'pac') {
-      agent = new PacProxyAgent(route.pacUrl);
+      agent = new Pac!(route.pacUrl);
     } else {
       if (!route.host || !route.port) {
         throw new Error(
