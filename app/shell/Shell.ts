@@ -57,17 +57,26 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
   return shell;
 }
 
+const PROCESS_MODES: readonly ProcessMode[] = ['windows', 'kiosk', 'headless'];
+
+function modeOf(options: WindowOptions): ProcessMode {
+  if (options.show === false) return 'headless';
+  return options.kiosk ? 'kiosk' : 'windows';
+}
+
 /** The desktop shell over a Chromium-family browser. `windows()` hands out `ChromiumWindow`s (tests use their `page`). */
 export class ChromiumShell implements Shell, WindowHost {
   readonly log: Logger;
   readonly devTools: boolean;
   versions = { browser: '', engine: '' };
-  private main: BrowserProcess | null = null;
-  private mainStarting: Promise<BrowserProcess> | null = null;
-  private kiosk: BrowserProcess | null = null;
-  private kioskStarting: Promise<BrowserProcess> | null = null;
-  private hidden: BrowserProcess | null = null;
-  private hiddenStarting: Promise<BrowserProcess> | null = null;
+  // Ordinary windows share one process; `--kiosk` holds for a whole process, so kiosk windows get
+  // one of their own; hidden windows run in a process with no screen, never seen, not even in a task bar.
+  private readonly procs: Record<ProcessMode, BrowserProcess | null> = {
+    windows: null,
+    kiosk: null,
+    headless: null,
+  };
+  private readonly starting: Partial<Record<ProcessMode, Promise<BrowserProcess>>> = {};
   private hiddenIdle: NodeJS.Timeout | null = null;
   private readonly all = new Set<ChromiumWindow>();
   private lastFocused: ChromiumWindow | null = null;
@@ -90,7 +99,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   async start(): Promise<void> {
-    const p = await this.mainProcess();
+    const p = await this.process('windows');
     this.versions = await p.version();
   }
 
@@ -114,75 +123,34 @@ export class ChromiumShell implements Shell, WindowHost {
     });
   }
 
-  /** The process of ordinary windows; started again when the browser ended with its last window. */
-  private async mainProcess(): Promise<BrowserProcess> {
-    if (this.main && this.main.usable) return this.main;
-    if (this.main) {
-      const old = this.main;
-      this.main = null;
-      await old.close();
-    }
-    this.mainStarting ??= this.launch('windows').then((p) => {
-      this.main = p;
-      this.mainStarting = null;
-      p.onClose(() => this.processEnded(p));
-      return p;
-    });
-    try {
-      return await this.mainStarting;
-    } finally {
-      this.mainStarting = null;
-    }
-  }
-
-  /**
-   * Hidden windows run in a browser with no screen, so that they are never seen, not even in a
-   * task bar. It is closed after a while without hidden windows.
-   */
-  private async hiddenProcess(): Promise<BrowserProcess> {
-    if (this.hiddenIdle) {
+  /** The browser process of a mode, started (again) when it is missing or has ended. */
+  private async process(mode: ProcessMode): Promise<BrowserProcess> {
+    if (mode === 'headless' && this.hiddenIdle) {
       clearTimeout(this.hiddenIdle);
       this.hiddenIdle = null;
     }
-    if (this.hidden && this.hidden.usable) return this.hidden;
-    this.hiddenStarting ??= this.launch('headless').then((p) => {
-      this.hidden = p;
+    const current = this.procs[mode];
+    if (current && current.usable) return current;
+    if (current) {
+      this.procs[mode] = null;
+      await current.close();
+    }
+    this.starting[mode] ??= this.launch(mode).then((p) => {
+      this.procs[mode] = p;
       p.onClose(() => this.processEnded(p));
       return p;
     });
     try {
-      return await this.hiddenStarting;
+      return await this.starting[mode];
     } finally {
-      this.hiddenStarting = null;
-    }
-  }
-
-  /** `--kiosk` holds for a whole browser process, so kiosk windows get one of their own. */
-  private async kioskProcess(): Promise<BrowserProcess> {
-    if (this.kiosk && this.kiosk.usable) return this.kiosk;
-    if (this.kiosk) {
-      const old = this.kiosk;
-      this.kiosk = null;
-      await old.close();
-    }
-    this.kioskStarting ??= this.launch('kiosk').then((p) => {
-      this.kiosk = p;
-      p.onClose(() => this.processEnded(p));
-      return p;
-    });
-    try {
-      return await this.kioskStarting;
-    } finally {
-      this.kioskStarting = null;
+      delete this.starting[mode];
     }
   }
 
   private processEnded(p: BrowserProcess): void {
     if (!this.quitFlag) this.log.info(`Browser process ended (${p.mode})`);
     for (const w of [...this.all]) if (w.process === p && !w.reopening) void w.close();
-    if (this.main === p) this.main = null;
-    if (this.kiosk === p) this.kiosk = null;
-    if (this.hidden === p) this.hidden = null;
+    for (const mode of PROCESS_MODES) if (this.procs[mode] === p) this.procs[mode] = null;
   }
 
   // --- windows ---
@@ -192,8 +160,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   processFor(options: WindowOptions): Promise<BrowserProcess> {
-    if (options.show === false) return this.hiddenProcess();
-    return options.kiosk ? this.kioskProcess() : this.mainProcess();
+    return this.process(modeOf(options));
   }
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
@@ -207,7 +174,7 @@ export class ChromiumShell implements Shell, WindowHost {
       w = await ChromiumWindow.open(this, await this.processFor(options), options, internal);
     } catch (e) {
       // The browser was ending with its last window just then: once more, in a fresh one.
-      const p = options.show === false ? this.hidden : options.kiosk ? this.kiosk : this.main;
+      const p = this.procs[modeOf(options)];
       if (p && !p.closed && p.usable) throw e;
       w = await ChromiumWindow.open(this, await this.processFor(options), options, internal);
     }
@@ -233,13 +200,13 @@ export class ChromiumShell implements Shell, WindowHost {
 
   windowClosed(w: ChromiumWindow): void {
     this.all.delete(w);
-    const hidden = this.hidden;
+    const hidden = this.procs.headless;
     if (hidden && w.process === hidden && ![...this.all].some((o) => o.process === hidden)) {
       if (this.hiddenIdle) clearTimeout(this.hiddenIdle);
       this.hiddenIdle = setTimeout(() => {
         this.hiddenIdle = null;
-        if (this.hidden === hidden && ![...this.all].some((o) => o.process === hidden)) {
-          this.hidden = null;
+        if (this.procs.headless === hidden && ![...this.all].some((o) => o.process === hidden)) {
+          this.procs.headless = null;
           void hidden.close();
         }
       }, HIDDEN_IDLE_MS);
@@ -496,10 +463,8 @@ export class ChromiumShell implements Shell, WindowHost {
     this.quitFlag = true;
     for (const w of [...this.all]) await w.close().catch(() => {});
     if (this.hiddenIdle) clearTimeout(this.hiddenIdle);
-    await Promise.all([this.main?.close(), this.kiosk?.close(), this.hidden?.close()]);
-    this.main = null;
-    this.kiosk = null;
-    this.hidden = null;
+    await Promise.all(PROCESS_MODES.map((mode) => this.procs[mode]?.close()));
+    for (const mode of PROCESS_MODES) this.procs[mode] = null;
   }
 }
 
