@@ -29,56 +29,38 @@ export function ensureNodeModules() {
   );
 }
 
-function executable(p) {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function onPath(name) {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && executable(join(dir, name)));
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .some((dir) => {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
 }
 
-/** The Chromium-family browser the station will use, or null. */
-export function findBrowser() {
-  if (process.env.PLUMEO_BROWSER) return process.env.PLUMEO_BROWSER;
-  const names =
-    process.platform === 'win32'
-      ? ['chrome.exe', 'msedge.exe', 'chromium.exe']
-      : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const n of names) if (dir && executable(join(dir, n))) return join(dir, n);
+/** The Chromium-family browser the station will use (the shell's own search), or null. */
+export async function findBrowser() {
+  const { tsImport } = await import('tsx/esm/api');
+  const search = await tsImport('../app/shell/findBrowser.ts', import.meta.url);
+  try {
+    return search.findBrowser(search.hostBrowserSearch(), process.env.PLUMEO_BROWSER ?? null);
+  } catch {
+    return null;
   }
-  const fixed =
-    {
-      linux: ['/usr/bin/chromium', '/usr/bin/google-chrome', '/snap/bin/chromium'],
-      darwin: [
-        '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-        '/Applications/Chromium.app/Contents/MacOS/Chromium',
-        '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-      ],
-      win32: [
-        join(process.env.PROGRAMFILES ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
-        join(
-          process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)',
-          'Microsoft\\Edge\\Application\\msedge.exe',
-        ),
-        join(process.env.LOCALAPPDATA ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
-      ],
-    }[process.platform] ?? [];
-  return fixed.find((p) => existsSync(p)) ?? null;
 }
 
 /**
  * Makes sure a browser (and, for the tests, Xvfb) is there. On Debian-like systems run as root the
  * missing packages are installed; elsewhere the user is told what to install.
  */
-export function ensureSystemPackages({ xvfb }) {
+export async function ensureSystemPackages({ xvfb }) {
   const missing = [];
-  if (!findBrowser()) missing.push('chromium');
+  if (!(await findBrowser())) missing.push('chromium');
   if (xvfb && process.platform === 'linux' && !onPath('Xvfb')) missing.push('xvfb', 'xauth');
   if (!missing.length) return;
   const canInstall = process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get');
@@ -87,7 +69,7 @@ export function ensureSystemPackages({ xvfb }) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     const up = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
     const inst = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
-    if (up.status === 0 && inst.status === 0 && findBrowser()) return;
+    if (up.status === 0 && inst.status === 0 && (await findBrowser())) return;
   }
   console.error(`[setup] Missing: ${missing.join(', ')}. Install them first:`);
   console.error(`    Debian/Ubuntu: sudo apt-get install ${missing.join(' ')}`);

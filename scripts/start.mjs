@@ -34,8 +34,8 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
 }
 
 // 3. A Chromium-family browser.
-ensureSystemPackages({ xvfb: false });
-say(`browser: ${findBrowser()}`);
+await ensureSystemPackages({ xvfb: false });
+say(`browser: ${await findBrowser()}`);
 
 // 4. The controller's bundle and the pages.
 run(process.execPath, [join(root, 'scripts', 'build.mjs')]);

@@ -28,7 +28,7 @@ function find(dir) {
 ensureNodeModules();
 // Pages are bundled before any browser test runs.
 if (chosen.includes('browser')) {
-  ensureSystemPackages({ xvfb: true });
+  await ensureSystemPackages({ xvfb: true });
   const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
