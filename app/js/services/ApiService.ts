@@ -15,7 +15,10 @@ import { AgentPool, scrubError, scrubText, secretForms, type ProxyRoute } from '
 import { portalTrust } from './http/TrustStore.ts';
 import type { KeyLoggerUpload } from './KeyLoggerService.ts';
 import { log } from './Logger.ts';
+import { isPlainName } from './PlainName.ts';
 import type { ServiceContext } from './ServiceContext.ts';
+
+export { isPlainName };
 
 /** The signed-in staff member as the portal gave it; also what `session_data` holds. */
 export interface SignInRecord {
@@ -73,17 +76,6 @@ function expectKind(v: unknown, kinds: readonly Kind[], where: string): void {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return kindOf(v) === 'object';
-}
-
-/**
- * Whether a portal identifier can name a file or folder: a whole number, or a text without path
- * separators, "..", NUL or other control characters.
- */
-export function isPlainName(v: unknown): boolean {
-  if (typeof v === 'number') return Number.isSafeInteger(v);
-  if (typeof v !== 'string' || v === '' || v === '.' || v.includes('..')) return false;
-  // eslint-disable-next-line no-control-regex
-  return !/[/\\\u0000-\u001f\u007f]/.test(v);
 }
 
 /** Text for a failure: its errorMessage, else its message, else itself. */
