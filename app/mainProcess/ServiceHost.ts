@@ -186,7 +186,8 @@ export class ServiceHost {
         ? 'expected a service and a method name'
         : refusal(this.allowList, service, method, args, this.scope);
     if (why) {
-      this.log.error(`Refused page call ${String(service)}.${String(method)}: ${why}`);
+      // A hostile or faulty page is the page's problem: the station goes on.
+      this.log.warn(`Refused page call ${String(service)}.${String(method)}: ${why}`);
       throw new BridgeRefusal(`Refused call ${String(service)}.${String(method)}: ${why}`);
     }
     let target: Record<string, unknown>;
@@ -205,7 +206,7 @@ export class ServiceHost {
   }
 
   private noSuchMethod(service: string, method: string): BridgeRefusal {
-    this.log.error(`Refused page call ${service}.${method}: no such method`);
+    this.log.warn(`Refused page call ${service}.${method}: no such method`);
     return new BridgeRefusal(
       `Refused call ${service}.${method}: expected a method of ${service}, found none`,
     );

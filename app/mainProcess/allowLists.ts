@@ -11,7 +11,8 @@ export interface WindowScope {
 type ArgCheck = (args: unknown[], scope: WindowScope) => string | null;
 
 type MethodRule = true | ArgCheck;
-type ServiceRules = '*' | Record<string, MethodRule>;
+// Method by method: a page gets what its screens call, never a whole service.
+type ServiceRules = Record<string, MethodRule>;
 export type AllowList = Record<string, ServiceRules>;
 
 function idOf(value: unknown): string {
@@ -52,7 +53,23 @@ function all(...checks: ArgCheck[]): ArgCheck {
   };
 }
 
+/** A field of the record at `index`, when the record carries it, must be the window's own identifier. */
+function ownFieldIfAny(index: number, key: string, field: keyof WindowScope): ArgCheck {
+  const check = ownField(index, key, field);
+  return (args, scope) => {
+    const rec = args[index];
+    return rec !== null && typeof rec === 'object' && key in rec ? check(args, scope) : null;
+  };
+}
+
 const ownSessionCandidate = all(own(0, 'sessionId'), own(1, 'candidateId'));
+
+// The test window writes only its own attempt, and that attempt must stay its own candidate's.
+const ownTestResult = all(
+  own(0, 'testResultId'),
+  ownField(0, 'candidateId', 'candidateId'),
+  ownFieldIfAny(0, 'sessionId', 'sessionId'),
+);
 
 // Frame functions every page needs: logging, the error box, its own title.
 const FRAME_BASE = { log: true, showErrorBox: true, pageInfo: true } as const;
@@ -72,26 +89,18 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       getProxyConf: true,
       isProxyPac: true,
     },
-    apiService: '*',
-    daoService: '*',
-    keyLoggerService: '*',
-    downloadService: '*',
-    testsService: '*',
-    userService: '*',
-    sessionService: '*',
-    testExportService: '*',
-    syncService: '*',
-    windowService: '*',
-    roleService: '*',
+    // The welcome screen opens the candidate's test window.
+    windowService: { startTestWindow: true },
   },
   // The candidate's window: its own session, candidate and test result, nothing else.
   test: {
     frame: { ...FRAME_BASE, onScreenKey: true, clearClipboard: true },
     config: { checkPassword: true, getAppName: true },
-    sessionService: { getSession: own(0, 'sessionId'), saveSession: own(0, 'sessionId') },
+    // Reads only: a saved session could drop its candidates.
+    sessionService: { getSession: own(0, 'sessionId') },
     testsService: {
       getTestResult: own(0, 'testResultId'),
-      saveTestResult: own(0, 'testResultId'),
+      saveTestResult: ownTestResult,
       getTestByContentID: true,
       computeNbWords: true,
     },
@@ -140,7 +149,6 @@ export function refusal(
     return `service "${service}" is not open to this window`;
   if (method.startsWith('_') || method === 'constructor') return `method "${service}.${method}" is internal`;
   const rules = list[service];
-  if (rules === '*') return null;
   if (!Object.prototype.hasOwnProperty.call(rules, method))
     return `method "${service}.${method}" is not open to this window`;
   const rule = rules[method];

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Harness, waitFor } from '../helpers/harness.ts';
 
@@ -104,6 +106,17 @@ describe('start-up and the main window', () => {
     await assert.rejects(h.invoke(main, 'frame', 'closeWindow'), /Refused call frame\.closeWindow/);
     await assert.rejects(h.invoke(main, 'nosuchService', 'x'), /Refused call nosuchService\.x/);
     await assert.rejects(h.invoke(main, 'frame', 'constructor'), /Refused call frame\.constructor/);
+    // The station's database is the extraction tool's to replace, never a page's.
+    const database = join(h.userData, 'data', 'database.wvk');
+    const stored = readFileSync(database);
+    for (const [service, method, args] of [
+      ['daoService', 'loadDatabaseFromFile', [join(h.root, 'missing.wvk')]],
+      ['daoService', 'installReferenceData', []],
+      ['sessionService', 'removeSession', ['s1']],
+    ] as const) {
+      await assert.rejects(h.invoke(main, service, method, ...args), /not open to this window/);
+    }
+    assert.ok(readFileSync(database).equals(stored), 'the database file is untouched');
     const lines = h.messages();
     assert.ok(lines.some((l) => /^Message refused: Unknown message "Z9"/.test(l)));
     assert.ok(lines.some((l) => /^Message refused: Message C3 .*expected a notice to the window/.test(l)));

@@ -185,6 +185,29 @@ describe('the test window in production mode', () => {
     );
     await assert.rejects(h.invoke(win, 'sessionService', 'getSessions'), /not open to this window/);
     await assert.rejects(h.invoke(win, 'frame', 'showLogs'), /not open to this window/);
+    // Its session it only reads: a save could empty it of candidates.
+    await assert.rejects(
+      h.invoke(win, 'sessionService', 'saveSession', { ...session, candidates: [] }),
+      /Refused call sessionService\.saveSession: .*not open to this window/,
+    );
+    // Its own attempt stays its own candidate's, in its own session.
+    for (const [claim, refused] of [
+      [{ candidateId: 'cand-2' }, /own candidateId "cand-1" in candidateId, got "cand-2"/],
+      [{ candidateId: 'cand-1', sessionId: 'sess-2' }, /own sessionId "sess-1" in sessionId, got "sess-2"/],
+    ] as const) {
+      await assert.rejects(
+        h.invoke(win, 'testsService', 'saveTestResult', { ...testResult, ...claim, results: { x: 'y' } }),
+        refused,
+      );
+    }
+    await h.invoke(win, 'testsService', 'saveTestResult', { ...testResult, candidateId: 'cand-1' });
+    const saved = await h.invoke<{ candidateId: string }>(win, 'testsService', 'getTestResult', 'tr-1');
+    assert.equal(saved.candidateId, 'cand-1');
+    const warned = h.logLines().filter((l) => l.level === 40 && l.msg.startsWith('Refused page call'));
+    assert.ok(
+      warned.some((l) => l.msg.includes('testsService.saveTestResult')),
+      'refusals are warnings',
+    );
     // The portal client's centre is a value, read as such.
     assert.equal((await h.invoke(win, 'apiService', 'currentCenter')) ?? null, null);
     const role = await h.invoke(win, 'roleService', 'getCurrentRole');

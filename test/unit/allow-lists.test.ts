@@ -6,16 +6,34 @@ const own = { sessionId: 's1', candidateId: 'c1', testResultId: 't1' };
 
 it('lets each window kind call only what its screens need', () => {
   const cases: [keyof typeof ALLOW_LISTS, string, string, unknown[], RegExp | null][] = [
-    ['main', 'sessionService', 'removeSession', ['s1'], null],
-    ['main', 'sessionService', '_saveAll', [], /internal/],
-    ['main', 'sessionService', 'constructor', [], /internal/],
+    ['main', 'windowService', 'startTestWindow', [{ id: 'c1' }, { id: 't1' }, { id: 's1' }], null],
+    ['main', 'windowService', '_saveAll', [], /internal/],
+    ['main', 'windowService', 'constructor', [], /internal/],
+    ['main', 'daoService', 'loadDatabaseFromFile', ['/tmp/x.wvk'], /not open/],
+    ['main', 'windowService', 'finishTestWindow', [], /not open/],
     ['main', 'frame', 'onScreenKey', ['é'], /not open/],
     ['main', 'frame', 'closeWindow', [], /not open/],
     ['test', 'sessionService', 'removeSession', ['s1'], /not open/],
     ['test', 'sessionService', 'getSession', ['s1'], null],
     ['test', 'sessionService', 'getSession', [{ id: 's2' }], /own sessionId "s1", got "s2"/],
-    ['test', 'testsService', 'saveTestResult', [{ id: 't1', results: {} }], null],
-    ['test', 'testsService', 'saveTestResult', [{ id: 't9' }], /own testResultId/],
+    ['test', 'sessionService', 'saveSession', [{ id: 's1', candidates: [] }], /not open/],
+    ['test', 'testsService', 'saveTestResult', [{ id: 't1', candidateId: 'c1', results: {} }], null],
+    ['test', 'testsService', 'saveTestResult', [{ id: 't9', candidateId: 'c1' }], /own testResultId/],
+    [
+      'test',
+      'testsService',
+      'saveTestResult',
+      [{ id: 't1', candidateId: 'c2' }],
+      /own candidateId "c1" in candidateId, got "c2"/,
+    ],
+    ['test', 'testsService', 'saveTestResult', [{ id: 't1' }], /own candidateId "c1" in candidateId, got ""/],
+    [
+      'test',
+      'testsService',
+      'saveTestResult',
+      [{ id: 't1', candidateId: 'c1', sessionId: 's2' }],
+      /own sessionId "s1" in sessionId, got "s2"/,
+    ],
     ['test', 'keyLoggerService', 'appendToKeyLogger', [{ id: 's1' }, { id: 'c1' }, []], null],
     [
       'test',
@@ -41,6 +59,16 @@ it('lets each window kind call only what its screens need', () => {
     const why = refusal(ALLOW_LISTS[kind], service, method, args, kind === 'main' ? {} : own);
     if (refused) assert.match(why ?? '', refused, `${kind} ${service}.${method}`);
     else assert.equal(why, null, `${kind} ${service}.${method}`);
+  }
+});
+
+it('opens no window to a whole service, nor to the database-wide operations', () => {
+  for (const [kind, list] of Object.entries(ALLOW_LISTS)) {
+    for (const [service, rules] of Object.entries(list)) {
+      assert.equal(typeof rules, 'object', `${kind} ${service}`);
+      for (const method of ['loadDatabaseFromFile', 'installReferenceData'])
+        assert.equal(method in rules, false, `${kind} ${service}.${method}`);
+    }
   }
 });
 

@@ -12,7 +12,7 @@ import {
   UserInfo,
 } from '../../app/js/models/index.ts';
 import { DAOService } from '../../app/js/services/DAOService.ts';
-import { StoreError } from '../../app/js/services/store/JsonStore.ts';
+import { encodeDocument, StoreError } from '../../app/js/services/store/JsonStore.ts';
 import { logsDuring, makeTestContext, type TestContext } from '../helpers/context.ts';
 
 const contexts: TestContext[] = [];
@@ -298,6 +298,56 @@ describe('loading a copied database', () => {
     assert.deepEqual(
       (await new DAOService(tool.ctx, true).getSessions()).map((s) => s.id),
       ['s-secret'],
+    );
+  });
+
+  it('refuses a copy it cannot read, naming the file, and keeps the working database as it was', async () => {
+    const station = setup(false);
+    await station.dao.saveSession(sessionWith('s-good', ['c1']));
+    const folder = join(station.ctx.paths.userData, 'bad-copies');
+    mkdirSync(join(folder, 'folder.wvk'), { recursive: true });
+    writeFileSync(join(folder, 'other-key.wvk'), readFileSync(station.dao.path).fill(7, 40, 48));
+    writeFileSync(
+      join(folder, 'torn.wvk'),
+      encodeDocument('{"sessions": {', station.ctx.deployment.ENCRYPTION_KEY),
+    );
+    const tool = setup(true);
+    const admin = new DAOService(tool.ctx, true);
+    await admin.saveSession(sessionWith('s-working', ['c2']));
+    const before = readFileSync(admin.path);
+    const cases: [string, RegExp][] = [
+      ['missing.wvk', /expected a database file, found none/],
+      ['folder.wvk', /EISDIR/],
+      ['other-key.wvk', /authentication failed/],
+      ['torn.wvk', /expected a JSON document/],
+    ];
+    for (const [file, reason] of cases) {
+      const path = join(folder, file);
+      assert.throws(
+        () => admin.loadDatabaseFromFile(path),
+        (e: unknown) => e instanceof StoreError && e.file === path && reason.test(e.message),
+        file,
+      );
+      assert.ok(readFileSync(admin.path).equals(before), `${file}: the working file is untouched`);
+      assert.deepEqual(
+        (await admin.getSessions()).map((s) => s.id),
+        ['s-working'],
+      );
+    }
+  });
+
+  it('is refused to a station database, which keeps its sessions', async () => {
+    const station = setup(false);
+    await station.dao.saveSession(sessionWith('s-kept', ['c1']));
+    const copied = join(station.ctx.paths.userData, 'copy.wvk');
+    copyFileSync(station.dao.path, copied);
+    assert.throws(
+      () => station.dao.loadDatabaseFromFile(join(station.ctx.paths.userData, 'none.wvk')),
+      /administration mode/,
+    );
+    assert.deepEqual(
+      (await station.dao.getSessions()).map((s) => s.id),
+      ['s-kept'],
     );
   });
 });

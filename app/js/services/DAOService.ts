@@ -11,7 +11,7 @@ import {
 } from '../models/index.ts';
 import { log } from './Logger.ts';
 import type { ServiceContext } from './ServiceContext.ts';
-import { JsonStore } from './store/JsonStore.ts';
+import { JsonStore, StoreError } from './store/JsonStore.ts';
 
 type Plain = Record<string, unknown>;
 
@@ -62,7 +62,10 @@ export class DAOService {
   private readonly resultIndex = new WeakMap<object, Map<string, Plain[]>>();
   private readonly ctx: Pick<ServiceContext, 'paths' | 'deployment' | 'devMode'>;
 
-  constructor(ctx: Pick<ServiceContext, 'paths' | 'deployment' | 'devMode'>, isAdmin = false) {
+  constructor(
+    ctx: Pick<ServiceContext, 'paths' | 'deployment' | 'devMode'>,
+    private readonly isAdmin = false,
+  ) {
     this.ctx = ctx;
     this.store = new JsonStore<DatabaseDoc>({
       dir: ctx.paths.data,
@@ -102,8 +105,17 @@ export class DAOService {
     });
   }
 
-  /** Makes a database file copied from a station the working database (a copy in the data folder). */
+  /**
+   * Makes a database file copied from a station the working database (a copy in the data folder).
+   * Only the extraction tool's administration mode may: on a station it would replace the centre's
+   * sessions. A copy that cannot be read leaves the working database as it was.
+   */
   loadDatabaseFromFile(path: string): void {
+    if (!this.isAdmin) {
+      throw new Error(
+        `Expected the database in administration mode to load ${path}, found a station's database`,
+      );
+    }
     const name = basename(path, extname(path) === `.${STORE_EXTENSION}` ? `.${STORE_EXTENSION}` : '');
     const dir = dirname(path);
     log.info(`File path : ${path}`);
@@ -116,6 +128,8 @@ export class DAOService {
       encryptionKey: this.ctx.deployment.ENCRYPTION_KEY,
       defaults,
     });
+    // A missing copy would read as an empty database and wipe the working one.
+    if (!copied.exists()) throw new StoreError(copied.path, 'expected a database file, found none');
     const content = structuredClone(copied.read());
     // The copy holds access codes and the staff token: it stays encrypted like the station's own
     // database, and is plain only in development mode.
