@@ -22,6 +22,8 @@ export const Constants = {
   INTRO_VIDEO_FLAG_KEY: 'IntroVideoFlag',
   SESSION_EXPIRE_DAYS: 30,
   DEFAULT_API_CALL_TIMEOUT: 30000,
+  // A centre's full synchronisation answers are well under a megabyte each; packs are streamed to disk.
+  MAX_API_ANSWER_BYTES: 32 * 1024 * 1024,
   AUTO_SAVE_INTERVAL: 30000,
   LOG_FILE_NAME: 'Plumeo.log',
 } as const;

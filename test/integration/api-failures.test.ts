@@ -167,3 +167,50 @@ describe('default time-out', () => {
     client.dispose();
   });
 });
+
+describe('the size cap on an answer', () => {
+  const cap = 256 * 1024;
+  const cases: Array<{ name: string; bytes: number; chunked: boolean; refused: boolean }> = [
+    { name: 'a declared length one byte over', bytes: cap + 1, chunked: false, refused: true },
+    { name: 'an undeclared length that grows past it', bytes: 4 * cap, chunked: true, refused: true },
+    { name: 'a declared length at the cap', bytes: cap, chunked: false, refused: false },
+    { name: 'an undeclared length one byte under', bytes: cap - 1, chunked: true, refused: false },
+  ];
+  for (const c of cases) {
+    it(`${c.name} is ${c.refused ? 'aborted as a failed call with its own log line' : 'read'}`, async () => {
+      const client = new ApiService(fx.ctx, { maxAnswerBytes: cap });
+      fx.sim.control.setBehaviour('synchronisation_sujetee', {
+        kind: 'large',
+        bytes: c.bytes,
+        chunked: c.chunked,
+      });
+      let outcome: unknown;
+      const lines = await logsDuring(async () => {
+        outcome = await client.prepareAndRequestApi('synchronisation_sujetee').catch((e: unknown) => e);
+      });
+      client.dispose();
+      const aborted = lines.filter((l) => l.startsWith('APIService - Answer too large - '));
+      if (!c.refused) {
+        assert.equal((outcome as { pad: string }).pad.length, c.bytes - '{"status":0,"pad":""}'.length);
+        assert.deepEqual(aborted, []);
+        return;
+      }
+      assert.ok(outcome instanceof Error && !(outcome instanceof ApiError));
+      assert.equal((outcome as { code?: unknown }).code, 'EANSWERTOOLARGE');
+      assert.match(
+        outcome.message,
+        new RegExp(`at most ${cap} bytes from https://.*synchronisation_sujetee`),
+      );
+      assert.equal(aborted.length, 1, lines.join('\n'));
+      assert.ok(lines.some((l) => /^APIService - Call failed - \S+ with code EANSWERTOOLARGE /.test(l)));
+    });
+  }
+
+  it('is 32 MiB by default: a larger synchronisation answer is refused from its headers', async () => {
+    fx.sim.control.setBehaviour('synchronisation_sujetee', { kind: 'large', bytes: 32 * 1024 * 1024 + 1 });
+    await assert.rejects(fx.api.prepareAndRequestApi('synchronisation_sujetee'), {
+      code: 'EANSWERTOOLARGE',
+      message: /at most 33554432 bytes .* a declared length of 33554433 bytes/,
+    });
+  });
+});

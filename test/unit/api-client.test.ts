@@ -107,6 +107,7 @@ describe('transport', () => {
         agent: new UnreachableAgent(),
         trust: createSecureContext(),
         timeoutMs: 5000,
+        maxBodyBytes: 1024,
       }),
       { code: 'ENETUNREACH' },
     );

@@ -44,7 +44,12 @@ export type Behaviour =
   /** The normal answer sent in ten pieces spread over `ms`: a slow line that never goes quiet. */
   | { kind: 'trickle'; ms: number }
   /** This HTTP status (500 by default) with a short text. */
-  | { kind: 'http'; statusCode?: number };
+  | { kind: 'http'; statusCode?: number }
+  /**
+   * A success answer of exactly `bytes` bytes (its status 0 and one long padding text), streamed in
+   * pieces; with `chunked` it declares no length, so only the bytes that arrive tell its size.
+   */
+  | { kind: 'large'; bytes: number; chunked?: boolean };
 
 export interface BehaviourOptions {
   /** Applies to this many requests, then lapses; unlimited when absent. */
@@ -341,6 +346,33 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
     res.end(text);
   }
 
+  function drained(res: ServerResponse): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        res.off('drain', done).off('close', done);
+        resolve();
+      };
+      res.on('drain', done).on('close', done);
+    });
+  }
+
+  async function sendLarge(res: ServerResponse, bytes: number, chunked: boolean): Promise<void> {
+    const head = Buffer.from('{"status":0,"pad":"');
+    const tail = Buffer.from('"}');
+    const padding = Math.max(0, bytes - head.length - tail.length);
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      ...(chunked ? {} : { 'Content-Length': head.length + padding + tail.length }),
+    });
+    res.write(head);
+    const piece = Buffer.alloc(64 * 1024, 'x');
+    for (let left = padding; left > 0 && !res.destroyed; left -= piece.length) {
+      const ok = res.write(left >= piece.length ? piece : piece.subarray(0, left));
+      if (!ok) await drained(res);
+    }
+    if (!res.destroyed) res.end(tail);
+  }
+
   /** Plays a behaviour that replaces the answer; false when the normal answer should follow. */
   async function play(
     behaviour: Behaviour,
@@ -399,6 +431,9 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
         res.end();
         return true;
       }
+      case 'large':
+        await sendLarge(res, behaviour.bytes, behaviour.chunked ?? false);
+        return true;
       case 'status':
         return false;
     }

@@ -10,7 +10,7 @@ import {
 } from '../models/index.ts';
 import { newId } from '../shared/ids.ts';
 import type { ProxyRecord } from './Config.ts';
-import { postJson } from './http/HttpsClient.ts';
+import { AnswerTooLargeError, postJson } from './http/HttpsClient.ts';
 import { AgentPool, scrubError, scrubText, secretForms, type ProxyRoute } from './http/ProxyRoute.ts';
 import { portalTrust } from './http/TrustStore.ts';
 import type { KeyLoggerUpload } from './KeyLoggerService.ts';
@@ -35,6 +35,8 @@ export interface ApiServiceOptions {
   timeoutMs?: number;
   /** Host-name resolution; the system's by default. */
   lookup?: LookupFunction;
+  /** Largest answer body accepted; MAX_API_ANSWER_BYTES unless a test lowers it. */
+  maxAnswerBytes?: number;
 }
 
 type Ctx = Pick<
@@ -117,6 +119,7 @@ export class ApiService {
   private readonly hadProxyConf: boolean;
   private readonly agents = new AgentPool();
   private readonly timeoutMs: number;
+  private readonly maxAnswerBytes: number;
   private readonly lookup?: LookupFunction;
 
   constructor(
@@ -125,6 +128,7 @@ export class ApiService {
   ) {
     this.baseUrl = ctx.constants.API_URL;
     this.timeoutMs = options.timeoutMs ?? Constants.DEFAULT_API_CALL_TIMEOUT;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? Constants.MAX_API_ANSWER_BYTES;
     this.lookup = options.lookup;
     log.info(`ApiService - Started with API base URL: ${this.baseUrl}`);
     let proxyConf: string | ProxyRecord | undefined;
@@ -240,8 +244,12 @@ export class ApiService {
         trust: portalTrust(this.ctx.deployment.extraCaFile),
         timeoutMs: this.timeoutMs,
         lookup: this.lookup,
+        maxBodyBytes: this.maxAnswerBytes,
       });
     } catch (err) {
+      if (err instanceof AnswerTooLargeError) {
+        log.error(`APIService - Answer too large - ${callId} ${path} aborted: ${err.message}`);
+      }
       scrubError(err, secrets);
       const code = (err as { code?: unknown }).code;
       log.debug(`APIService - Call failed - ${callId}`, err);

@@ -15,6 +15,19 @@ export class HttpStatusError extends Error {
   }
 }
 
+/** An answer larger than the client accepts: aborted as soon as that is known. */
+export class AnswerTooLargeError extends Error {
+  readonly code = 'EANSWERTOOLARGE';
+  constructor(
+    url: string,
+    readonly maxBytes: number,
+    received: string,
+  ) {
+    super(`Expected an answer of at most ${maxBytes} bytes from ${url}, got ${received}`);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
 /** A failure carrying a network error code, like the ones Node's sockets raise. */
 export function networkError(message: string, code: string): NodeJS.ErrnoException {
   const err = new Error(message) as NodeJS.ErrnoException;
@@ -31,6 +44,8 @@ export interface PostOptions {
   timeoutMs: number;
   /** Host-name resolution; the system's by default. */
   lookup?: LookupFunction;
+  /** Largest answer body read; a larger one is aborted rather than held in memory. */
+  maxBodyBytes: number;
 }
 
 /** Sends one HTTPS POST of a JSON body and yields the answer's text. Never retried. */
@@ -57,9 +72,21 @@ export function postJson(url: string, body: string, options: PostOptions): Promi
         'Content-Length': Buffer.byteLength(body),
       },
     };
+    const tooLarge = (received: string): void => {
+      const err = new AnswerTooLargeError(url, options.maxBodyBytes, received);
+      finish(err);
+      req.destroy(err);
+    };
     const req = request(url, requestOptions, (res) => {
+      const declared = Number(res.headers['content-length']);
+      if (declared > options.maxBodyBytes) return tooLarge(`a declared length of ${declared} bytes`);
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > options.maxBodyBytes) tooLarge(`more than that (${size} bytes so far)`);
+        else chunks.push(c);
+      });
       res.on('aborted', () =>
         finish(networkError(`The answer from ${url} was cut before its end`, 'ECONNRESET')),
       );
