@@ -15,6 +15,7 @@ import { launchShell } from './shell/Shell.ts';
 import { acquireSingleInstance } from './shell/singleInstance.ts';
 import { deleteOldFiles } from './js/services/OldFilesSweep.ts';
 import { stationPaths, type StationPaths } from './js/services/StationPaths.ts';
+import { removeStaleTemporaries } from './js/services/store/staleTemporaries.ts';
 import { ServicesLoader } from './js/services/ServicesLoader.ts';
 import { SystemInfoService } from './js/services/SystemInfoService.ts';
 import type { ApplicationMenu, Shell, ShellWindow, WindowOptions } from './shell/types.ts';
@@ -297,6 +298,9 @@ export async function startApplication(options: StartOptions): Promise<App> {
     await quit();
     return app;
   }
+
+  // Only now that this instance holds the lock: another one's writes could still be under way before.
+  removeStaleTemporaries([paths.userData, paths.data]);
 
   shell = await launch({ ...launchBase, profileDir: join(paths.userData, 'browser') });
   app.shell = shell;

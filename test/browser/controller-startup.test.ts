@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Harness, waitFor } from '../helpers/harness.ts';
 
@@ -14,12 +15,32 @@ function assertInOrder(lines: string[], expected: (string | RegExp)[]): void {
   }
 }
 
+/** A station folder where writes were killed half-way: temporaries of our atomic writes, an hour old. */
+function stationWithInterruptedWrites(): { userData: string; temporaries: string[] } {
+  const userData = join(mkdtempSync(join(os.tmpdir(), 'plumeo-interrupted-')), 'userdata');
+  mkdirSync(join(userData, 'data'), { recursive: true });
+  const hourAgo = new Date(Date.now() - 3_600_000);
+  const temporaries = [
+    join(userData, '.mj3k2a1b-4242-0a1b2c3d.tmp'),
+    join(userData, 'data', '.mj3k2a1c-4242-ffffffff.tmp'),
+  ];
+  for (const f of temporaries) {
+    writeFileSync(f, 'partial');
+    utimesSync(f, hourAgo, hourAgo);
+  }
+  return { userData, temporaries };
+}
+
 describe('start-up and the main window', () => {
   let h: Harness;
+  const station = stationWithInterruptedWrites();
   before(async () => {
-    h = await Harness.start();
+    h = await Harness.start({ userData: station.userData });
   });
-  after(() => h?.stop());
+  after(async () => {
+    await h?.stop();
+    rmSync(dirname(station.userData), { recursive: true, force: true });
+  });
 
   it('starts in order with its log lines, and opens the main window on the default screen', async () => {
     const main = h.mainWindow();
@@ -27,6 +48,8 @@ describe('start-up and the main window', () => {
     await h.waitForLog('runProcess() finished');
     assertInOrder(h.messages(), [
       'Application ready',
+      // Before any store opens, the writes killed half-way lose their temporaries.
+      `Removed 2 temporary files of interrupted writes (14 bytes) from ${station.userData}, ${join(station.userData, 'data')}`,
       'App is starting ... ',
       ' Version          : 2.3.4',
       /^ Browser {10}: \S+/,
@@ -41,6 +64,10 @@ describe('start-up and the main window', () => {
       'UserRoleMainProcess loaded',
       'runProcess() finished',
     ]);
+    assert.deepEqual(
+      station.temporaries.filter((f) => existsSync(f)),
+      [],
+    );
     assert.equal(await page.title(), 'Plumeo2');
     const bounds = await main.getBounds();
     assert.deepEqual([bounds.width, bounds.height], [1010, 720]);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, it } from 'node:test';
 import { JsonStore } from '../../app/js/services/store/JsonStore.ts';
+import { removeStaleTemporaries } from '../../app/js/services/store/staleTemporaries.ts';
 
 const KEY = 'CrashTestKey0001';
 const storeModule = pathToFileURL(
@@ -78,9 +79,14 @@ it('a writer killed at random instants always leaves a readable store holding a 
     if (v > start + 1) overwritten += 1;
     last = v;
   }
-  // Some kills landed in the middle of a write: their temporary files are left behind, unused.
+  // Some kills landed in the middle of a write: their temporary files are left behind, unused, until
+  // the next start (a process started now) removes them and leaves the store as it was.
   const torn = readdirSync(dir).filter((f) => f.endsWith('.tmp')).length;
   assert.ok(torn >= 1, 'no kill landed during a write');
+  const version = reader.read().version;
+  assert.equal(removeStaleTemporaries([dir], Date.now()), torn);
+  assert.deepEqual(readdirSync(dir), ['database.wvk']);
+  assert.equal(reader.read().version, version);
   // Most kills landed after several replacements, that is while writes were going on.
   assert.ok(overwritten >= runs / 2, `only ${overwritten} of ${runs} runs replaced their first version`);
 });

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { JsonStore, StoreError, encodeDocument } from '../../app/js/services/store/JsonStore.ts';
+import { removeStaleTemporaries } from '../../app/js/services/store/staleTemporaries.ts';
+import { logsDuring } from '../helpers/context.ts';
 
 const root = mkdtempSync(join(os.tmpdir(), 'plumeo-store-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -139,5 +141,54 @@ describe('JsonStore', () => {
       }),
     );
     assert.deepEqual(s.get('sessions'), { a: 1 });
+  });
+});
+
+describe('the start-up removal of interrupted writes', () => {
+  it('removes our stale temporaries from each folder, and nothing else', async () => {
+    const [data, userData] = [dir(), dir()];
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const seed = (d: string, name: string, old: boolean, content = 'partial') => {
+      writeFileSync(join(d, name), content);
+      if (old) utimesSync(join(d, name), hourAgo, hourAgo);
+      return join(d, name);
+    };
+    const stale = [
+      seed(data, '.mj3k2a1b-4242-0a1b2c3d.tmp', true, 'x'.repeat(1000)),
+      seed(data, '.mj3k2a1c-4242-ffffffff.tmp', true),
+      seed(userData, '.mj3k2a1d-77-00000000.tmp', true),
+    ];
+    const db = store(data);
+    db.write({ sessions: { s1: {} }, files: {} });
+    utimesSync(db.path, hourAgo, hourAgo);
+    const kept = [
+      db.path,
+      // Being written by this process: younger than it.
+      seed(data, `.${Date.now().toString(36)}-${process.pid}-12345678.tmp`, false),
+      seed(data, '.notes.tmp', true),
+      seed(data, 'mj3k2a1b-4242-0a1b2c3d.tmp', true),
+      seed(userData, 'config.json', true, '{}'),
+    ];
+    mkdirSync(join(userData, '.mj3k2a1e-4242-0a1b2c3d.tmp'));
+    utimesSync(join(userData, '.mj3k2a1e-4242-0a1b2c3d.tmp'), hourAgo, hourAgo);
+    kept.push(join(userData, '.mj3k2a1e-4242-0a1b2c3d.tmp'));
+
+    let removed = 0;
+    const lines = await logsDuring(() => {
+      removed = removeStaleTemporaries([userData, data, data, join(root, 'missing')]);
+    });
+    assert.equal(removed, 3);
+    assert.deepEqual(
+      stale.filter((f) => existsSync(f)),
+      [],
+    );
+    assert.deepEqual(
+      kept.filter((f) => !existsSync(f)),
+      [],
+    );
+    assert.deepEqual(db.read().sessions, { s1: {} });
+    assert.deepEqual(lines, [
+      `Removed 3 temporary files of interrupted writes (1014 bytes) from ${userData}, ${data}, ${join(root, 'missing')}`,
+    ]);
   });
 });

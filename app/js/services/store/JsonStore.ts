@@ -99,11 +99,18 @@ export function decodeDocument(file: string, raw: Buffer, encryptionKey: string 
   return doc;
 }
 
+/** The name of an atomic write's temporary file: hidden, with its time, process and a random part. */
+export const ATOMIC_TEMP_NAME = /^\.[0-9a-z]+-\d+-[0-9a-f]{8}\.tmp$/;
+
+function atomicTempName(): string {
+  return `.${Date.now().toString(36)}-${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+}
+
 /** Replaces `file` by `data` so that a crash at any instant leaves either the old or the new file. */
 export function writeFileAtomic(file: string, data: Buffer | string): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
-  const tmp = join(dir, `.${Date.now().toString(36)}-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = join(dir, atomicTempName());
   const fd = openSync(tmp, 'w', 0o600);
   try {
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
