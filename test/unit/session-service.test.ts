@@ -93,8 +93,15 @@ describe('finding a candidate by access code', () => {
       const found = await sessions.getSessionAndCandidateByUserPassword(code);
       assert.deepEqual(found ? [found.session.id, found.candidate.id] : null, expected, code);
     }
+    // The code held by two candidates gives the first; the other is logged, the code never is.
     const lines = await logsDuring(() => sessions.getSessionAndCandidateByUserPassword('abc-def-ghi'));
-    assert.deepEqual(lines, ['Get session by candidate password']);
+    assert.deepEqual(lines, [
+      'Get session by candidate password',
+      'One access code for 2 candidates (candidate 2 of session s1, candidate 4 of session s2): the first one is taken',
+    ]);
+    assert.deepEqual(await logsDuring(() => sessions.getSessionAndCandidateByUserPassword('k7m-2pq-x9w')), [
+      'Get session by candidate password',
+    ]);
   });
 });
 

@@ -96,19 +96,28 @@ export class SessionService {
     await this.dao.saveSessions(sessions);
   }
 
-  /** The session and candidate an access code belongs to; the code arrives in lower case. */
+  /**
+   * The session and candidate an access code belongs to; the code arrives in lower case. A code
+   * held by several candidates gives the first, and the others are logged (never the code).
+   */
   async getSessionAndCandidateByUserPassword(code: string): Promise<SessionAndCandidate | null> {
     log.info('Get session by candidate password');
+    const typed = String(code);
     // Earlier versions kept the code's digest instead of the code.
-    const digest = createHash('sha256').update(String(code), 'utf8').digest('hex');
+    const digest = createHash('sha256').update(typed, 'utf8').digest('hex');
+    const found: SessionAndCandidate[] = [];
     for (const session of await this.getSessions()) {
       for (const candidate of session.candidates ?? []) {
         if (typeof candidate.password !== 'string' || candidate.password === '') continue;
         const stored = candidate.password.toLowerCase();
-        if (stored === digest || stored === code) return { session, candidate };
+        if (stored === digest || stored === typed) found.push({ session, candidate });
       }
     }
-    return null;
+    if (found.length > 1) {
+      const who = found.map((f) => `candidate ${f.candidate.id} of session ${f.session.id}`).join(', ');
+      log.warn(`One access code for ${found.length} candidates (${who}): the first one is taken`);
+    }
+    return found[0] ?? null;
   }
 
   /** Merges the portal's sessions into the stored ones, matched by session number. */

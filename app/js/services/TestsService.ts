@@ -1,5 +1,6 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { Constants } from '../Constants.ts';
 import {
   Candidate,
@@ -7,8 +8,8 @@ import {
   TestContent,
   TestResult,
   TestResultStatus,
+  Session,
   type DownloadedFile,
-  type Session,
   type TestResultSubject,
 } from '../models/index.ts';
 import { computeNbWords } from '../shared/words.ts';
@@ -48,6 +49,18 @@ export const NO_SUBJECTS_MESSAGE =
 export const SUBJECTS_UPDATE_FAILED_TITLE = 'Mise à jour des sujets impossible';
 export const SUBJECTS_UPDATE_FAILED_TEXT =
   "La mise à jour des sujets a échouée. Merci de contacter le support pour plus d'informations.";
+export const CE_LOADING_TEXT = "Chargement de l'épreuve de compréhension. Veuillez patienter...";
+const CE_LOADING_SECONDS = 20;
+export const PACK_UNAVAILABLE_TITLE = 'Ouverture du test impossible';
+export const PACK_MISSING_TEXT =
+  'Le pack performance est indisponible, le fichier est absent. Cliquez sur OK pour télécharger.';
+export const CE_START_FAILED_TEXT = 'Une erreur est survenue lors du lancement du test de compréhension.';
+const offlineFailedText = (error: string) =>
+  `Le test de compréhension écrite déconnecté n'a pas pu être démarré (${error}).`;
+
+/** Records arrive from the page as plain fields; their derived values need the record back. */
+const asCandidate = (c: Candidate): Candidate => (c instanceof Candidate ? c : new Candidate(c));
+const asSession = (s: Session): Session => (s instanceof Session ? s : new Session(s));
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -64,7 +77,7 @@ export function decodeSubjectsFile(text: string): unknown[] | null {
   }
 }
 
-export type TestsContext = Pick<ServiceContext, 'paths' | 'deployment' | 'devMode' | 'ui'>;
+export type TestsContext = Pick<ServiceContext, 'paths' | 'deployment' | 'devMode' | 'ui' | 'system'>;
 
 export interface TestsServiceOptions {
   /** The embedded subjects file; the one of the installation by default. */
@@ -172,7 +185,12 @@ export class TestsService {
   }
 
   /** The candidate's attempt: the stored one whatever its status, or a new one from the prepared test. */
-  async startNewTestEEForCandidate(candidate: Candidate, session: Session): Promise<TestResult | null> {
+  async startNewTestEEForCandidate(
+    candidateRecord: Candidate,
+    sessionRecord: Session,
+  ): Promise<TestResult | null> {
+    const candidate = asCandidate(candidateRecord);
+    const session = asSession(sessionRecord);
     const existing = await this.getTestResultOfCandidate(candidate.id);
     if (existing) return existing;
     const prepared = this.store.read().latest_subjects[String(candidate.id)];
@@ -214,21 +232,89 @@ export class TestsService {
     return result;
   }
 
-  startNewTestCEForCandidate(_candidate: Candidate, _session: Session): Promise<Session | boolean> {
-    return Promise.reject(new Error('startNewTestCEForCandidate is not available yet'));
+  /**
+   * Starts the candidate's comprehension test: the stored session for an online test (the caller
+   * launches the exam browser), whether the pack opened for an offline one, false on failure.
+   */
+  async startNewTestCEForCandidate(candidate: Candidate, session: Session): Promise<Session | boolean> {
+    const who = asCandidate(candidate);
+    log.info(`Démarrage d'un test CE pour le candidat ${who.toString()}.`);
+    this.ctx.ui.showPleaseWaitModal(CE_LOADING_TEXT, true, CE_LOADING_SECONDS);
+    try {
+      // The pack address comes from the database, never from what the page sent.
+      const stored = await this.storedSession(session);
+      if (!stored.isCEOffine) return stored;
+      const url = String(stored.performance_url);
+      if (this.downloadService.isURLDownloaded(url)) {
+        const file = this.downloadService.getFile(url) as DownloadedFile;
+        return await this.startNewTestOfflineCEForCandidate(who, stored, file);
+      }
+      this.ctx.ui.hidePleaseWaitModal();
+      await this.ctx.ui.showErrorBox(PACK_UNAVAILABLE_TITLE, PACK_MISSING_TEXT);
+      await this.downloadService.startDownload([url]);
+      return false;
+    } catch (err) {
+      log.error(`Erreur lors du lancement du test CE : ${(err as Error).message}`);
+      this.ctx.ui.hidePleaseWaitModal();
+      await this.ctx.ui.showErrorBox('Erreur', CE_START_FAILED_TEXT);
+      return false;
+    }
   }
 
-  startNewTestOfflineCEForCandidate(
-    _candidate: Candidate,
-    _session: Session,
-    _downloadedFile: DownloadedFile,
+  /** Opens the session's downloaded pack with the system's application and records the start. */
+  async startNewTestOfflineCEForCandidate(
+    candidate: Candidate,
+    session: Session,
+    downloadedFile: DownloadedFile,
   ): Promise<boolean> {
-    return Promise.reject(new Error('startNewTestOfflineCEForCandidate is not available yet'));
+    log.info(`Start CE OFFLINE whith file ${String(downloadedFile?.filePath)}`);
+    const stored = await this.storedSession(session);
+    const path = this.recordedPackPath(stored, downloadedFile);
+    const error = path ? await this.ctx.system.openPath(path) : 'le fichier n’est pas un pack téléchargé';
+    if (error) {
+      this.ctx.ui.hidePleaseWaitModal();
+      await this.ctx.ui.showErrorBox(PACK_UNAVAILABLE_TITLE, offlineFailedText(error));
+      return false;
+    }
+    await this.markCEStarted(asCandidate(candidate), stored);
+    return true;
+  }
+
+  /**
+   * The pack file to open: only one the downloader wrote under data/performance and recorded for the
+   * session's own address. Anything else would let a record name any program on the station.
+   */
+  private recordedPackPath(session: Session, file: DownloadedFile | null | undefined): string | null {
+    const url = session.performance_url;
+    const recorded = typeof url === 'string' && url ? this.downloadService.getFile(url) : null;
+    const path = recorded?.filePath;
+    if (typeof path !== 'string' || !path || resolve(path) !== resolve(String(file?.filePath ?? ''))) {
+      log.error(`Offline pack refused: expected the file recorded for ${String(url)}, got another one`);
+      return null;
+    }
+    const rel = relative(this.downloadService.directory, resolve(path));
+    if (!rel || rel.startsWith('..') || isAbsolute(rel) || !existsSync(path)) {
+      log.error(`Offline pack refused: expected a file under ${this.downloadService.directory}, got ${path}`);
+      return null;
+    }
+    return resolve(path);
   }
 
   /** Records the first start of the candidate's comprehension test on the session. */
   async updateCandidateForSession(candidate: Candidate, session: Session): Promise<void> {
-    log.info(`Update candidate ${candidate.toString()} for session ${session.toString()}`);
+    const who = asCandidate(candidate);
+    log.info(`Update candidate ${who.toString()} for session ${asSession(session).toString()}`);
+    await this.markCEStarted(who, await this.storedSession(session));
+  }
+
+  /** The stored copy of a session the page names; the page's own copy when it is not stored. */
+  private async storedSession(session: Session): Promise<Session> {
+    const given = asSession(session);
+    const stored = await this.dao.getSession(given.id);
+    return String(stored.id) === String(given.id) ? stored : given;
+  }
+
+  private async markCEStarted(candidate: Candidate, session: Session): Promise<void> {
     const key = idKey(candidate.id);
     const mine = (session.candidates ?? []).find((c) => idKey(c.id) === key);
     if (mine && !mine.testCEStartedAt) {

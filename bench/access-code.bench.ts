@@ -1,0 +1,88 @@
+// Access code lookup on the identification screen: 80 sessions × 30 candidates stored with the
+// SHA-256 digest of their codes (the slowest stored form), encrypted database (target: median under
+// 20 ms), for a code found first, found last and not found.
+import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { Candidate, Session } from '../app/js/models/index.ts';
+import { DAOService } from '../app/js/services/DAOService.ts';
+import { DownloadService } from '../app/js/services/DownloadService.ts';
+import { KeyLoggerService } from '../app/js/services/KeyLoggerService.ts';
+import { SessionService } from '../app/js/services/SessionService.ts';
+import { TestsService } from '../app/js/services/TestsService.ts';
+import { makeTestContext } from '../test/helpers/context.ts';
+
+const SESSIONS = 80;
+const PER_SESSION = 30;
+const RUNS = 41;
+
+const code = (n: number) => `k${n % 10}m-${String(n).padStart(3, '0').slice(-3)}-x${Math.floor(n / 1000)}w`;
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+function stationSessions(): Session[] {
+  return Array.from(
+    { length: SESSIONS },
+    (_, s) =>
+      new Session({
+        id: `s-${s}`,
+        number: 700_000 + s,
+        date: new Date(2026, 0, 1 + (s % 28)),
+        testName: 'ZAN Norda - Passation sur ordinateur',
+        testKindId: 'zanNorda',
+        fromAPI: true,
+        candidates: Array.from({ length: PER_SESSION }, (_, c) => {
+          const n = s * PER_SESSION + c;
+          return new Candidate({
+            id: 900_000 + n,
+            number: 10_000 + n,
+            firstName: `Prénom${n}`,
+            lastName: `Nom${n}`,
+            password: sha256(code(n)),
+            inscriptions: ['CE', 'EE'],
+            subjects: [
+              { component_code: 'EE1', component_id: 9101, subject_id: 5001, duration: 30 },
+              { component_code: 'EE2', component_id: 9102, subject_id: 6001, duration: 45 },
+            ],
+          });
+        }),
+      }),
+  );
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const ctx = makeTestContext({ devMode: false });
+  try {
+    const dao = new DAOService(ctx);
+    const tests = new TestsService(dao, new DownloadService(dao, ctx), ctx);
+    await tests.ready;
+    const sessions = new SessionService(dao, tests, new KeyLoggerService(ctx), 'Export', ctx);
+    await dao.saveSessions(stationSessions());
+    const last = SESSIONS * PER_SESSION - 1;
+    const cases: [string, string, boolean][] = [
+      ['first candidate', code(0), true],
+      ['last candidate', code(last), true],
+      ['unknown code', 'zzz-zzz-zzz', false],
+    ];
+    console.log(`${SESSIONS} sessions × ${PER_SESSION} candidates, SHA-256 codes, encrypted store`);
+    for (const [what, typed, expected] of cases) {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t = performance.now();
+        const found = await sessions.getSessionAndCandidateByUserPassword(typed);
+        times.push(performance.now() - t);
+        if (Boolean(found) !== expected) throw new Error(`${what}: expected found=${expected}`);
+      }
+      console.log(
+        `  ${what.padEnd(16)} median ${median(times).toFixed(2)} ms  (min ${Math.min(...times).toFixed(2)}, max ${Math.max(...times).toFixed(2)}; target < 20 ms)`,
+      );
+    }
+  } finally {
+    ctx.cleanup();
+  }
+}
+
+await main();
