@@ -68,7 +68,7 @@ describe('comprehension test start', () => {
       const got = await s.tests.startNewTestCEForCandidate(s.candidate, {
         ...s.session,
         performance_url: PACK_URL,
-      });
+      } as Session);
       assert.ok(got instanceof Session);
       assert.equal(got.performance_url, null);
     });

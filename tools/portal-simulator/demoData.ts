@@ -351,6 +351,10 @@ export function buildDemoData({ baseUrl, today = new Date() }: DataOptions): Por
   sessions[2]!.performance_url = `${baseUrl}/packs/${pack}`;
   // A registration the portal has not given an access code yet: the station leaves it out.
   sessions[4]!.candidates[3]!.password = null;
+  for (const entry of DEMO_CANDIDATES) {
+    const session = sessions.find((s) => s.session_id === entry.sessionId)!;
+    session.candidates[entry.index]!.password = entry.code;
+  }
   return {
     centre: DEMO_CENTRE,
     accounts: DEMO_ACCOUNTS.map((a) => ({ ...a })),
@@ -359,6 +363,64 @@ export function buildDemoData({ baseUrl, today = new Date() }: DataOptions): Por
     packs: { [pack]: PACK_SIZE },
   };
 }
+
+/** What the station holds for a demo candidate once the demo states are applied. */
+export type DemoState = 'not-started' | 'paused' | 'completed' | 'sent' | 'ce-started' | 'ee-only';
+
+export interface DemoCandidate {
+  /** The access code the candidate types (the portal gives it in upper case). */
+  code: string;
+  sessionId: number;
+  /** The candidate's rank in the session's list. */
+  index: number;
+  state: DemoState;
+  /** What the screens show for it, for the demo's instructions. */
+  description: string;
+}
+
+/**
+ * Candidates with fixed access codes, one per state the candidate screens show. The portal knows
+ * only their registrations; the station-side states (a paused, completed or sent test, a started
+ * comprehension test) are written into a station by `applyDemoStates` after a synchronisation.
+ */
+export const DEMO_CANDIDATES: readonly DemoCandidate[] = [
+  {
+    code: 'ZAN-DEM-001',
+    sessionId: 779923,
+    index: 0,
+    state: 'not-started',
+    description: 'nothing started: the road of one test',
+  },
+  {
+    code: 'ZAN-DEM-002',
+    sessionId: 779923,
+    index: 1,
+    state: 'paused',
+    description: 'written test paused with 12:34 left',
+  },
+  {
+    code: 'ZAN-DEM-003',
+    sessionId: 779923,
+    index: 2,
+    state: 'completed',
+    description: 'written test completed, not sent yet',
+  },
+  { code: 'ZAN-DEM-004', sessionId: 779923, index: 3, state: 'sent', description: 'written test sent' },
+  {
+    code: 'ZAN-DEM-005',
+    sessionId: 779923,
+    index: 4,
+    state: 'ce-started',
+    description: 'comprehension test already started',
+  },
+  {
+    code: 'ZAN-DEM-006',
+    sessionId: 779928,
+    index: 0,
+    state: 'ee-only',
+    description: 'registered for the written test only',
+  },
+];
 
 export interface GeneratedDataOptions extends DataOptions {
   sessions: number;

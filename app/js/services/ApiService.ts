@@ -47,7 +47,8 @@ type Ctx = Pick<
 const SESSION_DATA_KEY = 'session_data';
 const PROTOCOL_VERSION = '2.0';
 const LOG_TRUNCATED = '[...TRUNCATED...]';
-const FAMILY_KEYS: ReadonlyArray<[prefix: string, key: string]> = [
+export type TestFamily = 'ZAN' | 'EC' | 'MRL';
+const FAMILY_KEYS: ReadonlyArray<[prefix: string, key: TestFamily]> = [
   ['ZAN', 'ZAN'],
   ['EXAMEN', 'EC'],
   ['MRL', 'MRL'],
@@ -353,6 +354,13 @@ export class ApiService {
       // The station signs out whatever the portal answered.
     }
     this.signOutLocally();
+  }
+
+  /** The test-family counts the last session list left, as stored: decimal text, "null" or absent. */
+  getTestFamilyCounts(): Record<TestFamily, string | null> {
+    const out = {} as Record<TestFamily, string | null>;
+    for (const [, key] of FAMILY_KEYS) out[key] = this.ctx.storage.getItem(key);
+    return out;
   }
 
   async getSessions(): Promise<Session[]> {
