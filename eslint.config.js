@@ -15,15 +15,24 @@ const nodeBuiltins = [
   'tls',
   'url',
 ];
-const nodeOnly = [
+const nodePackages = ['pino', 'playwright-core'];
+// The controller's own modules: their types may be named (nothing of them reaches a page bundle).
+const nodeModules = [
   '**/services/**',
   '**/shell/**',
   '**/mainProcess/**',
   '**/main',
   '**/main.ts',
   '**/menu',
-  'pino',
-  'playwright-core',
+];
+const restrict = (...extra) => [
+  'error',
+  {
+    patterns: [
+      { group: [...nodeBuiltins, ...nodePackages, ...extra] },
+      { group: nodeModules, allowTypeImports: true },
+    ],
+  },
 ];
 
 export default tseslint.config(
@@ -43,18 +52,11 @@ export default tseslint.config(
   {
     // Pages run in the browser with no privilege: no Node module, no Node-side code.
     files: ['app/js/pages/**/*.ts', 'app/js/index.ts', 'app/js/CountDown.ts', 'app/js/ZoomManager.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [...nodeBuiltins, ...nodeOnly] }],
-    },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict() },
   },
   {
     // Records and shared helpers are used on both sides, so they import neither side.
     files: ['app/js/models/**/*.ts', 'app/js/shared/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...nodeBuiltins, ...nodeOnly, '**/pages/**', '**/index'] },
-      ],
-    },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict('**/pages/**', '**/index') },
   },
 );

@@ -1,18 +1,13 @@
-// Screen entry of every window: error handlers, menu reactions, routing by `screen`, lock panel.
+// Screen entry of every window: error handlers, the controller's messages, the first screen.
+import { api } from './pages/api.ts';
 import { appUtil } from './pages/AppUtil.ts';
-import { invoke, onChannel, onMessage, pageLog } from './pages/bridge.ts';
-import { showCandidateTestPlaceholder } from './pages/CandidateTestPlaceholder.ts';
+import { pageLog } from './pages/bridge.ts';
 import { lockPanel } from './pages/LockPanel.ts';
-import { showPlaceholder } from './pages/PlaceholderPage.ts';
+import { installRoutes, MENU_ROUTES, WINDOW_ROUTES } from './pages/messageRoutes.ts';
+import { installPleaseWait } from './pages/PleaseWait.ts';
 import { parseQuery, routeOf } from './pages/query.ts';
-import { screens } from './pages/screens.ts';
-
-interface PageInfo {
-  appName: string;
-  devMode: boolean;
-  windowKind: string;
-  windowId: number;
-}
+import { ScreenNavigator } from './pages/ScreenNavigator.ts';
+import { entryScreen } from './pages/screens.ts';
 
 function codeOf(err: unknown): string | undefined {
   const c = (err as { code?: unknown } | null)?.code;
@@ -52,111 +47,33 @@ function installErrorHandlers(): void {
   });
 }
 
-function installMenuReactions(): void {
-  onMessage('F1', () => {
-    if (screens.loadSessions) void screens.loadSessions(null, true);
-    else void showPlaceholder('Sessions (synchronisation forcée)');
-  });
-  onMessage('F2', () => {
-    if (screens.displayVideoIntroModalIfNeeded) void screens.displayVideoIntroModalIfNeeded(true);
-    else void showPlaceholder("Vidéo d'introduction");
-  });
-  onMessage('F3', () => void invoke('frame', 'showLogs'));
-}
-
-function installWindowReactions(): void {
-  onMessage('C3', () => lockPanel.showTestLoading());
-  onMessage('C4', () => lockPanel.showWaiting());
-  onMessage('C5', (p) => {
-    lockPanel.hide();
-    const sessionId = p?.sessionId ? String(p.sessionId) : '';
-    const candidateId = p?.candidateId ? String(p.candidateId) : '';
-    if (p?.reloadCandidates) {
-      if (screens.loadCandidatesOfSession) void screens.loadCandidatesOfSession(sessionId, false);
-      else void showPlaceholder('Candidats de la session', { sessionId });
-    } else if (candidateId && sessionId) {
-      if (screens.loadCandidateWelcomePage) void screens.loadCandidateWelcomePage(sessionId, candidateId);
-      else void showPlaceholder('Accueil du candidat', { sessionId, candidateId });
-    }
-  });
-  onMessage('C6', () => screens.releaseTestTypeButtons?.());
-  onMessage('E1', () => screens.hideAuthenticationModal?.());
-  onMessage('E2', () => lockPanel.showUpdateDownload());
-  onMessage('E3', (p) => {
-    screens.markUpdateDownloading?.();
-    screens.hideAuthenticationModal?.();
-    lockPanel.setUpdateProgress(p ?? null);
-  });
-}
-
-function installPleaseWait(): void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const panel = (): HTMLElement | null => document.getElementById('please-wait');
-  onChannel('ui:please-wait', (raw) => {
-    const p = (raw ?? {}) as { content?: string; autoHide?: boolean; hideAfterSeconds?: number };
-    const el = panel();
-    if (!el) return;
-    const text = el.querySelector('.please-wait-text');
-    if (text) text.textContent = String(p.content ?? '');
-    el.classList.remove('d-none');
-    if (timer) clearTimeout(timer);
-    if (p.autoHide)
-      timer = setTimeout(() => panel()?.classList.add('d-none'), (p.hideAfterSeconds ?? 0) * 1000);
-  });
-  onChannel('ui:please-wait-hide', () => panel()?.classList.add('d-none'));
-}
-
-async function route(): Promise<void> {
-  const query = parseQuery(window.location.search);
-  const r = routeOf(query);
-  const ids = {
-    sessionId: query.sessionId ?? '',
-    candidateId: query.candidateId ?? '',
-    testResultId: query.testResultId ?? '',
-  };
-  document.body.dataset.screen = r;
-  switch (r) {
-    case 'configuration':
-      if (screens.loadConfiguration) return void (await screens.loadConfiguration());
-      return showPlaceholder('Configuration', {}, { closeButton: true });
-    case 'test-export':
-      if (screens.showTestContent)
-        return void (await screens.showTestContent(ids.sessionId, ids.candidateId, ids.testResultId));
-      // Nothing to lay out yet: the window closes so that the export request completes.
-      await showPlaceholder("Document d'export", ids);
-      pageLog.warn(
-        `Test export content failed to generate - Test result ID: ${ids.testResultId} - Error: export screen not available`,
-      );
-      await invoke('frame', 'closeWindow');
-      return;
-    case 'candidate-test':
-      if (screens.loadCandidateTest)
-        return void (await screens.loadCandidateTest(ids.sessionId, ids.candidateId, ids.testResultId));
-      return showCandidateTestPlaceholder(ids);
-    default:
-      if (screens.createAuthenticationModal)
-        return void (await screens.createAuthenticationModal(null, false));
-      return showPlaceholder('Connexion du personnel');
-  }
+function contentArea(): HTMLElement {
+  const el = document.getElementById('content');
+  if (!el) throw new Error('Expected the content area #content in the page, found none');
+  return el;
 }
 
 async function start(): Promise<void> {
-  const info = await invoke<PageInfo>('frame', 'pageInfo');
+  const navigator = new ScreenNavigator(contentArea(), api);
+  const frame = { navigator, lockPanel, api };
+  installRoutes(MENU_ROUTES, frame);
+  const info = await api.frame.pageInfo();
   pageLog.info(
     `Page is starting (${info.windowKind} window ${info.windowId}): ${window.location.search || '(no query)'}`,
   );
   document.title = info.appName;
+  const query = parseQuery(window.location.search);
+  const first = entryScreen(routeOf(query), query);
   try {
-    await route();
+    await navigator.show(first.id, first.params);
   } finally {
     // A screen that failed to render must not leave the window deaf to the lock panel's messages.
-    installWindowReactions();
+    installRoutes(WINDOW_ROUTES, frame);
     document.body.dataset.ready = 'true';
   }
 }
 
 installErrorHandlers();
-installMenuReactions();
 installPleaseWait();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
 else void start();

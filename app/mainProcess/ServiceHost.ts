@@ -1,4 +1,6 @@
 import type { Config } from '../js/services/Config.ts';
+import type { ConfigApi, FrameApi } from '../js/shared/pageApi.ts';
+import type { Expected, Satisfies, ServedAs } from '../js/shared/plain.ts';
 import type { DeploymentSettings, LocalConstants } from '../js/services/Deployment.ts';
 import { childLogger, type LogLevel, type Logger } from '../js/services/Logger.ts';
 import type { KeyValueStorage, Platform, ServiceContext, WindowUi } from '../js/services/ServiceContext.ts';
@@ -32,6 +34,12 @@ export interface HostShared {
 }
 
 const LEVELS: LogLevel[] = ['debug', 'info', 'warn', 'error'];
+
+/** The frame's methods, one for each that the page interface names; arguments are checked here. */
+type FrameMethods = { [M in keyof FrameApi]: (...args: unknown[]) => unknown };
+
+// The station settings serve what the page interface promises.
+type _ConfigServesPages = Satisfies<Expected<ConfigApi>, ServedAs<Config, ConfigApi>>;
 
 /** A failure as it crosses the bridge: plain data the page rebuilds. */
 export class BridgeRefusal extends Error {
@@ -71,7 +79,7 @@ export class ServiceHost {
   private readonly disposers: Disposer[] = [];
   private readonly link;
   private disposed = false;
-  private readonly frame: Record<string, (...args: unknown[]) => unknown>;
+  private readonly frame: FrameMethods;
 
   constructor(
     readonly window: ShellWindow,
@@ -129,7 +137,7 @@ export class ServiceHost {
     };
   }
 
-  private frameMethods(): Record<string, (...args: unknown[]) => unknown> {
+  private frameMethods(): FrameMethods {
     const win = this.window;
     const s = this.shared;
     return {
@@ -191,7 +199,7 @@ export class ServiceHost {
       throw new BridgeRefusal(`Refused call ${String(service)}.${String(method)}: ${why}`);
     }
     let target: Record<string, unknown>;
-    if (service === 'frame') target = this.frame;
+    if (service === 'frame') target = this.frame as unknown as Record<string, unknown>;
     else if (service === 'config') target = this.shared.config as unknown as Record<string, unknown>;
     else {
       const services = (await this.servicesReady()) as unknown as Record<string, unknown>;

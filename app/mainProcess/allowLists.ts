@@ -1,3 +1,4 @@
+import type { PageApi, ServiceName } from '../js/shared/pageApi.ts';
 import type { WindowKind } from '../shell/types.ts';
 
 /** What a window was opened on: a test window's page may only touch its own records. */
@@ -12,8 +13,10 @@ type ArgCheck = (args: unknown[], scope: WindowScope) => string | null;
 
 type MethodRule = true | ArgCheck;
 // Method by method: a page gets what its screens call, never a whole service.
-type ServiceRules = Record<string, MethodRule>;
-export type AllowList = Record<string, ServiceRules>;
+/** A service's methods open to a window, named as the page interface names them. */
+export type ServiceRules<S extends ServiceName> = { [M in keyof PageApi[S]]?: MethodRule };
+/** The services open to a window; a service or method not in the page interfaces does not compile. */
+export type AllowList = { [S in ServiceName]?: ServiceRules<S> };
 
 function idOf(value: unknown): string {
   if (value !== null && typeof value === 'object' && 'id' in value)
@@ -72,7 +75,7 @@ const ownTestResult = all(
 );
 
 // Frame functions every page needs: logging, the error box, its own title.
-const FRAME_BASE = { log: true, showErrorBox: true, pageInfo: true } as const;
+const FRAME_BASE = { log: true, showErrorBox: true, pageInfo: true } as const satisfies ServiceRules<'frame'>;
 
 /** The service methods each window kind's page may call. */
 export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
@@ -148,7 +151,7 @@ export function refusal(
   if (!Object.prototype.hasOwnProperty.call(list, service))
     return `service "${service}" is not open to this window`;
   if (method.startsWith('_') || method === 'constructor') return `method "${service}.${method}" is internal`;
-  const rules = list[service];
+  const rules = (list as Record<string, Record<string, MethodRule>>)[service];
   if (!Object.prototype.hasOwnProperty.call(rules, method))
     return `method "${service}.${method}" is not open to this window`;
   const rule = rules[method];

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { childLogger, type Logger } from '../js/services/Logger.ts';
+import { errorData } from '../js/shared/bridgeErrors.ts';
 import { BrowserProcess, type BindingSource, type ProcessMode } from './browserProcess.ts';
 import { aboutPage, blankPage, messagePage, type AboutInfo } from './dialogs.ts';
 import { download } from './downloader.ts';
@@ -466,26 +467,4 @@ export class ChromiumShell implements Shell, WindowHost {
     await Promise.all(PROCESS_MODES.map((mode) => this.procs[mode]?.close()));
     for (const mode of PROCESS_MODES) this.procs[mode] = null;
   }
-}
-
-/** A failure as it crosses to the page: its name, message, code and the portal failure's fields. */
-export function errorData(e: unknown): Record<string, unknown> {
-  if (!(e instanceof Error) && (typeof e !== 'object' || e === null)) {
-    return { name: 'Error', message: String(e) };
-  }
-  const src = e as Record<string, unknown> & { name?: unknown; message?: unknown; stack?: unknown };
-  const out: Record<string, unknown> = {
-    name: typeof src.name === 'string' ? src.name : 'Error',
-    message: typeof src.message === 'string' ? src.message : String(e),
-  };
-  for (const k of ['code', 'apiStatus', 'errorTitle', 'errorMessage', 'stack'] as const) {
-    const v = src[k];
-    if (
-      v !== undefined &&
-      v !== null &&
-      (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')
-    )
-      out[k] = v;
-  }
-  return out;
 }

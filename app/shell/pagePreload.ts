@@ -1,3 +1,4 @@
+import { ERROR_FIELDS } from '../js/shared/bridgeErrors.ts';
 import { PRIVATE_ORIGIN } from './privateOrigin.ts';
 
 /** Names shared by the preload and the Node side. */
@@ -25,7 +26,7 @@ export function pagePreloadScript(): string {
 
   // --- the bridge ---
   const listeners = new Map();
-  const FIELDS = ['name', 'code', 'apiStatus', 'errorTitle', 'errorMessage', 'stack'];
+  const FIELDS = ${JSON.stringify(ERROR_FIELDS)};
   const shell = {
     invoke(service, method, args) {
       const f = window[INVOKE];

@@ -21,7 +21,11 @@ export interface ShellFixture {
  * Starts a shell for one test file: a private display, a fresh data folder named after `prefix`.
  * When the shell fails to start, the display and the folder are released before the error is thrown.
  */
-export async function startShellFixture(prefix: string, screen?: string): Promise<ShellFixture> {
+export async function startShellFixture(
+  prefix: string,
+  screen?: string,
+  appRoot = SHELL_FIXTURES,
+): Promise<ShellFixture> {
   const display = await startXvfb(screen);
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const release = async () => {
@@ -31,7 +35,7 @@ export async function startShellFixture(prefix: string, screen?: string): Promis
   let shell: ChromiumShell;
   try {
     shell = await launchShell({
-      appRoot: SHELL_FIXTURES,
+      appRoot,
       dataDir: dir,
       env: { ...process.env, DISPLAY: display.display },
     });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { ApiError } from '../../app/js/models/ApiError.ts';
-import { BridgeError, rebuildFailure } from '../../app/js/pages/bridge.ts';
+import { BridgeError, rebuildFailure } from '../../app/js/shared/bridgeErrors.ts';
 
 it('rebuilds failures that crossed the bridge: portal refusals as ApiError, others with their code', () => {
   const refused = rebuildFailure(

@@ -1,4 +1,5 @@
-import { invoke, pageLog } from './bridge.ts';
+import { api } from './api.ts';
+import { pageLog } from './bridge.ts';
 
 export const DEFAULT_ERROR_TITLE = 'Une erreur est survenue';
 export const DEFAULT_ERROR_CONTENT = 'Si le problème se reproduit, merci de contacter le support.';
@@ -8,7 +9,7 @@ export class AppUtil {
   /** The system's blocking error box over this window; empty texts get the defaults. */
   async showErrorBox(title = '', content = ''): Promise<void> {
     pageLog.warn(`Show error box - Title: ${title}, Content: ${content}`);
-    await invoke('frame', 'showErrorBox', title || DEFAULT_ERROR_TITLE, content || DEFAULT_ERROR_CONTENT);
+    await api.frame.showErrorBox(title || DEFAULT_ERROR_TITLE, content || DEFAULT_ERROR_CONTENT);
   }
 }
 

@@ -1,4 +1,5 @@
 import { Modal } from 'bootstrap';
+import { DisposableStore } from '../shared/disposable.ts';
 
 const LOCKED_TITLE = 'Écran verrouillé';
 const WAITING_TEXT = 'En attente du déverrouillage de la session.';
@@ -9,7 +10,7 @@ export class LockPanel {
   private state: 'shown' | 'hidden' = 'hidden';
   private target: 'shown' | 'hidden' = 'hidden';
   private moving = false;
-  private reactions: (() => void)[] = [];
+  private reactions = new DisposableStore();
 
   private el(): HTMLElement {
     const el = document.getElementById('lock-modal');
@@ -25,13 +26,14 @@ export class LockPanel {
 
   /** Forgets what earlier messages attached to the panel. */
   dropReactions(): void {
-    for (const undo of this.reactions.splice(0)) undo();
+    this.reactions.dispose();
+    this.reactions = new DisposableStore();
   }
 
   onHidden(listener: () => void): void {
     const el = this.el();
     el.addEventListener('hidden.bs.modal', listener);
-    this.reactions.push(() => el.removeEventListener('hidden.bs.modal', listener));
+    this.reactions.register(() => el.removeEventListener('hidden.bs.modal', listener));
   }
 
   setTitle(text: string): void {

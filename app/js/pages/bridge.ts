@@ -1,4 +1,4 @@
-import { ApiError } from '../models/ApiError.ts';
+import { BridgeError, rebuildFailure } from '../shared/bridgeErrors.ts';
 import type { NoticeToWindow, Payload } from '../shared/messages.ts';
 
 /** What the shell defines in every page before its scripts run. */
@@ -13,16 +13,6 @@ declare global {
   }
 }
 
-/** A failure that crossed the bridge as data, with its network code when it has one. */
-export class BridgeError extends Error {
-  code?: string;
-  constructor(message: string, name = 'Error', code?: string) {
-    super(message);
-    this.name = name;
-    if (code !== undefined) this.code = code;
-  }
-}
-
 function shell(): PlumeoShellApi {
   const api = window.plumeoShell;
   if (!api)
@@ -30,21 +20,10 @@ function shell(): PlumeoShellApi {
   return api;
 }
 
-/** Rebuilds a failure from the data that crossed: a portal refusal stays an ApiError. */
-export function rebuildFailure(data: unknown): Error {
-  if (ApiError.isData(data)) return ApiError.fromData(data);
-  if (data instanceof Error && !('code' in data) && !('apiStatus' in data)) return data;
-  const d = (data ?? {}) as { name?: unknown; message?: unknown; code?: unknown; stack?: unknown };
-  const err = new BridgeError(
-    typeof d.message === 'string' ? d.message : String(data),
-    typeof d.name === 'string' ? d.name : 'Error',
-    typeof d.code === 'string' ? d.code : undefined,
-  );
-  if (typeof d.stack === 'string') err.stack = d.stack;
-  return err;
-}
-
-/** Calls a method of this window's services; the controller checks the window's allow-list. */
+/**
+ * Calls a method of this window's services by name; the controller checks the window's allow-list.
+ * Screens call through the typed client (`api.ts`) instead.
+ */
 export async function invoke<T = unknown>(service: string, method: string, ...args: unknown[]): Promise<T> {
   try {
     return (await shell().invoke(service, method, args)) as T;

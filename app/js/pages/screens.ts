@@ -1,24 +1,71 @@
 /**
- * The screens the frame hands over to. Each screen module sets its entry here when it loads; an
- * entry left empty shows a placeholder that names the screen, so no route is ever blank.
+ * The registry of screens: each screen id, the parameters it is shown with, and its class.
+ *
+ * To add a screen:
+ * 1. write its class in app/js/pages (a `Screen`, or an `AbstractLockedPage` if a candidate sees it),
+ * 2. its Handlebars template in app/html/templates, named by the class's `template`,
+ * 3. its parameters in `ScreenParams` and its class in `SCREENS`, in place of the placeholder,
+ * 4. the service methods it calls in its window's list in app/mainProcess/allowLists.ts, one by one.
+ * Navigation (`navigator.show(id, params)`) disposes the screen shown before building the next.
  */
-export interface ScreenEntries {
-  /** Staff sign-in panel (default route). */
-  createAuthenticationModal?: (
-    disconnectionReason?: string | null,
-    forceSyncPanel?: boolean,
-  ) => Promise<void> | void;
-  hideAuthenticationModal?: () => void;
-  /** An update download is under way: the sign-in panel is no longer offered. */
-  markUpdateDownloading?: () => void;
-  loadConfiguration?: () => Promise<void> | void;
-  showTestContent?: (sessionId: string, candidateId: string, testResultId: string) => Promise<void> | void;
-  loadCandidateTest?: (sessionId: string, candidateId: string, testResultId: string) => Promise<void> | void;
-  loadCandidatesOfSession?: (sessionId: string, animated: boolean) => Promise<void> | void;
-  loadCandidateWelcomePage?: (sessionId: string, candidateId: string) => Promise<void> | void;
-  loadSessions?: (preferredSessionId: string | null, forceSync: boolean) => Promise<void> | void;
-  displayVideoIntroModalIfNeeded?: (force: boolean) => Promise<void> | void;
-  releaseTestTypeButtons?: () => void;
+import { CandidateTestPlaceholder } from './CandidateTestPlaceholder.ts';
+import { placeholder } from './PlaceholderPage.ts';
+import type { Route } from './query.ts';
+import type { ScreenClass } from './Screen.ts';
+import { TestExportPlaceholder } from './TestExportPlaceholder.ts';
+
+export interface TestIds {
+  sessionId: string;
+  candidateId: string;
+  testResultId: string;
 }
 
-export const screens: ScreenEntries = {};
+export type NoParams = Record<string, never>;
+
+/** What each screen is shown with. */
+export interface ScreenParams {
+  /** Staff sign-in panel, the main window's first screen. */
+  authentication: { disconnectionReason: string | null; forceSyncPanel: boolean };
+  configuration: NoParams;
+  'test-export': TestIds;
+  'candidate-test': TestIds;
+  sessions: { preferredSessionId: string | null; forceSync: boolean };
+  candidates: { sessionId: string; animated: boolean };
+  'candidate-welcome': { sessionId: string; candidateId: string };
+  'video-intro': { force: boolean };
+}
+
+export type ScreenId = keyof ScreenParams;
+
+export const SCREENS: { [K in ScreenId]: ScreenClass<ScreenParams[K]> } = {
+  authentication: placeholder('Connexion du personnel'),
+  configuration: placeholder('Configuration', { closeButton: true }),
+  'test-export': TestExportPlaceholder,
+  'candidate-test': CandidateTestPlaceholder,
+  sessions: placeholder('Sessions (synchronisation forcée)'),
+  candidates: placeholder('Candidats de la session'),
+  'candidate-welcome': placeholder('Accueil du candidat'),
+  'video-intro': placeholder("Vidéo d'introduction"),
+};
+
+/** A screen with its parameters, ready to be shown. */
+export type ScreenRequest = { [K in ScreenId]: { id: K; params: ScreenParams[K] } }[ScreenId];
+
+/** The screen a window opens on, from the route its query names. */
+export function entryScreen(route: Route, query: Record<string, string>): ScreenRequest {
+  const ids: TestIds = {
+    sessionId: query.sessionId ?? '',
+    candidateId: query.candidateId ?? '',
+    testResultId: query.testResultId ?? '',
+  };
+  switch (route) {
+    case 'configuration':
+      return { id: 'configuration', params: {} };
+    case 'test-export':
+      return { id: 'test-export', params: ids };
+    case 'candidate-test':
+      return { id: 'candidate-test', params: ids };
+    default:
+      return { id: 'authentication', params: { disconnectionReason: null, forceSyncPanel: false } };
+  }
+}

@@ -1,4 +1,6 @@
 import { Session } from '../models/index.ts';
+import type { ServicesApi } from '../shared/pageApi.ts';
+import type { Expected, Satisfies, ServedAs } from '../shared/plain.ts';
 import { ApiService } from './ApiService.ts';
 import { DAOService } from './DAOService.ts';
 import { DownloadService } from './DownloadService.ts';
@@ -74,3 +76,10 @@ export class ServicesLoader {
     this.apiService.dispose();
   }
 }
+
+// Each service serves what its page interface promises: a method renamed or retyped on one side
+// and not the other fails to compile here.
+type _ServesPages = Satisfies<
+  { [K in keyof ServicesApi]: Expected<ServicesApi[K]> },
+  { [K in keyof ServicesApi]: ServedAs<ServicesLoader[K], ServicesApi[K]> }
+>;

@@ -1,0 +1,109 @@
+import { DisposableStore, type Disposer } from '../shared/disposable.ts';
+import type { NoticeToWindow, Payload } from '../shared/messages.ts';
+import type { PageApi } from '../shared/pageApi.ts';
+import { onMessage } from './bridge.ts';
+import { pageUtil } from './PageUtil.ts';
+import type { ScreenId, ScreenParams } from './screens.ts';
+
+/** Hands the content area over to another screen; the current one is disposed first. */
+export interface Navigator {
+  show<K extends ScreenId>(id: K, params: ScreenParams[K]): Promise<void>;
+}
+
+/** What every screen is built with. */
+export interface ScreenContext {
+  /** The element the screen renders into (the frame's content area). */
+  root: HTMLElement;
+  /** The page's client of its window's services. */
+  api: PageApi;
+  navigator: Navigator;
+}
+
+/** A screen class as the registry holds it. */
+export type ScreenClass<P> = new (context: ScreenContext) => Screen<P>;
+
+type Target = EventTarget | string;
+
+/**
+ * The base of every screen. `show(params)` gathers the template's data, renders it into the root,
+ * then binds the handlers. Everything the screen registers through `on`, its timers and its
+ * controller-message listeners is undone when it is disposed, which navigation does on leaving it.
+ */
+export abstract class Screen<P = void> {
+  protected readonly root: HTMLElement;
+  protected readonly api: PageApi;
+  protected readonly navigator: Navigator;
+  protected readonly store = new DisposableStore();
+  /** The template in app/html/templates that `show` renders. */
+  protected abstract readonly template: string;
+  /** Whether the content fades in and out as the screen is rendered. */
+  protected readonly animated: boolean = true;
+
+  constructor(context: ScreenContext) {
+    this.root = context.root;
+    this.api = context.api;
+    this.navigator = context.navigator;
+  }
+
+  get disposed(): boolean {
+    return this.store.disposed;
+  }
+
+  /** Renders the screen for `params` and binds its handlers; a screen left meanwhile stops there. */
+  async show(params: P): Promise<void> {
+    const data = await this.gather(params);
+    if (this.disposed) return;
+    await pageUtil.renderContent(this.root, this.template, data, this.animated);
+    if (this.disposed) return;
+    this.bind(params);
+  }
+
+  /** The template's data; may read through `api`. */
+  protected abstract gather(params: P): Promise<object> | object;
+
+  /** Binds the rendered screen's handlers. */
+  protected bind(_params: P): void {}
+
+  /** Keeps an undo until the screen is left. */
+  protected register(undo: Disposer): Disposer {
+    return this.store.register(undo);
+  }
+
+  /** Listens to an event of an element (or of the element a selector finds under the root). */
+  protected on<K extends string>(
+    target: Target | null,
+    type: K,
+    listener: (event: K extends keyof HTMLElementEventMap ? HTMLElementEventMap[K] : Event) => void,
+    options?: AddEventListenerOptions,
+  ): Disposer {
+    const el = typeof target === 'string' ? this.root.querySelector(target) : target;
+    if (!el) {
+      throw new Error(
+        `Expected an element for "${String(target)}" in screen ${this.constructor.name}, found none`,
+      );
+    }
+    const fn = listener as (event: Event) => void;
+    el.addEventListener(type, fn, options);
+    return this.register(() => el.removeEventListener(type, fn, options));
+  }
+
+  protected setTimeout(fn: () => void, ms: number): Disposer {
+    const id = window.setTimeout(fn, ms);
+    return this.register(() => window.clearTimeout(id));
+  }
+
+  protected setInterval(fn: () => void, ms: number): Disposer {
+    const id = window.setInterval(fn, ms);
+    return this.register(() => window.clearInterval(id));
+  }
+
+  /** Listens to a message of the controller while the screen is shown. */
+  protected onMessage<M extends NoticeToWindow>(id: M, listener: (payload: Payload<M>) => void): Disposer {
+    return this.register(onMessage(id, listener));
+  }
+
+  /** Releases everything the screen registered; once. */
+  dispose(): void {
+    this.store.dispose();
+  }
+}

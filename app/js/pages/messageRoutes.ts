@@ -1,0 +1,48 @@
+import type { Disposer } from '../shared/disposable.ts';
+import type { NoticeToWindow, Payload } from '../shared/messages.ts';
+import type { PageApi } from '../shared/pageApi.ts';
+import { onMessage } from './bridge.ts';
+import type { LockPanel } from './LockPanel.ts';
+import type { Navigator } from './Screen.ts';
+
+/** What a message route may act on: the screens, the lock panel and the window's services. */
+export interface RouteContext {
+  navigator: Navigator;
+  lockPanel: LockPanel;
+  api: PageApi;
+}
+
+export type MessageRoutes = { [M in NoticeToWindow]?: (payload: Payload<M>, frame: RouteContext) => void };
+
+/**
+ * The frame's reactions to the controller's messages. A message meant for the screen shown (the
+ * sign-in panel's E1, the test choice's C6) is the screen's own listener, registered in its store.
+ */
+export const MENU_ROUTES: MessageRoutes = {
+  F1: (_p, { navigator }) => void navigator.show('sessions', { preferredSessionId: null, forceSync: true }),
+  F2: (_p, { navigator }) => void navigator.show('video-intro', { force: true }),
+  F3: (_p, { api }) => void api.frame.showLogs(),
+};
+
+export const WINDOW_ROUTES: MessageRoutes = {
+  C3: (_p, { lockPanel }) => lockPanel.showTestLoading(),
+  C4: (_p, { lockPanel }) => lockPanel.showWaiting(),
+  C5: (p, { lockPanel, navigator }) => {
+    lockPanel.hide();
+    const sessionId = p?.sessionId ? String(p.sessionId) : '';
+    const candidateId = p?.candidateId ? String(p.candidateId) : '';
+    if (p?.reloadCandidates) void navigator.show('candidates', { sessionId, animated: false });
+    else if (candidateId && sessionId) void navigator.show('candidate-welcome', { sessionId, candidateId });
+  },
+  E2: (_p, { lockPanel }) => lockPanel.showUpdateDownload(),
+  E3: (p, { lockPanel }) => lockPanel.setUpdateProgress(p ?? null),
+};
+
+/** Listens to every message of the table; returns the undo of them all. */
+export function installRoutes(routes: MessageRoutes, frame: RouteContext): Disposer {
+  const undos = (Object.keys(routes) as NoticeToWindow[]).map((id) => {
+    const route = routes[id] as (payload: unknown, frame: RouteContext) => void;
+    return onMessage(id, (payload) => route(payload, frame));
+  });
+  return () => undos.forEach((undo) => undo());
+}
