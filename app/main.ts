@@ -37,6 +37,8 @@ import { TestExportManagerMainProcess } from './mainProcess/TestExportManagerMai
 import { UserRoleMainProcess } from './mainProcess/UserRoleMainProcess.ts';
 import { WindowManagerMainProcess } from './mainProcess/WindowManagerMainProcess.ts';
 import { isUnsupportedWindows } from './mainProcess/windowsVersion.ts';
+import type { CustomAutoUpdateManager } from './CustomAutoUpdateManager.ts';
+import { startUpdates } from './mainProcess/update/startUpdates.ts';
 import { aboutInfo, buildMenu } from './menu.ts';
 
 /** The environment variable of the development flag: "1" means development. */
@@ -78,6 +80,8 @@ export interface StartOptions {
   acquireLock?: AcquireLock;
   createServices?: ServicesFactory;
   stdout?: (line: string) => void;
+  /** The unpacked release's folder that a Linux update installs into (tests). */
+  installRoot?: string;
 }
 
 export type Outcome = 'running' | 'second-instance' | 'unsupported-windows';
@@ -99,6 +103,7 @@ export interface App {
   downloadManager: DownloadManagerMainProcess | null;
   exportManager: TestExportManagerMainProcess | null;
   keyBlocker: KeyBlocker | null;
+  updateManager: CustomAutoUpdateManager | null;
   quit(): Promise<void>;
   /** Settles when the application has quit. */
   quitted: Promise<void>;
@@ -203,6 +208,7 @@ export async function startApplication(options: StartOptions): Promise<App> {
     downloadManager: null,
     exportManager: null,
     keyBlocker: null,
+    updateManager: null,
     quit: () => quit(),
     quitted,
   };
@@ -215,6 +221,7 @@ export async function startApplication(options: StartOptions): Promise<App> {
       } catch (err) {
         log.error('Stopping the key-blocking program failed', err);
       }
+      app.updateManager?.dispose();
       app.windowManager?.dispose();
       app.roleManager?.dispose();
       app.downloadManager?.dispose();
@@ -412,7 +419,7 @@ export async function startApplication(options: StartOptions): Promise<App> {
   const about = aboutInfo(manifest, deployment.RIGHTS_NOTICE);
   const menus = buildMenu({
     about: () => void theShell.showAboutPanel(about).catch((err) => log.error('About window failed', err)),
-    checkForUpdates: () => log.info('Update check requested'),
+    checkForUpdates: () => app.updateManager?.checkForUpdatesManually(),
     showLogs: (w) => router.send(w ?? mainWindow, 'F3', ''),
     openConfiguration: (w) => {
       void openConfigurationWindow(ctx, theShell.focusedWindow() ?? w).catch((err) =>
@@ -425,6 +432,30 @@ export async function startApplication(options: StartOptions): Promise<App> {
   });
   menu = theShell.setApplicationMenu(menus);
   app.menu = menu;
+
+  // 2.8 Outside development mode, the update manager first.
+  if (!devMode) {
+    app.updateManager = startUpdates({
+      shell: theShell,
+      menu,
+      router,
+      config,
+      deployment,
+      platform,
+      env,
+      extraCa,
+      appRoot: APP_ROOT,
+      version: manifest.version ?? '',
+      tmpDir: options.tmpDir,
+      installRoot: options.installRoot,
+      mainWindow: () => mainWindow,
+      testWindow: () => app.windowManager?.currentTestWindow ?? null,
+      quitAndRun: (launch) => {
+        afterQuit.push(launch);
+        void quit();
+      },
+    });
+  }
 
   // 2.10 The managers, each answering its messages at once.
   app.roleManager = new UserRoleMainProcess(menu, router);

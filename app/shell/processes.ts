@@ -94,3 +94,10 @@ export function revealInFileManager(
   // explorer.exe answers 1 even when it did what was asked; nothing to report either way.
   run(cmd, args).catch(() => {});
 }
+
+/** Starts a program that outlives this process (an installer, the next version), with no window. */
+export function startDetached(command: string, args: string[], env: NodeJS.ProcessEnv): void {
+  const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, env });
+  child.on('error', () => {});
+  child.unref();
+}

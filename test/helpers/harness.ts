@@ -44,6 +44,7 @@ export interface HarnessOptions {
     | 'acquireLock'
     | 'sebDir'
     | 'launchShell'
+    | 'installRoot'
   >;
 }
 
@@ -75,7 +76,8 @@ export class Harness {
     const deploymentFile = join(root, 'deployment.json');
     writeFileSync(
       deploymentFile,
-      JSON.stringify({ ...base, extraCaFile: null, ...options.deployment }, null, 2),
+      // No update feed unless a test asks for one: the background check would draw its box.
+      JSON.stringify({ ...base, extraCaFile: null, UPDATE_FEED_URL: '', ...options.deployment }, null, 2),
     );
     process.env.DISPLAY = display.display;
     const env: NodeJS.ProcessEnv = {

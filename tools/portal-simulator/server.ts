@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureCertificates } from './ca.ts';
+import { serveUpdates, updateFeed, type UpdateFeed } from './updates.ts';
 import {
   buildDemoData,
   buildGeneratedData,
@@ -24,8 +25,8 @@ export const OPERATIONS = [
   'upload_keylogger',
 ] as const;
 export type Operation = (typeof OPERATIONS)[number];
-/** What a behaviour applies to: one operation, the pack downloads, or every request. */
-export type Target = Operation | 'packs' | '*';
+/** What a behaviour applies to: one operation, the pack downloads, the update feed, or every request. */
+export type Target = Operation | 'packs' | 'updates' | '*';
 
 /** How the simulator answers instead of its normal answer. */
 export type Behaviour =
@@ -116,6 +117,8 @@ export interface SimulatorControl {
 
 export interface PortalSimulator {
   url: string;
+  /** The update feed: its folder, address and the demo publisher's key pair. */
+  updates: UpdateFeed;
   apiUrl: string;
   caFile: string;
   caPem: string;
@@ -129,6 +132,8 @@ export interface SimulatorOptions {
   /** Where the CA and certificate are kept and reused; a temporary folder removed at stop when absent. */
   dataDir?: string;
   host?: '127.0.0.1';
+  /** The update feed's folder; `updates` in the data folder by default. */
+  updatesDir?: string;
   /** Called with one line per request (the command line prints them). */
   onRequest?: (line: string) => void;
 }
@@ -185,6 +190,7 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
   const ownDir = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'plumeo-portal-'));
   const dataDir = options.dataDir ?? ownDir!;
   const certs = ensureCertificates(dataDir);
+  const feed = updateFeed(dataDir, options.updatesDir);
 
   let baseUrl = '';
   let rules: Rule[] = [];
@@ -528,7 +534,7 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
     }
     const target = cmd.op as Target | undefined;
     const validTarget = (t: unknown): t is Target =>
-      t === '*' || t === 'packs' || (OPERATIONS as readonly unknown[]).includes(t);
+      t === '*' || t === 'packs' || t === 'updates' || (OPERATIONS as readonly unknown[]).includes(t);
     switch (cmd.action) {
       case 'set':
         if (!validTarget(target) || !isRecord(cmd.behaviour)) {
@@ -536,7 +542,7 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
             res,
             {
               ok: false,
-              error: `control: expected op among ${OPERATIONS.join(', ')}, packs or *, and a behaviour object`,
+              error: `control: expected op among ${OPERATIONS.join(', ')}, packs, updates or *, and a behaviour object`,
             },
             400,
           );
@@ -603,6 +609,15 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
       handlePack(pack[1]!, req, res).catch(fail);
       return;
     }
+    const update = /^\/updates\/([^/]+)$/.exec(url.pathname);
+    if (update && req.method === 'GET') {
+      serveUpdates(feed, update[1]!, req, res, {
+        behaviour: (name) => takeRule('updates', { name }),
+        play: (b) => play(b, req, res, () => ''),
+        onRequest: options.onRequest,
+      }).catch(fail);
+      return;
+    }
     if (url.pathname === '/__control' && req.method === 'POST') {
       handleControl(req, res).catch(fail);
       return;
@@ -641,6 +656,7 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
   return {
     url: baseUrl,
     apiUrl: `${baseUrl}/ws`,
+    updates: { ...feed, url: `${baseUrl}/updates/` },
     caFile: certs.caFile,
     caPem: certs.caPem,
     control,

@@ -11,7 +11,14 @@ import {
 import { newId } from '../shared/ids.ts';
 import type { ProxyRecord } from './Config.ts';
 import { AnswerTooLargeError, postJson } from './http/HttpsClient.ts';
-import { AgentPool, scrubError, scrubText, secretForms, type ProxyRoute } from './http/ProxyRoute.ts';
+import {
+  AgentPool,
+  proxyRouteOf,
+  scrubError,
+  scrubText,
+  secretForms,
+  type ProxyRoute,
+} from './http/ProxyRoute.ts';
 import { portalTrust } from './http/TrustStore.ts';
 import type { KeyLoggerUpload } from './KeyLoggerService.ts';
 import { log } from './Logger.ts';
@@ -198,26 +205,7 @@ export class ApiService {
   /** The proxy route of this call, from the proxy file as it reads now. */
   private proxyRoute(): { route: ProxyRoute; secrets: string[] } {
     if (!this.hadProxyConf) return { route: { kind: 'direct' }, secrets: [] };
-    const config = this.ctx.config;
-    const conf = config.getProxyConf();
-    if (typeof conf === 'string' && conf !== '') {
-      log.info(`Setuping proxy using PAC File : ${conf}`);
-      log.info('Setuping PAC proxy ');
-      return { route: { kind: 'pac', pacUrl: conf }, secrets: [] };
-    }
-    if (isRecord(conf)) {
-      log.info('Setuping manual proxy ');
-      const host = String(conf.host ?? '');
-      const port = String(conf.port ?? '');
-      log.info(`Proxy param detected : ${host}:${port}`);
-      const userAuth = config.getProxyUserAuth();
-      if (userAuth) log.info('Proxy authentication is used (Basic)');
-      return {
-        route: { kind: 'manual', host, port, userAuth },
-        secrets: secretForms([userAuth, config.getProxyPass(), String(conf.pass ?? '')]),
-      };
-    }
-    return { route: { kind: 'direct' }, secrets: [] };
+    return proxyRouteOf(this.ctx.config);
   }
 
   /** Sends one portal call and yields its answer object; a refusal fails with an ApiError. */

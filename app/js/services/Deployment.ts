@@ -23,8 +23,12 @@ export interface DeploymentSettings {
   DEFAULT_PASSWORD: string;
   ENCRYPTION_KEY: string;
   INTRO_VIDEO_PATH: string;
+  /** The update feed folder's address; empty when the deployment has no feed. */
   UPDATE_FEED_URL: string;
+  /** The publisher's Ed25519 public key: PEM text, or a PEM file's path relative to the app root. */
   UPDATE_SIGNING_IDENTITY: string;
+  /** Whether the release description must carry the publisher's signature (off for a development feed only). */
+  UPDATE_FORCE_CODE_SIGNING: boolean;
   RIGHTS_NOTICE: string;
   /** Extra certificate authority (PEM file) trusted beside the system's, absolute or relative to the app root. */
   extraCaFile?: string | null;
@@ -47,6 +51,14 @@ function expectString(file: string, obj: Record<string, unknown>, key: string): 
     throw new Error(
       `Deployment settings ${file}: expected a non-empty text for "${key}", found ${JSON.stringify(v)}`,
     );
+  }
+  return v;
+}
+
+function optionalString(file: string, obj: Record<string, unknown>, key: string): string {
+  const v = obj[key] ?? '';
+  if (typeof v !== 'string') {
+    throw new Error(`Deployment settings ${file}: expected a text for "${key}", found ${JSON.stringify(v)}`);
   }
   return v;
 }
@@ -81,8 +93,9 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     DEFAULT_PASSWORD: expectString(file, raw, 'DEFAULT_PASSWORD'),
     ENCRYPTION_KEY: expectString(file, raw, 'ENCRYPTION_KEY'),
     INTRO_VIDEO_PATH: expectString(file, raw, 'INTRO_VIDEO_PATH'),
-    UPDATE_FEED_URL: expectString(file, raw, 'UPDATE_FEED_URL'),
-    UPDATE_SIGNING_IDENTITY: expectString(file, raw, 'UPDATE_SIGNING_IDENTITY'),
+    UPDATE_FEED_URL: optionalString(file, raw, 'UPDATE_FEED_URL'),
+    UPDATE_SIGNING_IDENTITY: optionalString(file, raw, 'UPDATE_SIGNING_IDENTITY'),
+    UPDATE_FORCE_CODE_SIGNING: raw.UPDATE_FORCE_CODE_SIGNING !== false,
     RIGHTS_NOTICE: expectString(file, raw, 'RIGHTS_NOTICE'),
     extraCaFile: extra ? (isAbsolute(extra) ? extra : resolve(APP_ROOT, extra)) : null,
     browserPath: env.PLUMEO_BROWSER ?? (raw.browserPath as string | undefined) ?? null,

@@ -50,27 +50,46 @@ export interface PostOptions {
 
 /** Sends one HTTPS POST of a JSON body and yields the answer's text. Never retried. */
 export function postJson(url: string, body: string, options: PostOptions): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
+  return exchange(url, options, {
+    method: 'POST',
+    body,
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      Accept: 'application/json',
+      'Content-Length': Buffer.byteLength(body),
+    },
+  }).then((bytes) => bytes.toString('utf8'));
+}
+
+/** Fetches one small file over HTTPS and yields its bytes. Never retried. */
+export function getBytes(url: string, options: PostOptions): Promise<Buffer> {
+  return exchange(url, options, { method: 'GET', headers: {} });
+}
+
+interface Exchange {
+  method: 'GET' | 'POST';
+  headers: Record<string, string | number>;
+  body?: string;
+}
+
+function exchange(url: string, options: PostOptions, ex: Exchange): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
     let settled = false;
-    const finish = (err: Error | null, text?: string): void => {
+    const finish = (err: Error | null, bytes?: Buffer): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (err) reject(err);
-      else resolve(text ?? '');
+      else resolve(bytes ?? Buffer.alloc(0));
     };
     // tls.connect takes the secure context; the request hands its options to the agent unchanged.
     const requestOptions: RequestOptions & { secureContext: SecureContext } = {
-      method: 'POST',
+      method: ex.method,
       agent: options.agent,
       secureContext: options.trust,
       rejectUnauthorized: true,
       lookup: options.lookup,
-      headers: {
-        'Content-Type': 'application/json; charset=utf-8',
-        Accept: 'application/json',
-        'Content-Length': Buffer.byteLength(body),
-      },
+      headers: ex.headers,
     };
     const tooLarge = (received: string): void => {
       const err = new AnswerTooLargeError(url, options.maxBodyBytes, received);
@@ -98,7 +117,7 @@ export function postJson(url: string, body: string, options: PostOptions): Promi
         }
         const status = res.statusCode ?? 0;
         if (status < 200 || status > 299) finish(new HttpStatusError(url, status));
-        else finish(null, Buffer.concat(chunks).toString('utf8'));
+        else finish(null, Buffer.concat(chunks));
       });
     });
     const timer = setTimeout(() => {
@@ -107,6 +126,6 @@ export function postJson(url: string, body: string, options: PostOptions): Promi
       req.destroy(err);
     }, options.timeoutMs);
     req.on('error', (err) => finish(err));
-    req.end(body);
+    req.end(ex.body);
   });
 }

@@ -2,12 +2,40 @@ import type { Agent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import type { PacProxyAgent } from 'pac-proxy-agent';
+import type { Config } from '../Config.ts';
+import { log } from '../Logger.ts';
 
 /** How a portal call reaches the portal. */
 export type ProxyRoute =
   | { kind: 'direct' }
   | { kind: 'pac'; pacUrl: string }
   | { kind: 'manual'; host: string; port: string; userAuth?: string };
+
+/** The route the proxy file names now, with the forms of its secrets to mask in failures. */
+export function proxyRouteOf(config: Pick<Config, 'getProxyConf' | 'getProxyUserAuth' | 'getProxyPass'>): {
+  route: ProxyRoute;
+  secrets: string[];
+} {
+  const conf = config.getProxyConf();
+  if (typeof conf === 'string' && conf !== '') {
+    log.info(`Setuping proxy using PAC File : ${conf}`);
+    log.info('Setuping PAC proxy ');
+    return { route: { kind: 'pac', pacUrl: conf }, secrets: [] };
+  }
+  if (conf && typeof conf === 'object') {
+    log.info('Setuping manual proxy ');
+    const host = String(conf.host ?? '');
+    const port = String(conf.port ?? '');
+    log.info(`Proxy param detected : ${host}:${port}`);
+    const userAuth = config.getProxyUserAuth();
+    if (userAuth) log.info('Proxy authentication is used (Basic)');
+    return {
+      route: { kind: 'manual', host, port, userAuth },
+      secrets: secretForms([userAuth, config.getProxyPass(), String(conf.pass ?? '')]),
+    };
+  }
+  return { route: { kind: 'direct' }, secrets: [] };
+}
 
 // Idle connections close before a portal's usual 5 s idle limit, so a call never lands on a socket
 // the portal has just closed (calls are never retried).

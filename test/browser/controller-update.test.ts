@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { UPDATE_TEXTS } from '../../app/CustomAutoUpdateManager.ts';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
+import { closedPort } from '../helpers/apiFixture.ts';
+import { Harness, clickMenuItem, pressBoxButton, waitFor } from '../helpers/harness.ts';
+import { installTinyRelease, publishTinyRelease, STARTED_FILE } from '../helpers/tinyRelease.ts';
+
+// Kept after the run (not committed) so that each state can be looked at.
+const SHOTS = join(APP_ROOT, '.userdata', 'screenshots', 'update');
+
+async function shot(h: Harness, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  copyFileSync(await h.screenshot(h.mainWindow(), name), join(SHOTS, `${name}.png`));
+}
+
+const boxTexts = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __plumeoShellUi: { texts(): string[] } }).__plumeoShellUi.texts(),
+  );
+
+async function waitForBox(page: Page, title: string): Promise<string[]> {
+  return waitFor(async () => {
+    const t = await boxTexts(page).catch(() => []);
+    return t.some((x) => x.includes(title)) ? t : null;
+  }, `the box "${title}"`);
+}
+
+describe('self-update', () => {
+  let sim: PortalSimulator;
+  let work: string;
+  before(async () => {
+    sim = await startPortalSimulator();
+    work = mkdtempSync(join(tmpdir(), 'plumeo-update-browser-'));
+  });
+  after(async () => {
+    await sim.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  const feedSettings = (url = sim.updates.url) => ({
+    UPDATE_FEED_URL: url,
+    UPDATE_SIGNING_IDENTITY: sim.updates.publicKeyFile,
+    UPDATE_FORCE_CODE_SIGNING: true,
+    extraCaFile: sim.caFile,
+  });
+  const clearFeed = () => {
+    for (const f of readdirSync(sim.updates.dir)) rmSync(join(sim.updates.dir, f), { force: true });
+  };
+
+  it('finds nothing on a feed at the running version; a manual check says so', async () => {
+    clearFeed();
+    const h = await Harness.start({ deployment: feedSettings() });
+    try {
+      const page = await h.ready(h.mainWindow());
+      await h.waitForLog('No update available');
+      const lines = h.messages();
+      assert.ok(lines.indexOf(' Checking updates on background') < lines.indexOf('No update available'));
+      assert.equal(h.app.menu?.getMenuItemById('update-menu')?.enabled, true);
+      assert.deepEqual(await boxTexts(page), [], 'the background check shows nothing');
+      await clickMenuItem(page, 'update-menu');
+      const texts = await waitForBox(page, UPDATE_TEXTS.noneTitle);
+      assert.ok(
+        texts.some((t) => t.includes(UPDATE_TEXTS.none)),
+        texts.join(' | '),
+      );
+      await shot(h, 'update-none');
+      await pressBoxButton(page);
+      assert.ok(h.messages().includes(' Checking updates manually'));
+      await waitFor(() => h.app.menu?.getMenuItemById('update-menu')?.enabled, 'the item enabled again');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('shows the error box when the feed cannot be reached, and keeps the item disabled', async () => {
+    const h = await Harness.start({
+      deployment: feedSettings(`https://127.0.0.1:${await closedPort()}/updates/`),
+    });
+    try {
+      const page = await h.ready(h.mainWindow());
+      const texts = await waitForBox(page, UPDATE_TEXTS.errorTitle);
+      assert.ok(texts.some((t) => t.includes(UPDATE_TEXTS.error)));
+      assert.ok(h.messages().some((m) => /^Not able to update application: .*ECONNREFUSED/.test(m)));
+      assert.equal(h.app.menu?.getMenuItemById('update-menu')?.enabled, false);
+      await shot(h, 'update-error');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('announces, downloads under the lock panel, quits and starts the new version', async () => {
+    clearFeed();
+    await publishTinyRelease(sim.updates.dir, {
+      version: '2.3.5',
+      privateKeyFile: sim.updates.privateKeyFile,
+      padBytes: 400_000,
+    });
+    sim.control.setBehaviour(
+      'updates',
+      { kind: 'trickle', ms: 4000 },
+      { match: { name: 'Plumeo-2.3.5-linux-x64.tar.gz' } },
+    );
+    const installRoot = join(work, 'Plumeo');
+    installTinyRelease(installRoot, '2.3.4');
+    const h = await Harness.start({ deployment: feedSettings(), seams: { platform: 'linux', installRoot } });
+    const sent: string[] = [];
+    const send = h.app.router.send.bind(h.app.router);
+    h.app.router.send = ((win, id, payload) => {
+      sent.push(id);
+      send(win, id, payload as never);
+    }) as typeof h.app.router.send;
+    try {
+      const main = h.mainWindow();
+      const page = await h.ready(main);
+      const texts = await waitForBox(page, UPDATE_TEXTS.availableTitle);
+      assert.deepEqual(sent, ['E1'], 'E1 goes before the mandatory box');
+      assert.ok(texts.some((t) => t.includes(UPDATE_TEXTS.available)));
+      await shot(h, 'update-available');
+      await pressBoxButton(page);
+      await h.waitForLog('Locking screen');
+      await page.locator('#lock-modal.show').waitFor();
+      await page.waitForTimeout(600);
+      const midway = await waitFor(async () => {
+        const t = await h.text(main, '#update-progress-bar').catch(() => '');
+        return /^\d{1,2}\.\d%$/.test(t) && t !== '0.0%' ? t : null;
+      }, 'a percentage under way');
+      assert.match(midway, /^\d{1,2}\.\d%$/);
+      assert.match(await h.text(main, '#update-rate'), /^Débit estimé : \d+\.\d{3} Mo\/s$/);
+      await shot(h, 'update-downloading');
+      await waitForBox(page, UPDATE_TEXTS.installTitle);
+      assert.equal(await h.text(main, '#update-progress-bar'), '100.0%');
+      await shot(h, 'update-install');
+      assert.deepEqual([...new Set(sent)], ['E1', 'E2', 'E3']);
+      assert.ok(h.messages().includes('Update downloaded OK '));
+      await pressBoxButton(page);
+      await h.app.quitted;
+      const started = await waitFor(
+        () => existsSync(join(installRoot, '2.3.5', STARTED_FILE)),
+        'the new version started',
+      );
+      assert.ok(started);
+      assert.equal(readFileSync(join(installRoot, 'current'), 'utf8').trim(), '2.3.5');
+      assert.deepEqual(readdirSync(h.root).filter((f) => f.startsWith('plumeo-update-')).length, 1);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('refuses a tampered download: error box, main window left locked, nothing installed', async () => {
+    clearFeed();
+    await publishTinyRelease(sim.updates.dir, {
+      version: '2.3.6',
+      privateKeyFile: sim.updates.privateKeyFile,
+      edit: (d) => (d.files[0]!.sha512 = Buffer.alloc(64, 1).toString('base64')),
+    });
+    const installRoot = join(work, 'Tampered');
+    installTinyRelease(installRoot, '2.3.4');
+    const h = await Harness.start({ deployment: feedSettings(), seams: { platform: 'linux', installRoot } });
+    try {
+      const main = h.mainWindow();
+      const page = await h.ready(main);
+      await waitForBox(page, UPDATE_TEXTS.availableTitle);
+      await pressBoxButton(page);
+      await waitForBox(page, UPDATE_TEXTS.errorTitle);
+      assert.ok(
+        h.messages().some((m) => /^Not able to update application: The SHA-512 of .* does not match/.test(m)),
+      );
+      await page.locator('#lock-modal.show').waitFor({ timeout: 5000 });
+      assert.equal(await h.text(main, '#lock-modal .modal-title'), 'Téléchargement de la mise à jour...');
+      assert.deepEqual(readdirSync(installRoot).sort(), ['2.3.4', 'current', 'plumeo']);
+      assert.deepEqual(
+        readdirSync(h.root).filter((f) => f.startsWith('plumeo-update-')),
+        [],
+      );
+      await shot(h, 'update-tampered');
+    } finally {
+      await h.stop();
+    }
+  });
+});
