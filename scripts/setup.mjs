@@ -62,6 +62,7 @@ export async function ensureSystemPackages({ xvfb }) {
   const missing = [];
   if (!(await findBrowser())) missing.push('chromium');
   if (xvfb && process.platform === 'linux' && !onPath('Xvfb')) missing.push('xvfb', 'xauth');
+  if (xvfb && process.platform === 'linux' && !onPath('xdotool')) missing.push('xdotool');
   if (!missing.length) return;
   const canInstall = process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get');
   if (canInstall) {

@@ -43,6 +43,8 @@ export function testWindowOptions(devMode: boolean): WindowOptions {
     backgroundColor: '#ffffff',
     spellcheck: false,
     menu: false,
+    // The test screen has zoom buttons of its own, within limits its layout holds to.
+    fixedZoom: true,
   };
 }
 

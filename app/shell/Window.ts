@@ -327,6 +327,7 @@ export class ChromiumWindow implements ShellWindow {
       closable: this.closable,
       blocked: this.blockedBy > 0,
       devTools: this.host.devTools,
+      fixedZoom: this.options.fixedZoom === true || this.processRef.kiosk,
     };
   }
 

@@ -68,6 +68,11 @@ export function pagePreloadScript(): string {
     c('a', 'f'), c('a', 'e'), c('', 'f10'), c('s', 'f10'), c('', 'f11'),
   ];
   const DEVTOOLS_KEYS = [c('', 'f12'), c('cs', 'i'), c('cs', 'j'), c('cs', 'c')];
+  // The browser's page zoom, by the character or by the key whatever the layout (Ctrl+0 is Ctrl+à in
+  // French). Alt is left out: Ctrl+Alt is AltGr, which types characters.
+  const ZOOM_CHARS = ['+', '=', '-', '_', '0'];
+  const ZOOM_CODES = ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'];
+  const isZoomKey = (e, key) => e.ctrlKey && !e.altKey && (ZOOM_CHARS.includes(key) || ZOOM_CODES.includes(e.code));
   const insideUi = (e) => host !== null && e.composedPath().includes(host);
   const onKey = (e) => {
     const s = state();
@@ -94,9 +99,12 @@ export function pagePreloadScript(): string {
       if (s.closable === false && e.type === 'keydown') notify({ type: 'close-refused' });
     }
     if (!drop && (BROWSER_KEYS.some((c) => matches(c, e, key)) || (!s.devTools && DEVTOOLS_KEYS.some((c) => matches(c, e, key))))) drop = true;
+    if (!drop && s.fixedZoom && isZoomKey(e, key)) drop = true;
     if (drop) { e.preventDefault(); e.stopImmediatePropagation(); }
   };
   for (const t of ['keydown', 'keypress', 'keyup']) window.addEventListener(t, onKey, true);
+  // Ctrl+wheel (and a touchpad's pinch, which arrives as one) would zoom the page: cancelled.
+  window.addEventListener('wheel', (e) => { if (e.ctrlKey && state().fixedZoom) e.preventDefault(); }, { capture: true, passive: false });
 
   // No browser context menu (it offers navigation and the developer tools), and a dropped file
   // never replaces the page.

@@ -37,6 +37,8 @@ export interface WindowOptions {
   spellcheck?: boolean;
   /** Whether the application menu bar is drawn in this window. */
   menu?: boolean;
+  /** The browser's page zoom stays at 100 % (its keys and Ctrl+wheel ignored); always so in kiosk windows. */
+  fixedZoom?: boolean;
   /** Which allow-list of service methods the window's page gets (see the bridge). */
   kind: WindowKind;
 }

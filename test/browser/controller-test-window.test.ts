@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../app/shell/types.ts';
 import { Harness, waitFor } from '../helpers/harness.ts';
+import { xdotool, ZOOM_INPUTS } from '../helpers/xvfb.ts';
+
+// Screens of the test window, for a look (not committed).
+const shots = join(process.cwd(), '.userdata', 'screens', 'test-window');
 
 const candidate = { id: 'cand-1', password: 'ABC-123-XYZ', firstName: 'Ada' };
 const testResult = { id: 'tr-1' };
@@ -146,6 +153,21 @@ describe('the test window in production mode', () => {
       ['CAS+Delete', 'S+Tab', 'A+F5', '+x'],
     );
     assert.equal(win.isDestroyed(), false);
+  });
+
+  it("keeps the browser's page zoom at 100 % under the zoom keys and Ctrl+wheel, as a keyboard gives them", async () => {
+    mkdirSync(shots, { recursive: true });
+    for (const input of ZOOM_INPUTS) {
+      xdotool(h.display, 'mousemove', '960', '540', ...input);
+      await new Promise((r) => setTimeout(r, 250));
+      assert.equal(await testPage.evaluate(() => window.devicePixelRatio), 1, input.join(' '));
+    }
+    // No zoom bubble nor any other browser chrome over the test.
+    xdotool(h.display, 'key', 'ctrl+plus');
+    await new Promise((r) => setTimeout(r, 300));
+    execFileSync('import', ['-window', 'root', join(shots, 'test-window-after-zoom-keys.png')], {
+      env: { ...process.env, DISPLAY: h.display.display },
+    });
   });
 
   it('plays on-screen keys into the answer box of the section shown', async () => {

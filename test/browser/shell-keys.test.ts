@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { ChromiumWindow } from '../../app/shell/Window.ts';
 import type { KeyEventInfo, KeyFilterRules } from '../../app/shell/types.ts';
 import { startShellFixture, type ShellFixture } from '../helpers/shellFixture.ts';
+import { xdotool, ZOOM_INPUTS } from '../helpers/xvfb.ts';
 
 let fx: ShellFixture;
 let w: ChromiumWindow;
@@ -133,6 +134,44 @@ describe('the browser behind the windows', () => {
     const deadline = Date.now() + 5000;
     while (!popup.isClosed() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.equal(popup.isClosed(), true, 'a popup the page opened itself is closed');
+  });
+});
+
+describe("the browser's page zoom", () => {
+  const zoom = (win: ChromiumWindow) => win.evaluate<number>('window.devicePixelRatio');
+  const play = async (win: ChromiumWindow, input: readonly string[]) => {
+    await win.focus();
+    xdotool(fx.display, 'mousemove', '300', '300', ...input);
+    // The browser zooms asynchronously; a zoom that comes shows within this.
+    await new Promise((r) => setTimeout(r, 250));
+  };
+
+  test('stays at 100 % under every zoom key and Ctrl+wheel in a fixed-zoom window', async () => {
+    const fixed = await fx.shell.createWindow({
+      kind: 'test',
+      width: 900,
+      height: 700,
+      page: 'bridge.html',
+      fixedZoom: true,
+    });
+    try {
+      for (const input of ZOOM_INPUTS) {
+        await play(fixed, input);
+        assert.equal(await zoom(fixed), 1, input.join(' '));
+      }
+      // The window still takes Ctrl with other keys.
+      await fixed.focusElement('#box0');
+      xdotool(fx.display, 'type', 'ab');
+      xdotool(fx.display, 'key', 'ctrl+a', 'BackSpace', 'c');
+      assert.equal(await fixed.evaluate('document.querySelector("#box0").value'), 'c');
+    } finally {
+      await fixed.close();
+    }
+    // Elsewhere the same input zooms: the check above would see it.
+    await play(w, ['key', 'ctrl+plus']);
+    assert.ok((await zoom(w)) > 1.05, 'an ordinary window zooms');
+    await play(w, ['key', 'ctrl+0']);
+    assert.equal(await zoom(w), 1);
   });
 });
 

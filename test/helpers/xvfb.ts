@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 export interface PrivateDisplay {
@@ -68,3 +68,23 @@ function stopChild(child: ChildProcess): Promise<void> {
     child.kill('SIGTERM');
   });
 }
+
+/**
+ * Real input on the display, as a keyboard and mouse would give it (XTEST): it reaches the browser's
+ * own shortcuts, which the protocol's key events do not. Goes to the window that has the focus.
+ */
+export function xdotool(display: PrivateDisplay, ...args: string[]): void {
+  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display }, stdio: 'pipe' });
+}
+
+/** The keys and wheel turns that zoom a browser page, as xdotool names them. */
+export const ZOOM_INPUTS: readonly string[][] = [
+  ['key', 'ctrl+plus'],
+  ['key', 'ctrl+shift+equal'],
+  ['key', 'ctrl+KP_Add'],
+  ['key', 'ctrl+minus'],
+  ['key', 'ctrl+KP_Subtract'],
+  ['key', 'ctrl+0'],
+  ['keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl'],
+  ['keydown', 'ctrl', 'click', '5', 'keyup', 'ctrl'],
+];
