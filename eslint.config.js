@@ -50,8 +50,14 @@ export default tseslint.config(
     },
   },
   {
-    // Pages run in the browser with no privilege: no Node module, no Node-side code.
-    files: ['app/js/pages/**/*.ts', 'app/js/index.ts', 'app/js/CountDown.ts', 'app/js/ZoomManager.ts'],
+    // Pages (and the shell's page script) run in the browser with no privilege: no Node module, no Node-side code.
+    files: [
+      'app/js/pages/**/*.ts',
+      'app/js/index.ts',
+      'app/js/CountDown.ts',
+      'app/js/ZoomManager.ts',
+      'app/shell/preload/**/*.ts',
+    ],
     rules: { '@typescript-eslint/no-restricted-imports': restrict() },
   },
   {

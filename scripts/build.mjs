@@ -28,6 +28,20 @@ if (existsSync(controllerEntry)) {
   console.log('build: app/dist/main.js written');
 }
 
+// The shell's page script, run in every document before the page's own (app/shell/pagePreload.ts).
+await build({
+  entryPoints: [join(root, 'app/shell/preload/index.ts')],
+  bundle: true,
+  format: 'iife',
+  globalName: 'plumeoPreload',
+  platform: 'browser',
+  target: 'chrome110',
+  outfile: join(dist, 'preload.js'),
+  minify: process.env.PLUMEO_DEV !== '1',
+  logLevel: 'warning',
+});
+console.log('build: app/dist/preload.js written');
+
 if (!existsSync(entry)) {
   console.log('build: no page entry yet, nothing to bundle');
   process.exit(0);

@@ -4,6 +4,7 @@ import type { BrowserProcess } from './browserProcess.ts';
 import { normaliseRules } from './keyFilter.ts';
 import type { DrawnMenu } from './menuBar.ts';
 import { STATE_GLOBAL, UI_GLOBAL } from './pagePreload.ts';
+import type { PageState } from './preload/state.ts';
 import { pageUrl, PRIVATE_ORIGIN, SHELL_PREFIX } from './privateOrigin.ts';
 import type {
   BridgeHandler,
@@ -319,7 +320,7 @@ export class ChromiumWindow implements ShellWindow {
 
   // --- the page's own state: menu, key rules, close guard, modal block ---
 
-  private stateData(): Record<string, unknown> {
+  private stateData(): PageState {
     return {
       menu: this.hasMenu ? this.host.menu() : null,
       keyRules: this.keyRules,
