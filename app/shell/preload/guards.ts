@@ -1,11 +1,15 @@
 import type { PageLink } from './state.ts';
 
-/** The page's other guards: no browser context menu, no dropped file replacing the page, no Ctrl+wheel zoom where the zoom is fixed, the close guard. */
+/**
+ * The page's other guards: no browser context menu, no dropped file replacing the page, no Ctrl+wheel
+ * zoom where the zoom is fixed, and the close guard.
+ */
 export function installPageGuards(link: PageLink): void {
   // The context menu offers navigation and the developer tools.
-  window.addEventListener('contextmenu', (e) => {
+  const noContextMenu = (e: Event): void => {
     if (!link.state().devTools) e.preventDefault();
-  }, true); // prettier-ignore
+  };
+  window.addEventListener('contextmenu', noContextMenu, true);
   const filesDragged = (e: DragEvent): boolean =>
     !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
   for (const t of ['dragover', 'drop'] as const)

@@ -66,9 +66,10 @@ export class ShellUi {
   private blockEl: HTMLElement | null = null;
 
   constructor(private readonly link: PageLink) {
-    document.addEventListener('click', (e) => {
-        if (!this.insideUi(e)) this.closeMenus();
-      }, true); // prettier-ignore
+    const closeOutside = (e: Event): void => {
+      if (!this.insideUi(e)) this.closeMenus();
+    };
+    document.addEventListener('click', closeOutside, true);
   }
 
   openDialogs(): number {
