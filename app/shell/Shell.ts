@@ -4,6 +4,7 @@ import { errorData } from '../js/shared/bridgeErrors.ts';
 import { BrowserProcess, type BindingSource, type ProcessMode } from './browserProcess.ts';
 import { aboutPage, blankPage, messagePage, type AboutInfo } from './dialogs.ts';
 import { download } from './downloader.ts';
+import { browserCommand, unsandboxedCommand, type BrowserCommand } from './browserUser.ts';
 import { findBrowser, hostBrowserSearch } from './findBrowser.ts';
 import { parseAccelerator } from './keyFilter.ts';
 import { MenuModel } from './menuBar.ts';
@@ -89,6 +90,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private quitFlag = false;
   private readonly platform: NodeJS.Platform;
   private readonly isRoot = process.getuid?.() === 0;
+  private command: BrowserCommand;
 
   constructor(
     private readonly options: ShellOptions,
@@ -97,26 +99,45 @@ export class ChromiumShell implements Shell, WindowHost {
     this.log = options.logger ?? childLogger('shell');
     this.devTools = !!options.devTools;
     this.platform = options.platform ?? process.platform;
+    // The real system decides how the browser can run, whatever platform the windows are drawn for.
+    this.command = browserCommand(executablePath, {
+      isRoot: this.isRoot,
+      platform: process.platform,
+      env: options.env ?? process.env,
+    });
   }
 
   async start(): Promise<void> {
+    this.log.info(`Browser process: ${this.command.description}`);
     const p = await this.process('windows');
     this.versions = await p.version();
   }
 
-  private launch(mode: ProcessMode): Promise<BrowserProcess> {
+  private async launch(mode: ProcessMode): Promise<BrowserProcess> {
+    try {
+      return await this.launchWith(mode, this.command);
+    } catch (err) {
+      if (!this.isRoot || !this.command.sandbox) throw err;
+      // The namespace opened but the browser's own sandbox could not start in it.
+      const first = String((err as Error).message).split('\n')[0];
+      this.command = unsandboxedCommand(this.executablePath, `its sandbox failed to start (${first})`);
+      this.log.warn(`Browser process: ${this.command.description}`);
+      return this.launchWith(mode, this.command);
+    }
+  }
+
+  private launchWith(mode: ProcessMode, command: BrowserCommand): Promise<BrowserProcess> {
     const profiles: Record<ProcessMode, string> = {
       windows: 'profile',
       kiosk: 'kiosk-profile',
       headless: 'hidden-profile',
     };
     return BrowserProcess.launch({
-      executablePath: this.executablePath,
+      command,
       userDataDir: join(this.options.dataDir, profiles[mode]),
       appRoot: this.options.appRoot,
       mode,
       env: this.options.env,
-      isRoot: this.isRoot,
       shellPages: (path, query) => this.shellPage(path, query),
       onInvoke: (source, call) => this.onInvoke(source, call),
       onNotify: (source, msg) => this.onNotify(source, msg),

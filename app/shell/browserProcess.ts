@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { Logger } from '../js/services/Logger.ts';
+import type { BrowserCommand } from './browserUser.ts';
 import { BINDING_INVOKE, BINDING_NOTIFY, pagePreloadScript } from './pagePreload.ts';
 import { installPrivateOrigin, PRIVATE_ORIGIN, SHELL_PREFIX, type ShellPageSource } from './privateOrigin.ts';
 
@@ -10,13 +11,12 @@ export type ProcessMode = 'windows' | 'kiosk' | 'headless';
 export type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
 export interface BrowserLaunch {
-  executablePath: string;
   userDataDir: string;
   appRoot: string;
   /** What the process's windows are: ordinary app windows, kiosk windows, or windows with no screen. */
   mode: ProcessMode;
   env?: NodeJS.ProcessEnv;
-  isRoot: boolean;
+  command: BrowserCommand;
   shellPages: ShellPageSource;
   onInvoke(source: BindingSource, call: unknown): Promise<unknown>;
   onNotify(source: BindingSource, message: unknown): void;
@@ -24,7 +24,7 @@ export interface BrowserLaunch {
 }
 
 /** The browser's switches: no background traffic, no first-run screens, no network of its own. */
-export function browserSwitches(userDataDir: string, mode: ProcessMode, isRoot: boolean): string[] {
+export function browserSwitches(userDataDir: string, mode: ProcessMode, sandbox: boolean): string[] {
   return [
     `--user-data-dir=${userDataDir}`,
     // The DevTools protocol runs over the process's pipe: no TCP port ever listens.
@@ -63,7 +63,9 @@ export function browserSwitches(userDataDir: string, mode: ProcessMode, isRoot: 
     '--use-mock-keychain',
     '--metrics-recording-only',
     '--force-color-profile=srgb',
-    ...(isRoot ? ['--no-sandbox'] : []),
+    // Without its sandbox the browser puts a warning bar over every window, which neither a candidate
+    // nor staff must see; the test-type switch keeps it away.
+    ...(sandbox ? [] : ['--no-sandbox', '--test-type']),
     // `--kiosk` holds for the whole process; hidden windows live in a process with no screen.
     ...(mode === 'kiosk' ? ['--kiosk'] : []),
     ...(mode === 'headless' ? ['--headless', 'about:blank'] : ['--app=data:text/html,']),
@@ -96,11 +98,11 @@ export class BrowserProcess {
   static async launch(o: BrowserLaunch): Promise<BrowserProcess> {
     mkdirSync(o.userDataDir, { recursive: true });
     const context = await chromium.launchPersistentContext(o.userDataDir, {
-      executablePath: o.executablePath,
+      executablePath: o.command.executablePath,
       headless: o.mode === 'headless',
       viewport: null,
       ignoreDefaultArgs: true,
-      args: browserSwitches(o.userDataDir, o.mode, o.isRoot),
+      args: [...o.command.prefix, ...browserSwitches(o.userDataDir, o.mode, o.command.sandbox)],
       env: o.env,
       // The controller decides what a signal means; the browser goes with the process anyway.
       handleSIGINT: false,

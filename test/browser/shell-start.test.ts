@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { browserCommand } from '../../app/shell/browserUser.ts';
 import { launchShell } from '../../app/shell/Shell.ts';
 import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
 
 const fixtures = join(import.meta.dirname, '../fixtures/shell');
+// Screens for a look (not committed).
+const shots = join(process.cwd(), '.userdata', 'screens', 'shell-start');
 let x: PrivateDisplay;
 let dir: string;
 
@@ -39,6 +42,68 @@ test('the start gives the versions of the browser and its script engine, and sta
     } finally {
       await shell.quit();
     }
+  }
+});
+
+/** Each process's parent, command line and seccomp mode (2: a filter, as the sandbox sets on its pages). */
+function processTable(): { pid: number; ppid: number; cmd: string; seccomp: number }[] {
+  const out = [];
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      out.push({
+        pid: Number(name),
+        ppid: Number(/PPid:\s*(\d+)/.exec(status)?.[1]),
+        cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' '),
+        seccomp: Number(/Seccomp:\s*(\d)/.exec(status)?.[1] ?? -1),
+      });
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return out;
+}
+
+/** The seccomp modes of the page processes under the browser that runs on `profile`. */
+function rendererSeccomp(profile: string): number[] {
+  const table = processTable();
+  const browser = table.find(
+    (p) => p.cmd.includes(`--user-data-dir=${profile} `) && !p.cmd.includes('--type='),
+  );
+  assert.ok(browser, `a browser process on ${profile}`);
+  const ours = new Set([browser.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of table) if (!ours.has(p.pid) && ours.has(p.ppid)) grew = Boolean(ours.add(p.pid));
+  }
+  return table.filter((p) => ours.has(p.pid) && p.cmd.includes('--type=renderer')).map((p) => p.seccomp);
+}
+
+test('the pages run sandboxed wherever the system allows it, root included, and no warning bar covers them', async () => {
+  const env = { ...process.env, DISPLAY: x.display };
+  const shell = await launchShell({ appRoot: fixtures, dataDir: dir, env });
+  try {
+    const w = await shell.createWindow({ kind: 'main', width: 900, height: 700, page: 'plain.html' });
+    // A bar (such as the one for an unsupported switch) would take its height from the page.
+    assert.deepEqual(await w.evaluate('[window.innerWidth, window.innerHeight]'), [900, 700]);
+    mkdirSync(shots, { recursive: true });
+    execFileSync('import', ['-window', 'root', join(shots, 'shell-window.png')], { env });
+    const expected = browserCommand(shell.executablePath, {
+      isRoot: process.getuid?.() === 0,
+      platform: process.platform,
+      env,
+    });
+    const modes = rendererSeccomp(join(dir, 'profile'));
+    assert.ok(modes.length > 0, 'the window has a page process');
+    // As root here the system lets the browser run in a user namespace; where it does not, the
+    // sandbox is off and only the bar is kept away.
+    assert.deepEqual(
+      modes,
+      modes.map(() => (expected.sandbox ? 2 : 0)),
+      expected.description,
+    );
+  } finally {
+    await shell.quit();
   }
 });
 

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { browserSwitches } from '../../app/shell/browserProcess.ts';
+import { browserCommand, type CommandChoice } from '../../app/shell/browserUser.ts';
 import { parseAccelerator, rulesFromFilter } from '../../app/shell/keyFilter.ts';
 import { MenuModel } from '../../app/shell/menuBar.ts';
 import { openPath, revealCommand, spawnHidden } from '../../app/shell/processes.ts';
@@ -152,6 +154,44 @@ describe('platform commands', () => {
       assert.match(err.message, /ENOENT/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('how the browser is started', () => {
+  test('sandboxed as an ordinary user; as root in a user namespace, or without sandbox and without its warning bar', () => {
+    const env = { PATH: '/usr/bin:/bin' };
+    const cases: Array<[string, CommandChoice, { program: string; sandbox: boolean; prefix: number }]> = [
+      [
+        'an ordinary user',
+        { isRoot: false, platform: 'linux', env },
+        { program: 'chromium', sandbox: true, prefix: 0 },
+      ],
+      [
+        'root, namespace allowed',
+        { isRoot: true, platform: 'linux', env, namespaceWorks: () => true },
+        { program: 'unshare', sandbox: true, prefix: 5 },
+      ],
+      [
+        'root, namespace refused',
+        { isRoot: true, platform: 'linux', env, namespaceWorks: () => false },
+        { program: 'chromium', sandbox: false, prefix: 0 },
+      ],
+      [
+        'root, no unshare program',
+        { isRoot: true, platform: 'linux', env: { PATH: '/nowhere' }, namespaceWorks: () => true },
+        { program: 'chromium', sandbox: false, prefix: 0 },
+      ],
+    ];
+    for (const [name, choice, expected] of cases) {
+      const c = browserCommand('/usr/bin/chromium', choice);
+      assert.equal(c.executablePath.endsWith(expected.program), true, `${name}: ${c.executablePath}`);
+      assert.equal(c.sandbox, expected.sandbox, name);
+      assert.equal(c.prefix.length, expected.prefix, name);
+      if (c.prefix.length) assert.deepEqual(c.prefix.slice(-2), ['--', '/usr/bin/chromium'], name);
+      const switches = browserSwitches('/p', 'windows', c.sandbox);
+      assert.equal(switches.includes('--no-sandbox'), !c.sandbox, name);
+      assert.equal(switches.includes('--test-type'), !c.sandbox, name);
     }
   });
 });
