@@ -1,0 +1,66 @@
+/* block_windows_key.exe: while it runs, a low-level keyboard hook swallows the key events that
+ * key_decision.c names, for the whole station. It has no window, and it ends by itself when the
+ * process that started it (the station) ends, so a crashed station never leaves the keyboard
+ * crippled. */
+#define WIN32_LEAN_AND_MEAN
+#include <windows.h>
+#include <tlhelp32.h>
+#include "key_decision.h"
+
+static struct kd_state state;
+
+static LRESULT CALLBACK on_key(int code, WPARAM message, LPARAM data) {
+  if (code == HC_ACTION) {
+    const KBDLLHOOKSTRUCT *k = (const KBDLLHOOKSTRUCT *)data;
+    struct kd_event e;
+    e.vk = (unsigned)k->vkCode;
+    e.up = message == WM_KEYUP || message == WM_SYSKEYUP;
+    e.alt = (k->flags & LLKHF_ALTDOWN) != 0;
+    if (kd_swallow(&state, &e)) return 1;
+  }
+  return CallNextHookEx(NULL, code, message, data);
+}
+
+/* The process that started this one, opened so that its end can be waited for. */
+static HANDLE open_parent(void) {
+  DWORD self = GetCurrentProcessId();
+  DWORD parent = 0;
+  HANDLE snap = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
+  if (snap == INVALID_HANDLE_VALUE) return NULL;
+  PROCESSENTRY32W entry;
+  entry.dwSize = sizeof entry;
+  for (BOOL more = Process32FirstW(snap, &entry); more; more = Process32NextW(snap, &entry)) {
+    if (entry.th32ProcessID == self) {
+      parent = entry.th32ParentProcessID;
+      break;
+    }
+  }
+  CloseHandle(snap);
+  return parent ? OpenProcess(SYNCHRONIZE, FALSE, parent) : NULL;
+}
+
+int WINAPI WinMain(HINSTANCE instance, HINSTANCE previous, LPSTR command, int show) {
+  (void)previous;
+  (void)command;
+  (void)show;
+  HANDLE parent = open_parent();
+  /* Without a parent to watch, blocking could outlive the station: do nothing. */
+  if (!parent) return 2;
+  HHOOK hook = SetWindowsHookExW(WH_KEYBOARD_LL, on_key, instance, 0);
+  if (!hook) return 3;
+  /* The hook runs on this thread's message loop; the loop ends when the parent does. */
+  for (;;) {
+    DWORD woke = MsgWaitForMultipleObjects(1, &parent, FALSE, INFINITE, QS_ALLINPUT);
+    if (woke != WAIT_OBJECT_0 + 1) break;
+    MSG msg;
+    while (PeekMessageW(&msg, NULL, 0, 0, PM_REMOVE)) {
+      if (msg.message == WM_QUIT) goto done;
+      TranslateMessage(&msg);
+      DispatchMessageW(&msg);
+    }
+  }
+done:
+  UnhookWindowsHookEx(hook);
+  CloseHandle(parent);
+  return 0;
+}

@@ -1,0 +1,271 @@
+// `npm run package`: builds the station's releases into release/ from the sources: the Windows
+// installer, the Linux archive, and the feed's signed release description.
+import { spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { parseSemVer } from '../../app/mainProcess/update/semver.ts';
+import { CURRENT_FILE, LINUX_LAUNCHER } from '../../app/mainProcess/update/installRelease.ts';
+import type { ReleaseFile } from '../../app/mainProcess/update/ReleaseDescription.ts';
+import { UPDATE_CONFIG_FILE } from '../../app/mainProcess/update/UpdateFeed.ts';
+import { describeFile, ensureKeyPair, publicKeyPem, readPrivateKey, writeFeed } from './feed.ts';
+import { LINUX_LAUNCHER_SCRIPT } from './linuxLauncher.ts';
+import { ensureRuntime, type ReleasePlatform } from './runtimes.ts';
+import { folderEntries, writeTarGz } from './tarball.ts';
+import { buildInstaller } from './windowsInstaller.ts';
+
+export interface PackageOptions {
+  root: string;
+  out: string;
+  /** The publisher's Ed25519 private key (PEM). */
+  keyFile: string;
+  version: string;
+  deploymentFile: string;
+  platforms: ReleasePlatform[];
+  cacheDir: string;
+  /** A feed folder the release files are copied into (the simulator's, for the demo). */
+  publishDir: string | null;
+}
+
+const say = (line: string) => console.log(`[package] ${line}`);
+
+/** What every release carries, relative to the source root. */
+const APP_CONTENT = [
+  'app/dist/main.js',
+  'app/dist/page.js',
+  'app/dist/bootstrap.min.css',
+  'app/dist/bootstrap.bundle.min.js',
+  'app/html',
+  'app/data/subjects.wvk',
+  'files',
+];
+
+function run(cmd: string, args: string[], cwd: string): void {
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit' });
+  if (r.status !== 0)
+    throw new Error(`Expected "${cmd} ${args.join(' ')}" to succeed, got exit code ${r.status ?? r.signal}`);
+}
+
+export function folderSize(dir: string): number {
+  let total = 0;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = statSync(p);
+    total += st.isDirectory() ? folderSize(p) : st.size;
+  }
+  return total;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** The production packages, as the lock file lists them, copied from node_modules. */
+function copyProductionPackages(root: string, dest: string): void {
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { dev?: boolean; optional?: boolean }>;
+  };
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    if (!path.startsWith('node_modules/') || entry.dev) continue;
+    const from = join(root, path);
+    if (!existsSync(from)) {
+      if (entry.optional) continue;
+      throw new Error(`Expected the package ${path} in node_modules (run npm ci), found none`);
+    }
+    // Nested packages are entries of their own: only the non-development ones are copied.
+    cpSync(from, join(dest, path), {
+      recursive: true,
+      dereference: true,
+      filter: (src) => relative(from, src).split(sep)[0] !== 'node_modules',
+    });
+  }
+}
+
+/** The deployment settings as installed: a relative extra CA is made absolute against the sources. */
+function releaseDeployment(o: PackageOptions): Record<string, unknown> {
+  const d = JSON.parse(readFileSync(o.deploymentFile, 'utf8')) as Record<string, unknown>;
+  if (typeof d.extraCaFile === 'string' && d.extraCaFile && !isAbsolute(d.extraCaFile)) {
+    d.extraCaFile = resolve(o.root, d.extraCaFile);
+  }
+  return d;
+}
+
+/** The version folder common to both platforms: manifest, settings, bundle, pages, data, packages. */
+function stageApp(o: PackageOptions, dir: string, manifest: Record<string, unknown>): void {
+  mkdirSync(dir, { recursive: true });
+  for (const item of APP_CONTENT) cpSync(join(o.root, item), join(dir, item), { recursive: true });
+  const { name, productName, description, type } = manifest;
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name, productName, version: o.version, description, type, private: true }, null, 2),
+  );
+  const deployment = releaseDeployment(o);
+  writeFileSync(join(dir, 'deployment.json'), JSON.stringify(deployment, null, 2));
+  const key = readPrivateKey(o.keyFile);
+  writeFileSync(
+    join(dir, UPDATE_CONFIG_FILE),
+    JSON.stringify(
+      {
+        provider: 'generic',
+        url: deployment.UPDATE_FEED_URL,
+        forceCodeSigning: deployment.UPDATE_FORCE_CODE_SIGNING !== false,
+        identity: publicKeyPem(key),
+      },
+      null,
+      2,
+    ),
+  );
+  copyProductionPackages(o.root, dir);
+}
+
+async function packageLinux(
+  o: PackageOptions,
+  work: string,
+  manifest: Record<string, unknown>,
+): Promise<string> {
+  const top = join(work, 'linux', 'Plumeo');
+  const versionDir = join(top, o.version);
+  stageApp(o, versionDir, manifest);
+  const runtime = await ensureRuntime(o.cacheDir, 'linux-x64');
+  mkdirSync(join(versionDir, 'runtime'));
+  copyFileSync(runtime.binary, join(versionDir, 'runtime', 'node'));
+  writeFileSync(join(top, LINUX_LAUNCHER), LINUX_LAUNCHER_SCRIPT, { mode: 0o755 });
+  writeFileSync(join(top, CURRENT_FILE), `${o.version}\n`);
+  const out = join(o.out, `Plumeo-${o.version}-linux-x64.tar.gz`);
+  await writeTarGz(out, folderEntries(top, 'Plumeo'));
+  say(
+    `Linux x64 (Node ${runtime.version}): ${out} (${mb(statSync(out).size)}; ${mb(folderSize(top))} unpacked)`,
+  );
+  return out;
+}
+
+/** The two Windows programs, compiled with mingw-w64: no console window for either. */
+export function compileWindowsPrograms(root: string, dest: string): void {
+  const cc = 'x86_64-w64-mingw32-gcc';
+  const flags = ['-std=c11', '-O2', '-s', '-Wall', '-Wextra', '-Werror', '-mwindows'];
+  const native = join(root, 'native');
+  for (const [out, sources, extra] of [
+    ['Plumeo.exe', ['plumeo_launcher.c'], ['-municode']],
+    [join('app', 'block_windows_key.exe'), ['block_windows_key.c', 'key_decision.c'], []],
+  ] as const) {
+    mkdirSync(join(dest, out, '..'), { recursive: true });
+    const r = spawnSync(
+      cc,
+      [...flags, ...extra, '-o', join(dest, out), ...sources.map((s) => join(native, s))],
+      { encoding: 'utf8' },
+    );
+    if (r.error || r.status !== 0) {
+      throw new Error(
+        `Expected ${cc} to build ${out} (Debian: apt-get install gcc-mingw-w64-x86-64), got: ${r.error?.message ?? r.stderr}`,
+      );
+    }
+  }
+}
+
+async function packageWindows(
+  o: PackageOptions,
+  work: string,
+  manifest: Record<string, unknown>,
+): Promise<string> {
+  const stage = join(work, 'windows');
+  stageApp(o, stage, manifest);
+  compileWindowsPrograms(o.root, stage);
+  const runtime = await ensureRuntime(o.cacheDir, 'win32-x64');
+  mkdirSync(join(stage, 'runtime'));
+  copyFileSync(runtime.binary, join(stage, 'runtime', 'node.exe'));
+  const out = join(o.out, `Plumeo-Setup-${o.version}.exe`);
+  buildInstaller({ stage, version: o.version, out, workDir: work });
+  say(
+    `Windows x64 (Node ${runtime.version}): ${out} (${mb(statSync(out).size)}; ${mb(folderSize(stage))} installed)`,
+  );
+  return out;
+}
+
+export async function packageReleases(o: PackageOptions): Promise<ReleaseFile[]> {
+  if (!parseSemVer(o.version))
+    throw new Error(`Expected a semantic version for the release, found "${o.version}"`);
+  const manifest = JSON.parse(readFileSync(join(o.root, 'package.json'), 'utf8')) as Record<string, unknown>;
+  say(`building the pages and the controller bundle`);
+  run(process.execPath, [join(o.root, 'scripts', 'build.mjs')], o.root);
+  mkdirSync(o.out, { recursive: true });
+  const work = mkdtempSync(join(tmpdir(), 'plumeo-package-'));
+  const files: ReleaseFile[] = [];
+  try {
+    if (o.platforms.includes('win32-x64'))
+      files.push(await describeFile(await packageWindows(o, work, manifest), 'win32-x64'));
+    if (o.platforms.includes('linux-x64'))
+      files.push(await describeFile(await packageLinux(o, work, manifest), 'linux-x64'));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  writeFeed(
+    o.out,
+    { version: o.version, releaseDate: new Date().toISOString(), files },
+    readPrivateKey(o.keyFile),
+  );
+  say(`feed description: ${join(o.out, 'latest.json')} and its signature latest.json.sig`);
+  if (o.publishDir) publish(o.out, files, o.publishDir);
+  return files;
+}
+
+/** Copies the installers first and the description last, so a station never sees one without its files. */
+function publish(out: string, files: ReleaseFile[], dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  for (const f of files) copyFileSync(join(out, f.name), join(dir, f.name));
+  for (const name of ['latest.json.sig', 'latest.json']) copyFileSync(join(out, name), join(dir, name));
+  say(`published into the feed folder ${dir}`);
+}
+
+const DEMO_KEY = '.userdata/portal-simulator/release-key.pem';
+const DEMO_FEED = '.userdata/portal-simulator/updates';
+
+function usage(): never {
+  console.error(`Usage: npm run package -- [--key <private-key.pem>] [--version <x.y.z>] [--platform linux-x64|win32-x64]
+                          [--deployment <file>] [--out <folder>] [--publish [<feed folder>]]`);
+  process.exit(2);
+}
+
+export function parseArgs(argv: string[], root: string): PackageOptions {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  const o: PackageOptions = {
+    root,
+    out: join(root, 'release'),
+    keyFile: '',
+    version: manifest.version,
+    deploymentFile: join(root, 'deployment.json'),
+    platforms: ['win32-x64', 'linux-x64'],
+    cacheDir: join(root, '.cache', 'node-runtimes'),
+    publishDir: null,
+  };
+  const chosen: ReleasePlatform[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const value = () => argv[++i] ?? usage();
+    if (a === '--key') o.keyFile = resolve(value());
+    else if (a === '--version') o.version = value();
+    else if (a === '--out') o.out = resolve(value());
+    else if (a === '--deployment') o.deploymentFile = resolve(value());
+    else if (a === '--platform') {
+      const p = value();
+      if (p !== 'linux-x64' && p !== 'win32-x64') usage();
+      chosen.push(p);
+    } else if (a === '--publish') {
+      o.publishDir = argv[i + 1] && !argv[i + 1]!.startsWith('--') ? resolve(value()) : join(root, DEMO_FEED);
+    } else usage();
+  }
+  if (chosen.length) o.platforms = chosen;
+  if (!o.keyFile) {
+    o.keyFile = ensureKeyPair(join(root, DEMO_KEY)).privateKeyFile;
+    say(`no --key given: signing with the throw-away demo key ${relative(root, o.keyFile)}`);
+  }
+  return o;
+}
