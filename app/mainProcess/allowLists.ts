@@ -12,8 +12,10 @@ export interface WindowScope {
 type ArgCheck = (args: unknown[], scope: WindowScope) => string | null;
 
 type MethodRule = true | ArgCheck;
-// Method by method: a page gets what its screens call, never a whole service.
-/** A service's methods open to a window, named as the page interface names them. */
+/**
+ * A service's methods open to a window, named as the page interface names them: method by method,
+ * never a whole service.
+ */
 export type ServiceRules<S extends ServiceName> = { [M in keyof PageApi[S]]?: MethodRule };
 /** The services open to a window; a service or method not in the page interfaces does not compile. */
 export type AllowList = { [S in ServiceName]?: ServiceRules<S> };
