@@ -152,6 +152,35 @@ describe('self-update', () => {
     }
   });
 
+  it('waits for the end of a test before it announces an update', async () => {
+    clearFeed();
+    const h = await Harness.start({ deployment: feedSettings() });
+    try {
+      const main = h.mainWindow();
+      const page = await h.ready(main);
+      await h.waitForLog('No update available');
+      const records = { candidate: { id: 'c1' }, testResult: { id: 't1' }, session: { id: 's1' } };
+      h.app.router.notice(
+        'C1',
+        { ...records, usingWebview: false, reloadCandidates: false, type: 'zan' },
+        main,
+      );
+      const test = await waitFor(() => h.app.windowManager?.currentTestWindow, 'the test window open');
+      await publishTinyRelease(sim.updates.dir, {
+        version: '2.3.7',
+        privateKeyFile: sim.updates.privateKeyFile,
+      });
+      h.app.updateManager?.checkForUpdatesManually();
+      await h.waitForLog('Update waits for the test window to close');
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(await boxTexts(page), [], 'nothing is shown while the test runs');
+      h.app.router.notice('C2', records, test);
+      await waitForBox(page, UPDATE_TEXTS.availableTitle);
+    } finally {
+      await h.stop();
+    }
+  });
+
   it('refuses a tampered download: error box, main window left locked, nothing installed', async () => {
     clearFeed();
     await publishTinyRelease(sim.updates.dir, {

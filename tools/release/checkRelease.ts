@@ -3,14 +3,18 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+
+// Every bundle that the build writes runs in the station: each one ships.
+const BUNDLES = readdirSync(join(APP_ROOT, 'app', 'dist'))
+  .filter((f) => !f.endsWith('.map'))
+  .map((f) => `app/dist/${f}`);
 
 const APP_FILES = [
   'package.json',
   'deployment.json',
   'app-update.json',
-  'app/dist/main.js',
-  'app/dist/page.js',
-  'app/dist/bootstrap.min.css',
+  ...BUNDLES,
   'app/html/index.html',
   'app/data/subjects.wvk',
   'node_modules/playwright-core/package.json',

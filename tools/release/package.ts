@@ -41,15 +41,7 @@ export interface PackageOptions {
 const say = (line: string) => console.log(`[package] ${line}`);
 
 /** What every release carries, relative to the source root. */
-const APP_CONTENT = [
-  'app/dist/main.js',
-  'app/dist/page.js',
-  'app/dist/bootstrap.min.css',
-  'app/dist/bootstrap.bundle.min.js',
-  'app/html',
-  'app/data/subjects.wvk',
-  'files',
-];
+const APP_CONTENT = ['app/dist', 'app/html', 'app/data/subjects.wvk', 'files'];
 
 function run(cmd: string, args: string[], cwd: string): void {
   const r = spawnSync(cmd, args, { cwd, stdio: 'inherit' });
@@ -102,7 +94,10 @@ function releaseDeployment(o: PackageOptions): Record<string, unknown> {
 /** The version folder common to both platforms: manifest, settings, bundle, pages, data, packages. */
 function stageApp(o: PackageOptions, dir: string, manifest: Record<string, unknown>): void {
   mkdirSync(dir, { recursive: true });
-  for (const item of APP_CONTENT) cpSync(join(o.root, item), join(dir, item), { recursive: true });
+  // Source maps stay home: the bundles run as they are.
+  const noMaps = (src: string) => !src.endsWith('.map');
+  for (const item of APP_CONTENT)
+    cpSync(join(o.root, item), join(dir, item), { recursive: true, filter: noMaps });
   const { name, productName, description, type } = manifest;
   writeFileSync(
     join(dir, 'package.json'),
