@@ -41,4 +41,22 @@ describe('disposable store', () => {
     );
     assert.deepEqual(ran, [1, 3]);
   });
+
+  it('disposes asynchronously one undo after the other, last registered first', async () => {
+    const ran: string[] = [];
+    const store = new DisposableStore();
+    store.register(() => ran.push('first registered'));
+    store.register(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      ran.push('slow');
+    });
+    store.register(async () => {
+      ran.push('failing');
+      throw new Error('broke');
+    });
+    await assert.rejects(store.disposeAsync(), /broke/);
+    assert.deepEqual(ran, ['failing', 'slow', 'first registered']);
+    await store.disposeAsync();
+    assert.equal(ran.length, 3);
+  });
 });

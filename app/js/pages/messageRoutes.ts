@@ -1,5 +1,16 @@
 import type { Disposer } from '../shared/disposable.ts';
-import type { NoticeToWindow, Payload } from '../shared/messages.ts';
+import {
+  FORCE_SYNC,
+  LOCK_MAIN_WINDOW,
+  REPLAY_INTRO_VIDEO,
+  SHOW_LOGS,
+  TEST_UNDER_WAY,
+  UNLOCK_MAIN_WINDOW,
+  UPDATE_DOWNLOAD_LOCK,
+  UPDATE_PROGRESS,
+  type NoticeToWindow,
+  type Payload,
+} from '../shared/messages.ts';
 import type { PageApi } from '../shared/pageApi.ts';
 import { onMessage } from './bridge.ts';
 import type { LockPanel } from './LockPanel.ts';
@@ -19,23 +30,24 @@ export type MessageRoutes = { [M in NoticeToWindow]?: (payload: Payload<M>, fram
  * sign-in panel's E1, the test choice's C6) is the screen's own listener, registered in its store.
  */
 export const MENU_ROUTES: MessageRoutes = {
-  F1: (_p, { navigator }) => void navigator.show('sessions', { preferredSessionId: null, forceSync: true }),
-  F2: (_p, { navigator }) => void navigator.show('video-intro', { force: true }),
-  F3: (_p, { api }) => void api.frame.showLogs(),
+  [FORCE_SYNC]: (_p, { navigator }) =>
+    void navigator.show('sessions', { preferredSessionId: null, forceSync: true }),
+  [REPLAY_INTRO_VIDEO]: (_p, { navigator }) => void navigator.show('video-intro', { force: true }),
+  [SHOW_LOGS]: (_p, { api }) => void api.frame.showLogs(),
 };
 
 export const WINDOW_ROUTES: MessageRoutes = {
-  C3: (_p, { lockPanel }) => lockPanel.showTestLoading(),
-  C4: (_p, { lockPanel }) => lockPanel.showWaiting(),
-  C5: (p, { lockPanel, navigator }) => {
+  [LOCK_MAIN_WINDOW]: (_p, { lockPanel }) => lockPanel.showTestLoading(),
+  [TEST_UNDER_WAY]: (_p, { lockPanel }) => lockPanel.showWaiting(),
+  [UNLOCK_MAIN_WINDOW]: (p, { lockPanel, navigator }) => {
     lockPanel.hide();
     const sessionId = p?.sessionId ? String(p.sessionId) : '';
     const candidateId = p?.candidateId ? String(p.candidateId) : '';
     if (p?.reloadCandidates) void navigator.show('candidates', { sessionId, animated: false });
     else if (candidateId && sessionId) void navigator.show('candidate-welcome', { sessionId, candidateId });
   },
-  E2: (_p, { lockPanel }) => lockPanel.showUpdateDownload(),
-  E3: (p, { lockPanel }) => lockPanel.setUpdateProgress(p ?? null),
+  [UPDATE_DOWNLOAD_LOCK]: (_p, { lockPanel }) => lockPanel.showUpdateDownload(),
+  [UPDATE_PROGRESS]: (p, { lockPanel }) => lockPanel.setUpdateProgress(p ?? null),
 };
 
 /** Listens to every message of the table; returns the undo of them all. */

@@ -6,7 +6,7 @@ export type Disposer = () => void;
  * in reverse order, each once, and a registration made after disposal is undone at once.
  */
 export class DisposableStore {
-  private readonly undos: Disposer[] = [];
+  private readonly undos: (() => unknown)[] = [];
   private done = false;
 
   get disposed(): boolean {
@@ -20,12 +20,13 @@ export class DisposableStore {
       return () => {};
     }
     let ran = false;
-    const once: Disposer = () => {
-      if (ran) return;
+    // An asynchronous undo's promise is handed on, for `disposeAsync` to wait for.
+    const once = (): unknown => {
+      if (ran) return undefined;
       ran = true;
       const i = this.undos.indexOf(once);
       if (i >= 0) this.undos.splice(i, 1);
-      undo();
+      return (undo as () => unknown)();
     };
     this.undos.push(once);
     return once;
@@ -43,8 +44,27 @@ export class DisposableStore {
         failures.push(err);
       }
     }
-    if (failures.length === 1) throw failures[0];
-    if (failures.length > 1)
-      throw new AggregateError(failures, `${failures.length} undos failed while disposing`);
+    report(failures);
   }
+
+  /** As `dispose`, each undo that returns a promise settled before the next one runs. */
+  async disposeAsync(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    const failures: unknown[] = [];
+    for (const undo of this.undos.splice(0).reverse()) {
+      try {
+        await undo();
+      } catch (err) {
+        failures.push(err);
+      }
+    }
+    report(failures);
+  }
+}
+
+function report(failures: unknown[]): void {
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1)
+    throw new AggregateError(failures, `${failures.length} undos failed while disposing`);
 }

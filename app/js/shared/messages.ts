@@ -95,6 +95,31 @@ export type QueryToController = OfKind<'query', 'toController'>;
 export type RequestToController = OfKind<'request', 'toController'>;
 export type NoticeToWindow = OfKind<'notice', 'toWindow'>;
 
+// Each message by name, beside its catalogue id: code reads onMessage(UNLOCK_MAIN_WINDOW, …).
+export const TOKEN_QUERY = 'A1' as const satisfies MessageId;
+export const TOKEN_HANDOVER = 'A2' as const satisfies MessageId;
+export const ROLE_CHANGE = 'B1' as const satisfies MessageId;
+export const ROLE_QUERY = 'B2' as const satisfies MessageId;
+export const OPEN_TEST_WINDOW = 'C1' as const satisfies MessageId;
+export const TEST_FINISHED = 'C2' as const satisfies MessageId;
+export const LOCK_MAIN_WINDOW = 'C3' as const satisfies MessageId;
+export const TEST_UNDER_WAY = 'C4' as const satisfies MessageId;
+export const UNLOCK_MAIN_WINDOW = 'C5' as const satisfies MessageId;
+export const RELEASE_TEST_TYPE_BUTTONS = 'C6' as const satisfies MessageId;
+export const DOWNLOAD_REQUEST = 'D1' as const satisfies MessageId;
+export const DOWNLOAD_CANCEL = 'D2' as const satisfies MessageId;
+export const DOWNLOAD_PROGRESS = 'D3' as const satisfies MessageId;
+export const DOWNLOAD_COMPLETE = 'D4' as const satisfies MessageId;
+export const DOWNLOAD_FAILED = 'D5' as const satisfies MessageId;
+export const UPDATE_FOUND = 'E1' as const satisfies MessageId;
+export const UPDATE_DOWNLOAD_LOCK = 'E2' as const satisfies MessageId;
+export const UPDATE_PROGRESS = 'E3' as const satisfies MessageId;
+export const FORCE_SYNC = 'F1' as const satisfies MessageId;
+export const REPLAY_INTRO_VIDEO = 'F2' as const satisfies MessageId;
+export const SHOW_LOGS = 'F3' as const satisfies MessageId;
+export const EXPORT_WINDOW_REQUEST = 'G1' as const satisfies MessageId;
+export const ON_SCREEN_KEY = 'H1' as const satisfies MessageId;
+
 /** Kind and direction of each message at run time, for checking what arrives. */
 export const MESSAGES: {
   [M in MessageId]: { kind: Catalogue[M]['kind']; dir: Catalogue[M]['dir']; role: string };

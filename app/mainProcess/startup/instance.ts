@@ -1,0 +1,101 @@
+// One station, one instance: the lock, and the box a second launch shows before it quits.
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import type { LaunchShell, ShellLaunchOptions, SingleInstanceLock } from '../../main.ts';
+import { APP_ROOT, type DeploymentSettings } from '../../js/services/Deployment.ts';
+import { log } from '../../js/services/Logger.ts';
+import { removeStaleTemporaries } from '../../js/services/store/staleTemporaries.ts';
+import type { Shell } from '../../shell/types.ts';
+import type { Basics, Station } from './station.ts';
+
+function readExtraCa(deployment: DeploymentSettings): Buffer | undefined {
+  if (!deployment.extraCaFile) return undefined;
+  try {
+    return readFileSync(deployment.extraCaFile);
+  } catch (err) {
+    log.warn(
+      `Extra certificate authority ${deployment.extraCaFile} cannot be read: ${(err as Error).message}`,
+    );
+    return undefined;
+  }
+}
+
+function launchOptions(basics: Basics, profileDir: string): ShellLaunchOptions {
+  return {
+    appRoot: join(APP_ROOT, 'app'),
+    browserPath: basics.deployment.browserPath,
+    devMode: basics.devMode,
+    // The station's real system draws the windows, whatever the seam says.
+    platform: process.platform,
+    env: basics.env,
+    extraCa: basics.extraCa,
+    profileDir,
+  };
+}
+
+export async function launchShell(station: Station, launch: LaunchShell, profileDir: string): Promise<Shell> {
+  const shell = await launch(launchOptions(station.basics, profileDir));
+  station.app.shell = shell;
+  station.store.register(async () => {
+    try {
+      await shell.quit();
+    } catch (err) {
+      log.error('Closing the browser failed', err);
+    }
+  });
+  return shell;
+}
+
+/** A second launch brings the running station's main window forward. */
+function refocusMainWindow(station: Station): void {
+  log.warn('second-instance detected ');
+  const w = station.state.mainWindow;
+  if (!w || w.isDestroyed()) return;
+  log.info('Refocus existing window');
+  void (async () => {
+    if (w.isMinimized()) await w.restore();
+    await w.focus();
+  })().catch((err) => log.error('Refocus failed', err));
+}
+
+/** The running instance owns the browser profile: this one draws its box from a private one, then quits. */
+async function refuseSecondInstance(station: Station, launch: LaunchShell): Promise<void> {
+  log.error(
+    'Unable to get lock on app, Plumeo is already running, please close all instances and run it again',
+  );
+  station.app.outcome = 'second-instance';
+  const profileDir = join(os.tmpdir(), `plumeo-second-${process.pid}-${Date.now()}`);
+  station.afterQuit.register(() => rmSync(profileDir, { recursive: true, force: true }));
+  const shell = await launchShell(station, launch, profileDir);
+  await shell.showMessageBox({
+    type: 'error',
+    title: 'Erreur',
+    message: 'Plumeo est déjà lancé, merci de fermer toutes les fenêtres et relancer le programme.',
+    icon: 'html/img/logo.svg',
+    buttons: ['OK'],
+  });
+  log.info('Quit second instance of Plumeo');
+  await station.app.quit();
+}
+
+/** One station, one instance; false when another one runs (this one has then quit). */
+export async function holdSingleInstance(
+  station: Station,
+  acquire: (dir: string, onSecond: () => void) => Promise<SingleInstanceLock>,
+  launch: LaunchShell,
+): Promise<boolean> {
+  const { paths } = station.basics;
+  // The user-data folder (already the sibling named after the application).
+  mkdirSync(paths.userData, { recursive: true });
+  station.basics.extraCa = readExtraCa(station.basics.deployment);
+  const lock = await acquire(paths.userData, () => refocusMainWindow(station));
+  if (!lock.acquired) {
+    await refuseSecondInstance(station, launch);
+    return false;
+  }
+  station.store.register(() => lock.release());
+  // Only now that this instance holds the lock: another one's writes could still be under way before.
+  removeStaleTemporaries([paths.userData, paths.data]);
+  return true;
+}
