@@ -11,6 +11,9 @@ import {
 } from '../models/index.ts';
 import { log } from './Logger.ts';
 import type { ServiceContext } from './ServiceContext.ts';
+import type { Change } from './store/changes.ts';
+import { WholeFileStore, type DocumentStore } from './store/DocumentStore.ts';
+import { JournalStore } from './store/JournalStore.ts';
 import { JsonStore, StoreError } from './store/JsonStore.ts';
 
 type Plain = Record<string, unknown>;
@@ -35,14 +38,33 @@ function defaults(): DatabaseDoc {
   return { sessions: {}, testResults: {}, testKinds: referenceKinds(), files: {} };
 }
 
-/** A record's stored form as a fresh plain copy, so the store's document shares nothing with callers. */
-function storedCopy(record: { toJSON(): Plain }): Plain {
+/** A record's stored form as plain JSON data: what the file holds once the record is written. */
+function storedForm(record: { toJSON(): Plain }): Plain {
   return JSON.parse(JSON.stringify(record.toJSON())) as Plain;
 }
 
 /** A fresh plain copy of a stored record, so callers never edit the store's document. */
 function fromStore(stored: Plain): Plain {
   return structuredClone(stored);
+}
+
+/**
+ * What writing `next` under `id` changes: nothing when the stored record is equal, only the fields
+ * that differ when both have the same fields in the same order (a test result marked sent writes
+ * its status alone), else the whole record.
+ */
+function recordChanges(table: string, id: string, stored: Plain | undefined, next: Plain): Change[] {
+  const keys = Object.keys(next);
+  const whole = [{ key: table, id, json: JSON.stringify(next) }];
+  if (!stored) return whole;
+  const storedKeys = Object.keys(stored);
+  if (storedKeys.length !== keys.length || keys.some((k, i) => storedKeys[i] !== k)) return whole;
+  const out: Change[] = [];
+  for (const field of keys) {
+    const json = JSON.stringify(next[field]);
+    if (json !== JSON.stringify(stored[field])) out.push({ key: table, id, field, json });
+  }
+  return out;
 }
 
 /** Identifiers compare loosely (a whole number equals its decimal text): one key form for both. */
@@ -52,14 +74,32 @@ export function idKey(id: unknown): string | null {
 }
 
 /**
+ * The database file of `dir`. Encrypted, it is a journal: a snapshot followed by one frame per
+ * write (see store/JournalStore.ts for the layout, which the extraction tool reads as well);
+ * plain (development mode), it stays one JSON document rewritten whole.
+ */
+function databaseStore(dir: string, name: string, key: string | null): DocumentStore<DatabaseDoc> {
+  if (key)
+    return new JournalStore<DatabaseDoc>({
+      dir,
+      name,
+      extension: STORE_EXTENSION,
+      encryptionKey: key,
+      defaults,
+    });
+  return new WholeFileStore(new JsonStore<DatabaseDoc>({ dir, name, extension: STORE_EXTENSION, defaults }));
+}
+
+/**
  * The station's local database: one store file holding sessions, test results, exam kinds,
- * downloaded packs and the signed-in user. No cache of its own: every operation reads the file.
+ * downloaded packs and the signed-in user. No cache of its own: every operation sees the file's
+ * current content, and a write stores only the records it changes.
  */
 export class DAOService {
-  private store: JsonStore<DatabaseDoc>;
-  // Candidate index of a parsed document; the store hands out the same document while the file is
-  // unchanged, so screens asking for many sessions scan the results once, not once per session.
-  private readonly resultIndex = new WeakMap<object, Map<string, Plain[]>>();
+  private store: DocumentStore<DatabaseDoc>;
+  // Candidate index of the document at one revision, so that screens asking for many sessions
+  // scan the results once, not once per session.
+  private resultIndex: { doc: object; revision: number; index: Map<string, Plain[]> } | null = null;
   private readonly ctx: Pick<ServiceContext, 'paths' | 'deployment' | 'devMode'>;
 
   constructor(
@@ -67,30 +107,39 @@ export class DAOService {
     private readonly isAdmin = false,
   ) {
     this.ctx = ctx;
-    this.store = new JsonStore<DatabaseDoc>({
-      dir: ctx.paths.data,
-      name: Constants.DATABASE_FILE_NAME,
-      extension: STORE_EXTENSION,
-      encryptionKey: ctx.devMode ? null : ctx.deployment.ENCRYPTION_KEY,
-      defaults,
-    });
-    if (!isAdmin) this.installReferenceData();
+    this.store = this.workingStore();
+    if (!isAdmin) {
+      if (this.store instanceof JournalStore) this.store.startUp();
+      this.installReferenceData();
+    }
   }
 
-  /** Every write goes through here, so that the document's index is dropped before it changes. */
-  private change(edit: (doc: DatabaseDoc) => void): void {
-    this.store.update((doc) => {
-      this.resultIndex.delete(doc);
-      edit(doc);
+  private workingStore(): DocumentStore<DatabaseDoc> {
+    const key = this.ctx.devMode ? null : this.ctx.deployment.ENCRYPTION_KEY;
+    return databaseStore(this.ctx.paths.data, Constants.DATABASE_FILE_NAME, key);
+  }
+
+  private commit(changes: Change[]): void {
+    this.store.commit(changes);
+  }
+
+  /** The changes that store the records' stored forms in a table, each under its id. */
+  private recordsChanges(
+    table: 'sessions' | 'testResults',
+    records: readonly { id: unknown; toJSON(): Plain }[],
+  ): Change[] {
+    const stored = this.store.read()[table];
+    return records.flatMap((r) => {
+      const id = String(r.id);
+      return recordChanges(table, id, stored[id], storedForm(r));
     });
   }
 
   private resultsByCandidate(doc: DatabaseDoc): Map<string, Plain[]> {
-    let index = this.resultIndex.get(doc);
-    if (!index) {
-      index = resultsByCandidate(doc);
-      this.resultIndex.set(doc, index);
-    }
+    const cached = this.resultIndex;
+    if (cached && cached.doc === doc && cached.revision === this.store.revision) return cached.index;
+    const index = resultsByCandidate(doc);
+    this.resultIndex = { doc, revision: this.store.revision, index };
     return index;
   }
 
@@ -100,9 +149,10 @@ export class DAOService {
   }
 
   installReferenceData(): void {
-    this.change((doc) => {
-      doc.testKinds = referenceKinds();
-    });
+    const json = JSON.stringify(referenceKinds());
+    // A window opening on a file that already holds them writes nothing.
+    if (this.store.exists() && JSON.stringify(this.store.read().testKinds) === json) return;
+    this.commit([{ key: 'testKinds', json }]);
   }
 
   /**
@@ -121,35 +171,22 @@ export class DAOService {
     log.info(`File path : ${path}`);
     log.info(`Loading file name : ${name}`);
     log.info(`From dirname   : ${dir}`);
-    const copied = new JsonStore<DatabaseDoc>({
-      dir,
-      name,
-      extension: STORE_EXTENSION,
-      encryptionKey: this.ctx.deployment.ENCRYPTION_KEY,
-      defaults,
-    });
+    // Read only: the copy is neither compacted nor swept, whatever layout it has.
+    const copied = databaseStore(dir, name, this.ctx.deployment.ENCRYPTION_KEY);
     // A missing copy would read as an empty database and wipe the working one.
     if (!copied.exists()) throw new StoreError(copied.path, 'expected a database file, found none');
     const content = structuredClone(copied.read());
     // The copy holds access codes and the staff token: it stays encrypted like the station's own
     // database, and is plain only in development mode.
-    const working = new JsonStore<DatabaseDoc>({
-      dir: this.ctx.paths.data,
-      name: Constants.DATABASE_FILE_NAME,
-      extension: STORE_EXTENSION,
-      encryptionKey: this.ctx.devMode ? null : this.ctx.deployment.ENCRYPTION_KEY,
-      defaults,
-    });
-    working.write(content);
+    const working = this.workingStore();
+    working.replace(content);
     this.store = working;
   }
 
   // Staff user
 
   saveUserInfo(userInfo: UserInfo): void {
-    this.change((doc) => {
-      doc.userInfo = storedCopy(new UserInfo(userInfo));
-    });
+    this.commit([{ key: 'userInfo', json: JSON.stringify(new UserInfo(userInfo).toJSON()) }]);
   }
 
   getUserInfo(): UserInfo {
@@ -160,13 +197,11 @@ export class DAOService {
   // Downloaded packs
 
   async saveDownloadedFile(url: string, filePath: string): Promise<void> {
-    this.change((doc) => {
-      const found = Object.values(doc.files).find((f) => looseEquals(f.url, url));
-      const file = new DownloadedFile(found ? fromStore(found) : null);
-      file.url = url;
-      file.filePath = filePath;
-      doc.files[file.id] = storedCopy(file);
-    });
+    const found = Object.values(this.store.read().files).find((f) => looseEquals(f.url, url));
+    const file = new DownloadedFile(found ? fromStore(found) : null);
+    file.url = url;
+    file.filePath = filePath;
+    this.commit([{ key: 'files', id: String(file.id), json: JSON.stringify(file.toJSON()) }]);
   }
 
   /** The first record for the address, as stored (its date stays text); undefined when none. */
@@ -176,9 +211,8 @@ export class DAOService {
   }
 
   removeDownloadedFile(file: Pick<DownloadedFile, 'id'>): void {
-    this.change((doc) => {
-      delete doc.files[String(file.id)];
-    });
+    const id = String(file.id);
+    if (id in this.store.read().files) this.commit([{ key: 'files', id }]);
   }
 
   // Sessions
@@ -194,19 +228,19 @@ export class DAOService {
   /** Stores several sessions in one write (the merge of a synchronisation). */
   async saveSessions(sessions: readonly Session[]): Promise<void> {
     if (!sessions.length) return;
-    this.change((doc) => {
-      for (const session of sessions) {
-        const rebuilt = new Session(session);
-        doc.sessions[rebuilt.id] = storedCopy(rebuilt);
-      }
-    });
+    this.commit(
+      this.recordsChanges(
+        'sessions',
+        sessions.map((s) => new Session(s)),
+      ),
+    );
   }
 
   async removeSession(session: Session): Promise<void> {
-    this.change((doc) => {
-      for (const id of firstResultIdsOf(doc, session)) delete doc.testResults[id];
-      delete doc.sessions[String(session.id)];
-    });
+    const doc = this.store.read();
+    const changes = resultDeletions(doc, session);
+    if (String(session.id) in doc.sessions) changes.push({ key: 'sessions', id: String(session.id) });
+    this.commit(changes);
   }
 
   /** The stored session, or a new empty one when the identifier is not stored. */
@@ -276,37 +310,30 @@ export class DAOService {
   }
 
   async saveTestResult(testResult: TestResult): Promise<void> {
-    this.change((doc) => {
-      const rebuilt = new TestResult(testResult);
-      doc.testResults[rebuilt.id] = storedCopy(rebuilt);
-    });
+    await this.saveTestResults([testResult]);
   }
 
   /** Stores several test results in one write. */
   async saveTestResults(testResults: readonly TestResult[]): Promise<void> {
     if (!testResults.length) return;
-    this.change((doc) => {
-      for (const r of testResults) {
-        const rebuilt = new TestResult(r);
-        doc.testResults[rebuilt.id] = storedCopy(rebuilt);
-      }
-    });
+    this.commit(
+      this.recordsChanges(
+        'testResults',
+        testResults.map((r) => new TestResult(r)),
+      ),
+    );
   }
 
   async removeTestResult(testResult: Pick<TestResult, 'id'>): Promise<void> {
-    this.change((doc) => {
-      delete doc.testResults[String(testResult.id)];
-    });
+    const id = String(testResult.id);
+    if (id in this.store.read().testResults) this.commit([{ key: 'testResults', id }]);
   }
 
   async removeTestResultsOfSession(session: Session): Promise<void> {
-    this.change((doc) => {
-      for (const id of firstResultIdsOf(doc, session)) delete doc.testResults[id];
-    });
+    this.commit(resultDeletions(this.store.read(), session));
   }
 }
 
-/** Map from candidate key to that candidate's first stored test result, in one pass. */
 /** Every candidate's stored results, in stored order. */
 function resultsByCandidate(doc: DatabaseDoc): Map<string, Plain[]> {
   const all = new Map<string, Plain[]>();
@@ -318,6 +345,11 @@ function resultsByCandidate(doc: DatabaseDoc): Map<string, Plain[]> {
     else all.set(key, [r]);
   }
   return all;
+}
+
+/** The deletion of the first test result of each of the session's candidates. */
+function resultDeletions(doc: DatabaseDoc, session: Session): Change[] {
+  return firstResultIdsOf(doc, session).map((id) => ({ key: 'testResults', id }));
 }
 
 /** The storage keys of the first test result of each of the session's candidates. */

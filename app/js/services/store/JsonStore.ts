@@ -44,7 +44,7 @@ const KEY_SALT = 'plumeo-store-v1';
 const derivedKeys = new Map<string, Buffer>();
 
 /** The AES-256 key of a key text, derived once per process (scrypt is slow on purpose). */
-function keyFor(text: string): Buffer {
+export function keyFor(text: string): Buffer {
   let key = derivedKeys.get(text);
   if (!key) {
     key = scryptSync(text, KEY_SALT, 32, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
@@ -79,7 +79,8 @@ export function decodeDocument(file: string, raw: Buffer, encryptionKey: string 
       throw new StoreError(file, 'authentication failed (wrong key or damaged file)', { cause });
     }
   } else {
-    if (raw.subarray(0, MAGIC.length).equals(MAGIC)) {
+    // Both encrypted layouts start with this name; a JSON document cannot.
+    if (raw.subarray(0, 7).toString('latin1') === 'PLUMEO-') {
       throw new StoreError(file, 'expected a plain store, found an encrypted file');
     }
     text = raw.toString('utf8');
@@ -107,15 +108,15 @@ function atomicTempName(): string {
 }
 
 /** Replaces `file` by `data` so that a crash at any instant leaves either the old or the new file. */
-export function writeFileAtomic(file: string, data: Buffer | string): void {
+export function writeFileAtomic(file: string, data: Buffer | string | readonly Buffer[]): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
-  const tmp = join(dir, atomicTempName());
+  const tmp = tempFileFor(file);
   const fd = openSync(tmp, 'w', 0o600);
   try {
-    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    const parts =
+      typeof data === 'string' ? [Buffer.from(data, 'utf8')] : Buffer.isBuffer(data) ? [data] : data;
+    for (const buf of parts) writeAll(fd, buf);
     fsyncSync(fd);
   } catch (err) {
     closeSync(fd);
@@ -129,18 +130,39 @@ export function writeFileAtomic(file: string, data: Buffer | string): void {
     rmSync(tmp, { force: true });
     throw err;
   }
-  if (process.platform !== 'win32') {
-    // The rename itself must reach the disk too.
+  syncFolder(dir);
+}
+
+/** Writes the whole buffer at the file's position (or at `position`, then after it). */
+export function writeAll(fd: number, buf: Buffer, position?: number): void {
+  let off = 0;
+  while (off < buf.length) {
+    off += writeSync(fd, buf, off, buf.length - off, position === undefined ? null : position + off);
+  }
+}
+
+/** A temporary file beside `file`, named as an atomic write names it. */
+export function tempFileFor(file: string): string {
+  return join(dirname(file), atomicTempName());
+}
+
+/** The process that wrote an atomic write's temporary file, from its name; null for other names. */
+export function tempFileWriter(name: string): number | null {
+  return ATOMIC_TEMP_NAME.test(name) ? Number(name.split('-')[1]) : null;
+}
+
+/** Makes a rename in `dir` durable. */
+export function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const dfd = openSync(dir, 'r');
     try {
-      const dfd = openSync(dir, 'r');
-      try {
-        fsyncSync(dfd);
-      } finally {
-        closeSync(dfd);
-      }
-    } catch {
-      /* some file systems refuse to open a folder; the rename is still atomic */
+      fsyncSync(dfd);
+    } finally {
+      closeSync(dfd);
     }
+  } catch {
+    /* some file systems refuse to open a folder; the rename is still atomic */
   }
 }
 
