@@ -165,7 +165,7 @@ describe('journal store', () => {
       {
         name: 'a flipped byte in the snapshot',
         damage: (f) => flip(f, snapshotBody(f) + 5),
-        expect: /authentication of the snapshot failed/,
+        expect: /authentication failed for the snapshot/,
       },
       {
         name: 'a file cut inside its snapshot',
@@ -202,7 +202,7 @@ describe('journal store', () => {
   it('refuses a file written with another key', () => {
     const d = dir();
     open(d, 'AnotherKey000001').commit([set('sessions', 'a', 1)]);
-    assert.throws(() => open(d).read(), /authentication of the header failed/);
+    assert.throws(() => open(d).read(), /authentication failed for the header/);
   });
 
   it('opens a file of the older layout unchanged, and converts it at start-up or at its first write', async () => {

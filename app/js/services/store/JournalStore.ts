@@ -269,6 +269,9 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
     try {
       this.state = this.reread(fd, s);
       return this.state;
+    } catch (err) {
+      if (err instanceof StoreError) throw err;
+      throw new StoreError(this.path, (err as Error).message, { cause: err });
     } finally {
       closeSync(fd);
     }
@@ -363,7 +366,7 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
         this.path,
         h.state === 'torn'
           ? 'expected a header, found a file cut short'
-          : 'authentication of the header failed (wrong key or damaged file)',
+          : 'authentication failed for the header (wrong key or damaged file)',
       );
     }
     const header = this.parseHeader(h.plain);
@@ -373,7 +376,7 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
         this.path,
         snap.state === 'torn'
           ? 'expected a whole snapshot, found a file cut short'
-          : 'authentication of the snapshot failed (wrong key or damaged file)',
+          : 'authentication failed for the snapshot (wrong key or damaged file)',
       );
     }
     const doc = decodeDocument(this.path, snap.plain, null) as T;
