@@ -2,51 +2,13 @@
 // with 600 results: < 200 ms in all) and the merge of 20 changed sessions (target: < 500 ms).
 // Figures for 150, 600 and 2,400 candidates show how the cost grows with the number of candidates.
 import { performance } from 'node:perf_hooks';
-import { Candidate, Session, TestResult, TestResultStatus } from '../app/js/models/index.ts';
 import { DAOService } from '../app/js/services/DAOService.ts';
 import { DownloadService } from '../app/js/services/DownloadService.ts';
 import { KeyLoggerService } from '../app/js/services/KeyLoggerService.ts';
 import { SessionService } from '../app/js/services/SessionService.ts';
 import { TestsService } from '../app/js/services/TestsService.ts';
 import { makeTestContext } from '../test/helpers/context.ts';
-
-const PER_SESSION = 30;
-
-function portalSessions(nbSessions: number, surnameSuffix: string): Session[] {
-  return Array.from(
-    { length: nbSessions },
-    (_, s) =>
-      new Session({
-        number: 700_000 + s,
-        date: new Date(2026, 0, 10 + (s % 20)),
-        testName: 'ZAN Norda - Passation sur ordinateur',
-        testKindId: 'zanNorda',
-        fromAPI: true,
-        typeEpreuve: 'EZAN_NORDA_EE',
-        candidates: Array.from({ length: PER_SESSION }, (_, c) => {
-          const n = s * PER_SESSION + c;
-          return new Candidate({
-            id: 900_000 + n,
-            number: 10_000 + n,
-            firstName: `Prénom${n}`,
-            lastName: `Nom${n}${surnameSuffix}`,
-            password: `a${n % 10}b-c${n % 7}d-e${n % 3}f`,
-            inscriptions: ['EE', 'CE'],
-            subjects: [
-              { component_code: 'EESA', component_id: 31, subject_id: 701, duration: 20 },
-              { component_code: 'EESB', component_id: 32, subject_id: 702, duration: 40 },
-            ],
-            subjects_duration: { '701': 20, '702': 40 },
-          });
-        }),
-      }),
-  );
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+import { PER_SESSION, attemptsOf, median, portalSessions } from './fixtures.ts';
 
 async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
   const out: number[] = [];
@@ -68,45 +30,7 @@ async function scenario(nbSessions: number): Promise<void> {
     await sessions.mergeImportedSessions(portalSessions(nbSessions, ''));
     const stored = await sessions.getSessions();
     // Every candidate has one attempt (600 for 20 sessions), in every state.
-    const states = [
-      TestResultStatus.NOT_STARTED,
-      TestResultStatus.IN_PROGRESS,
-      TestResultStatus.COMPLETED,
-      TestResultStatus.SENT,
-    ];
-    const results = stored.flatMap((s) =>
-      s.candidates!.map(
-        (c, i) =>
-          new TestResult({
-            candidateId: c.id,
-            status: states[i % 4],
-            startDate: '2026-01-10T09:00:00.000Z',
-            results: { '701': 'Réponse '.repeat(60), '702': 'Réponse plus longue. '.repeat(90) },
-            subjects: [
-              {
-                content: {
-                  id: 701,
-                  subject_code: 'SA',
-                  introduction: 'Intro',
-                  text: 'Texte',
-                  instructions: 'Consignes',
-                },
-                code: null,
-              },
-              {
-                content: {
-                  id: 702,
-                  subject_code: 'SB',
-                  introduction: 'Intro',
-                  text: 'Texte',
-                  instructions: 'Consignes',
-                },
-                code: null,
-              },
-            ],
-          }),
-      ),
-    );
+    const results = attemptsOf(stored);
     await dao.saveTestResults(results);
     const one = await time(() => dao.saveTestResult(results[1]), 5);
 

@@ -49,13 +49,20 @@ import {
  */
 const MAGIC = Buffer.from('PLUMEO-LOG1\n');
 /** The longest the compaction holds the event loop between two pauses while it serialises. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 const HEADER_READ = 4096;
 
 interface Header {
   id: string;
   /** The file this one compacted, and the offset in it that the snapshot stands for. */
   from: { id: string; at: number } | null;
+}
+
+/** The file a compaction started from, and the offset its snapshot stands for. */
+interface Base {
+  ino: bigint;
+  id: string | null;
+  at: number;
 }
 
 interface FileState<T> {
@@ -512,13 +519,13 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
   private async compactOnce(): Promise<boolean> {
     const s = this.refresh();
     if (!s) return false;
-    const base = { ino: s.ino, id: s.id, at: s.validEnd };
+    const base: Base = { ino: s.ino, id: s.id, at: s.validEnd };
     const captured = capture(s.doc);
     const id = randomBytes(16);
     const head = this.headBytes(id, s.id ? { id: s.id, at: s.validEnd } : null);
     const sealer = new FrameSealer(FrameKind.Snapshot, this.key, id);
     let since = performance.now();
-    for (const piece of documentText(captured)) {
+    for (const piece of documentText(captured, 1 << 15)) {
       sealer.update(piece);
       if (performance.now() - since > SLICE_MS) {
         await nextTurn();
@@ -530,42 +537,63 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
     const tmp = tempFileFor(this.path);
     try {
       const fh = await open(tmp, 'wx', 0o600);
+      let carried = base.at;
       try {
         await writeAllAsync(fh, parts);
+        carried = await this.carryOver(fh, base, snapshotEnd);
         await fh.datasync();
       } finally {
         await fh.close();
       }
-      return this.switchTo(tmp, base, id.toString('hex'), head, snapshotEnd);
+      return this.switchTo(tmp, base, carried, { id: id.toString('hex'), head, snapshotEnd });
     } finally {
       await rm(tmp, { force: true });
     }
   }
 
+  /** Whether the file is still the one the compaction started from. */
+  private stillBase(s: FileState<T> | null, base: Base): s is FileState<T> {
+    return !!s && s.ino === base.ino && s.id === base.id && s.validEnd >= base.at;
+  }
+
+  private readOwn(start: number, end: number): Buffer {
+    const fd = openSync(this.path, 'r');
+    try {
+      return readRange(fd, start, end);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** Copies the frames saved since the snapshot's instant; returns up to where the file is copied. */
+  private async carryOver(fh: FileHandle, base: Base, snapshotEnd: number): Promise<number> {
+    const s = this.refresh();
+    if (!this.stillBase(s, base) || s.validEnd === base.at) return base.at;
+    const tail = this.readOwn(base.at, s.validEnd);
+    let off = 0;
+    while (off < tail.length)
+      off += (await fh.write(tail, off, tail.length - off, snapshotEnd + off)).bytesWritten;
+    return s.validEnd;
+  }
+
   /**
-   * Carries the frames saved since the snapshot's instant over to the new file and renames it
-   * into place. Synchronous, so no save of this process falls between the copy and the rename.
+   * Copies what was saved since `carried` and renames the new file into place. Synchronous, so no
+   * save of this process falls between the last copy and the rename.
    */
   private switchTo(
     tmp: string,
-    base: { ino: bigint; id: string | null; at: number },
-    id: string,
-    head: Buffer,
-    snapshotEnd: number,
+    base: Base,
+    carried: number,
+    next: { id: string; head: Buffer; snapshotEnd: number },
   ): boolean {
     const s = this.refresh();
-    if (!s || s.ino !== base.ino || s.id !== base.id || s.validEnd < base.at) return false;
-    if (s.validEnd > base.at) {
-      const src = openSync(this.path, 'r');
-      let tail: Buffer;
-      try {
-        tail = readRange(src, base.at, s.validEnd);
-      } finally {
-        closeSync(src);
-      }
+    if (!this.stillBase(s, base) || s.validEnd < carried) return false;
+    const { id, head, snapshotEnd } = next;
+    if (s.validEnd > carried) {
+      const tail = this.readOwn(carried, s.validEnd);
       const fd = openSync(tmp, 'r+');
       try {
-        writeAll(fd, tail, snapshotEnd);
+        writeAll(fd, tail, snapshotEnd + (carried - base.at));
         fdatasyncSync(fd);
       } finally {
         closeSync(fd);

@@ -1,0 +1,301 @@
+// Database writes, side by side with the whole-file write (every save rewrites the encrypted file)
+// in the same run, at 150, 600 and 2,400 candidates:
+// - one autosave, a test result and its keystroke-log append (target: median < 5 ms at every size,
+//   bytes written not growing with the database), also right after another window saved;
+// - the longest the event loop is held while the 2,400-candidate database is compacted (target: < 10 ms);
+// - opening a copy of the 2,400-candidate database with 1,000 unfolded frames (target: < 200 ms).
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { TestResultStatus, type Candidate, type Session, type TestResult } from '../app/js/models/index.ts';
+import { DAOService, type DatabaseDoc } from '../app/js/services/DAOService.ts';
+import { KeyLoggerService } from '../app/js/services/KeyLoggerService.ts';
+import { WholeFileStore } from '../app/js/services/store/DocumentStore.ts';
+import { JournalStore } from '../app/js/services/store/JournalStore.ts';
+import { JsonStore } from '../app/js/services/store/JsonStore.ts';
+import { makeKeyLogEvent } from '../app/js/shared/keylog.ts';
+import { makeTestContext, type TestContext } from '../test/helpers/context.ts';
+import { attemptsOf, median, portalSessions } from './fixtures.ts';
+
+const SAVES = 25;
+const defaults = (): DatabaseDoc => ({ sessions: {}, testResults: {}, testKinds: {}, files: {} });
+const size = (path: string): number => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
+const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** 30 s of typing: the keystroke-log events of one autosave. */
+function typing(at: number): ReturnType<typeof makeKeyLogEvent>[] {
+  return Array.from({ length: 120 }, (_, i) =>
+    makeKeyLogEvent(
+      'text_updated',
+      { textCursorPosition: i, nbWords: i, nbChars: 2000 + i, textAdded: 'e', textRemoved: '' },
+      'EE1',
+      at + i * 250,
+    ),
+  );
+}
+
+function journal(dir: string, key: string, compactMinBytes?: number): JournalStore<DatabaseDoc> {
+  return new JournalStore<DatabaseDoc>({
+    dir,
+    name: 'database',
+    extension: 'wvk',
+    encryptionKey: key,
+    defaults,
+    compactMinBytes,
+  });
+}
+
+interface Station {
+  ctx: TestContext;
+  dao: DAOService;
+  keyLogger: KeyLoggerService;
+  session: Session;
+  candidate: Candidate;
+  result: TestResult;
+  doc: DatabaseDoc;
+}
+
+async function station(nbSessions: number): Promise<Station> {
+  const ctx = makeTestContext({ devMode: false });
+  const dao = new DAOService(ctx);
+  const sessions = portalSessions(nbSessions);
+  await dao.saveSessions(sessions);
+  await dao.saveTestResults(attemptsOf(sessions));
+  // Start from one snapshot, as after a compaction.
+  await journal(ctx.paths.data, ctx.deployment.ENCRYPTION_KEY).compact();
+  const session = sessions[0];
+  const candidate = session.candidates![1];
+  const [result] = await dao.getTestResultsOfCandidate(candidate.id);
+  result.status = TestResultStatus.IN_PROGRESS;
+  const doc = structuredClone(journal(ctx.paths.data, ctx.deployment.ENCRYPTION_KEY).read());
+  return { ctx, dao, keyLogger: new KeyLoggerService(ctx), session, candidate, result, doc };
+}
+
+/** Median time and bytes written of `save`, each run after `before` (untimed). */
+async function measure(
+  written: (before: number) => number,
+  files: () => number,
+  save: (i: number) => Promise<void>,
+  before: (i: number) => Promise<void> = async () => {},
+): Promise<{ ms: number; bytes: number }> {
+  const times: number[] = [];
+  const bytes: number[] = [];
+  for (let i = 0; i < SAVES; i++) {
+    await before(i);
+    const b0 = files();
+    const t0 = performance.now();
+    await save(i);
+    times.push(performance.now() - t0);
+    bytes.push(written(b0));
+  }
+  return { ms: median(times), bytes: median(bytes) };
+}
+
+async function autosaves(s: Station): Promise<string[]> {
+  const { ctx, dao, keyLogger, session, candidate, result } = s;
+  const keylog = (): number => size(keyLogger._getKeyLoggerFileContentPath(session, candidate));
+  const answer = result.results['701'] as string;
+  const appended = (before: number): number => size(dao.path) + keylog() - before;
+  const autosave = async (i: number): Promise<void> => {
+    result.results['701'] = `${answer} mot${i}`;
+    await dao.saveTestResult(result);
+    await keyLogger.appendToKeyLogger(session, candidate, typing(1_700_000_000_000 + i * 30_000));
+  };
+  const own = await measure(appended, () => size(dao.path) + keylog(), autosave);
+  // The main window saves something else between two autosaves of the test window.
+  const mainWindow = new DAOService(ctx);
+  const [other] = await mainWindow.getTestResultsOfCandidate(session.candidates![2].id);
+  const afterOther = await measure(
+    appended,
+    () => size(dao.path) + keylog(),
+    autosave,
+    async (i) => {
+      other.endDate = new Date(1_700_000_000_000 + i).toISOString();
+      await mainWindow.saveTestResult(other);
+    },
+  );
+
+  // The whole-file write of the same saves, on a copy of the same document.
+  const dir = join(ctx.paths.userData, 'whole-file');
+  mkdirSync(dir, { recursive: true });
+  const open = () =>
+    new WholeFileStore(
+      new JsonStore<DatabaseDoc>({
+        dir,
+        name: 'database',
+        extension: 'wvk',
+        encryptionKey: ctx.deployment.ENCRYPTION_KEY,
+        defaults,
+      }),
+    );
+  const whole = open();
+  whole.replace(structuredClone(s.doc));
+  const wholeSave = async (i: number): Promise<void> => {
+    result.results['701'] = `${answer} mot${i}`;
+    whole.commit([{ key: 'testResults', id: result.id, json: JSON.stringify(result.toJSON()) }]);
+    await keyLogger.appendToKeyLogger(session, candidate, typing(1_800_000_000_000 + i * 30_000));
+  };
+  // Each save writes the whole file again, plus what the keystroke log grew by.
+  const rewritten = (before: number): number => size(whole.path) + keylog() - (before - size(whole.path));
+  const wholeOwn = await measure(rewritten, () => size(whole.path) + keylog(), wholeSave);
+  const otherWindow = open();
+  const wholeAfterOther = await measure(
+    rewritten,
+    () => size(whole.path) + keylog(),
+    wholeSave,
+    async (i) => {
+      otherWindow.commit([
+        { key: 'testResults', id: other.id, field: 'endDate', json: JSON.stringify(String(i)) },
+      ]);
+    },
+  );
+  return [
+    `autosave median ${fmt(own.ms)} (${kb(own.bytes)} written), after another window's save ${fmt(afterOther.ms)}`,
+    `whole-file write: ${fmt(wholeOwn.ms)} (${kb(wholeOwn.bytes)} written), after another window's save ${fmt(wholeAfterOther.ms)}`,
+  ];
+}
+
+/** The longest gap between two turns of the event loop while `work` runs. */
+async function longestHold(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  const tick = (): void => {
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (on) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await work();
+  on = false;
+  return longest;
+}
+
+async function compaction(s: Station): Promise<string> {
+  // The instance that compacts holds the document already, as a window's database does.
+  const store = journal(s.ctx.paths.data, s.ctx.deployment.ENCRYPTION_KEY);
+  store.read();
+  const holds: number[] = [];
+  const took: number[] = [];
+  let saves = 0;
+  for (let run = 0; run < 3; run++) {
+    const t0 = performance.now();
+    // The test window goes on saving while the compaction runs.
+    holds.push(
+      await longestHold(async () => {
+        const running = store.compact();
+        const saving = (async () => {
+          for (let i = 0; i < 5; i++) {
+            await s.dao.saveTestResult(s.result);
+            saves++;
+            await new Promise((r) => setTimeout(r, 5));
+          }
+        })();
+        await Promise.all([running, saving]);
+      }),
+    );
+    took.push(performance.now() - t0);
+  }
+
+  const whole = new JsonStore<DatabaseDoc>({
+    dir: join(s.ctx.paths.userData, 'whole-file'),
+    name: 'database',
+    extension: 'wvk',
+    encryptionKey: s.ctx.deployment.ENCRYPTION_KEY,
+    defaults,
+  });
+  // A synchronous write holds the loop from start to end.
+  const w0 = performance.now();
+  whole.write(s.doc);
+  const wholeHold = performance.now() - w0;
+  return (
+    `3 compactions of ${kb(size(store.path))}: longest event-loop hold ${fmt(Math.max(...holds))} (target < 10 ms), ` +
+    `${fmt(median(took))} each, ${saves} saves meanwhile | whole-file write holds it ${fmt(wholeHold)}`
+  );
+}
+
+async function openCopy(s: Station): Promise<string> {
+  const key = s.ctx.deployment.ENCRYPTION_KEY;
+  const dir = join(s.ctx.paths.userData, 'unfolded');
+  mkdirSync(dir, { recursive: true });
+  const store = journal(dir, key, Number.POSITIVE_INFINITY);
+  store.replace(structuredClone(s.doc));
+  const ids = Object.keys(s.doc.testResults);
+  const answer = 'Réponse du candidat. '.repeat(120);
+  for (let i = 0; i < 1000; i++) {
+    const id = ids[i % ids.length];
+    store.commit([
+      { key: 'testResults', id, field: 'results', json: JSON.stringify({ '701': `${answer}${i}` }) },
+    ]);
+  }
+  const copy = join(s.ctx.paths.userData, 'copy.wvk');
+  copyFileSync(store.path, copy);
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    new JournalStore<DatabaseDoc>({
+      dir: s.ctx.paths.userData,
+      name: 'copy',
+      extension: 'wvk',
+      encryptionKey: key,
+      defaults,
+    }).read();
+    times.push(performance.now() - t0);
+  }
+  const legacy = join(s.ctx.paths.userData, 'legacy.wvk');
+  const legacyStore = new JsonStore<DatabaseDoc>({
+    dir: s.ctx.paths.userData,
+    name: 'legacy',
+    extension: 'wvk',
+    encryptionKey: key,
+    defaults,
+  });
+  legacyStore.write(store.read());
+  const legacyTimes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    new JsonStore<DatabaseDoc>({
+      dir: s.ctx.paths.userData,
+      name: 'legacy',
+      extension: 'wvk',
+      encryptionKey: key,
+      defaults,
+    }).read();
+    legacyTimes.push(performance.now() - t0);
+  }
+  return (
+    `opening a copy of ${kb(size(copy))} with 1,000 unfolded frames: ${fmt(median(times))} (target < 200 ms) | ` +
+    `the same document in one sealed piece (${kb(size(legacy))}): ${fmt(median(legacyTimes))}`
+  );
+}
+
+// Measured in the controller's runtime: it runs with a 2 MB young generation, whose collections
+// are short; a larger one would add its own pauses to the event-loop figure.
+const YOUNG = '--max-semi-space-size=2';
+if (!process.execArgv.includes(YOUNG)) {
+  const child = spawnSync(process.execPath, [...process.execArgv, YOUNG, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+  });
+  process.exit(child.status ?? 1);
+}
+
+for (const nbSessions of [5, 20, 80]) {
+  const s = await station(nbSessions);
+  try {
+    const lines = await autosaves(s);
+    if (nbSessions === 80) lines.push(await compaction(s), await openCopy(s));
+    console.log(`${String(nbSessions * 30).padStart(5)} candidates (${kb(size(s.dao.path))} file):`);
+    for (const line of lines) console.log(`  ${line}`);
+  } finally {
+    s.ctx.cleanup();
+  }
+}
