@@ -120,10 +120,15 @@ async function lane(dir: string, kills: number): Promise<{ duringCompaction: num
 }
 
 describe('a database writer killed at any instant', () => {
-  it('leaves, 200 times, a file that opens with every save that returned and no temporary file after the next start', async () => {
-    const lanes = await Promise.all([0, 1, 2, 3].map((l) => lane(join(root, `lane${l}`), 50)));
+  it('leaves, 200 times, a file that opens with every save that returned and no temporary file after the next start', async (t) => {
+    // Every lane ends before the verdict, so that no writer outlives the test.
+    const settled = await Promise.allSettled([0, 1, 2, 3].map((l) => lane(join(root, `lane${l}`), 50)));
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const lanes = settled.map((r) => (r as PromiseFulfilledResult<Awaited<ReturnType<typeof lane>>>).value);
     const duringCompaction = lanes.reduce((n, l) => n + l.duringCompaction, 0);
     const saves = lanes.reduce((n, l) => n + l.saves, 0);
+    t.diagnostic(`${saves} saves returned, ${duringCompaction} of 200 kills during a compaction`);
     assert.ok(saves >= 200, `only ${saves} saves returned in 200 runs`);
     assert.ok(duringCompaction >= 5, `only ${duringCompaction} of 200 kills landed during a compaction`);
   });

@@ -94,10 +94,13 @@ describe('journal store', () => {
     writeBoth(a, model, someFrames());
     b.read();
     const sizeBefore = statSync(a.path).size;
-    const compaction = a.compact();
-    // Saves of both instances land while the snapshot is being written.
-    writeBoth(a, model, [[set('testResults', 'r3', { id: 'r3' })]]);
-    writeBoth(b, model, [[set('testResults', 'r1', 2, 'status')]]);
+    let done = false;
+    const compaction = a.compact().finally(() => (done = true));
+    // Saves of both instances land at every step of the compaction, until it has switched files.
+    for (let i = 0; !done; i++) {
+      writeBoth(i % 2 ? a : b, model, [[set('testResults', `r${3 + (i % 5)}`, { id: i })]]);
+      await new Promise((r) => setImmediate(r));
+    }
     assert.equal(await compaction, true);
     writeBoth(b, model, [[del('testResults', 'r2')]]);
     for (const s of [a, b, open(d)]) assert.equal(text(s.read()), text(model));

@@ -569,11 +569,13 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
   private async carryOver(fh: FileHandle, base: Base, snapshotEnd: number): Promise<number> {
     const s = this.refresh();
     if (!this.stillBase(s, base) || s.validEnd === base.at) return base.at;
-    const tail = this.readOwn(base.at, s.validEnd);
+    // Saves go on during the writes below and move `s` on: what is copied ends here.
+    const end = s.validEnd;
+    const tail = this.readOwn(base.at, end);
     let off = 0;
     while (off < tail.length)
       off += (await fh.write(tail, off, tail.length - off, snapshotEnd + off)).bytesWritten;
-    return s.validEnd;
+    return end;
   }
 
   /**
