@@ -5,6 +5,7 @@ import type { Launch } from './mainProcess/update/installRelease.ts';
 import type { ReleaseFile } from './mainProcess/update/ReleaseDescription.ts';
 import type { CheckResult, DownloadProgressReport } from './mainProcess/update/UpdateFeed.ts';
 import type { ApplicationMenu, Disposer, MessageBoxOptions, ShellWindow } from './shell/types.ts';
+import { UPDATE_DOWNLOAD_LOCK, UPDATE_FOUND, UPDATE_PROGRESS } from './js/shared/messages.ts';
 
 export const UPDATE_MENU_ID = 'update-menu';
 /** The time the first screen needs to load before the background check. */
@@ -111,7 +112,7 @@ export class CustomAutoUpdateManager {
 
   /** E1, then the mandatory box; its only way out is "OK". */
   private async announce(): Promise<void> {
-    this.deps.router.send(this.deps.mainWindow(), 'E1', undefined);
+    this.deps.router.send(this.deps.mainWindow(), UPDATE_FOUND, undefined);
     const answer = await this.box('info', UPDATE_TEXTS.availableTitle, UPDATE_TEXTS.available);
     this.deps.log.info(`Update available box answered: ${answer}`);
   }
@@ -119,7 +120,7 @@ export class CustomAutoUpdateManager {
   private async downloadLocked(file: ReleaseFile): Promise<string> {
     const { router, log } = this.deps;
     log.info('Locking screen');
-    router.send(this.deps.mainWindow(), 'E2', undefined);
+    router.send(this.deps.mainWindow(), UPDATE_DOWNLOAD_LOCK, undefined);
     let last = 0;
     return this.deps.download(file, (p) => {
       const now = Date.now();
@@ -127,8 +128,8 @@ export class CustomAutoUpdateManager {
       last = now;
       log.debug('Update download progress', p);
       const win = this.deps.mainWindow();
-      router.send(win, 'E2', undefined);
-      router.send(win, 'E3', { percent: p.percent, bytesPerSecond: p.bytesPerSecond });
+      router.send(win, UPDATE_DOWNLOAD_LOCK, undefined);
+      router.send(win, UPDATE_PROGRESS, { percent: p.percent, bytesPerSecond: p.bytesPerSecond });
     });
   }
 

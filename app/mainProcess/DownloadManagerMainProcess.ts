@@ -1,5 +1,12 @@
 import { childLogger } from '../js/services/Logger.ts';
-import type { DownloadRequest } from '../js/shared/messages.ts';
+import {
+  DOWNLOAD_CANCEL,
+  DOWNLOAD_COMPLETE,
+  DOWNLOAD_FAILED,
+  DOWNLOAD_PROGRESS,
+  DOWNLOAD_REQUEST,
+  type DownloadRequest,
+} from '../js/shared/messages.ts';
 import type { Disposer, DownloadHandle } from '../shell/types.ts';
 import type { ControllerContext } from './ControllerContext.ts';
 
@@ -24,8 +31,8 @@ export class DownloadManagerMainProcess {
 
   runProcess(): void {
     this.disposers.push(
-      this.ctx.router.onNotice('D1', (req) => this.start(req)),
-      this.ctx.router.onNotice('D2', (req) => this.cancel(req)),
+      this.ctx.router.onNotice(DOWNLOAD_REQUEST, (req) => this.start(req)),
+      this.ctx.router.onNotice(DOWNLOAD_CANCEL, (req) => this.cancel(req)),
     );
   }
 
@@ -39,7 +46,7 @@ export class DownloadManagerMainProcess {
     const fail = (message: string): void => {
       if (ended) return;
       ended = true;
-      send(this.ctx.mainWindow(), 'D5', message);
+      send(this.ctx.mainWindow(), DOWNLOAD_FAILED, message);
     };
     let handle: DownloadHandle;
     try {
@@ -51,7 +58,7 @@ export class DownloadManagerMainProcess {
     }
     this.current = handle;
     handle.on('progress', (p) => {
-      if (!ended) send(this.ctx.mainWindow(), 'D3', p);
+      if (!ended) send(this.ctx.mainWindow(), DOWNLOAD_PROGRESS, p);
     });
     let cancelled = false;
     const onCancelled = (): void => {
@@ -72,7 +79,7 @@ export class DownloadManagerMainProcess {
     handle.on('completed', (savePath) => {
       if (ended) return;
       ended = true;
-      send(this.ctx.mainWindow(), 'D4', { path: savePath, url });
+      send(this.ctx.mainWindow(), DOWNLOAD_COMPLETE, { path: savePath, url });
     });
     handle.on('failed', (err) => {
       if (ended) return;

@@ -9,6 +9,7 @@ import type { SystemInfoService } from '../js/services/SystemInfoService.ts';
 import type { ApplicationMenu, BridgeCall, Disposer, ShellWindow } from '../shell/types.ts';
 import { ALLOW_LISTS, refusal, type AllowList, type WindowScope } from './allowLists.ts';
 import type { MessageRouter } from './MessageRouter.ts';
+import { ON_SCREEN_KEY } from '../js/shared/messages.ts';
 
 /** A window's set of services, as `ServicesLoader` builds it. */
 export interface WindowServices {
@@ -168,7 +169,7 @@ export class ServiceHost {
         if (typeof key !== 'string' || key.length === 0 || key.length > 8) {
           throw new BridgeRefusal(`expected one on-screen key, got ${JSON.stringify(key)}`);
         }
-        s.router.notice('H1', key, win);
+        s.router.notice(ON_SCREEN_KEY, key, win);
       },
       clearClipboard: () => s.system.clearClipboard(),
       closeWindow: () => {

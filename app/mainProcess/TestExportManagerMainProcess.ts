@@ -1,5 +1,5 @@
 import { childLogger } from '../js/services/Logger.ts';
-import type { ExportRequest } from '../js/shared/messages.ts';
+import { EXPORT_WINDOW_REQUEST, type ExportRequest } from '../js/shared/messages.ts';
 import type { Disposer, WindowOptions } from '../shell/types.ts';
 import { pageUrl, type ControllerContext } from './ControllerContext.ts';
 
@@ -21,7 +21,9 @@ export class TestExportManagerMainProcess {
   constructor(private readonly ctx: ControllerContext) {}
 
   runProcess(): void {
-    this.disposers.push(this.ctx.router.onRequest('G1', (req) => this.exportTestResult(req)));
+    this.disposers.push(
+      this.ctx.router.onRequest(EXPORT_WINDOW_REQUEST, (req) => this.exportTestResult(req)),
+    );
   }
 
   /** Never fails: the caller learns the outcome by looking for the export file. */

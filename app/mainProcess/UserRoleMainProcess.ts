@@ -2,6 +2,7 @@ import { childLogger } from '../js/services/Logger.ts';
 import type { ApplicationMenu } from '../shell/types.ts';
 import { ROLE_BOUND_ITEMS } from '../menu.ts';
 import type { MessageRouter } from './MessageRouter.ts';
+import { ROLE_CHANGE, ROLE_QUERY } from '../js/shared/messages.ts';
 
 export const ROLE = { ADMIN: 1, CANDIDATE: 0 } as const;
 
@@ -27,8 +28,8 @@ export class UserRoleMainProcess {
 
   runProcess(): void {
     this.disposers.push(
-      this.router.onNotice('B1', (role) => this.changeRole(role)),
-      this.router.onQuery('B2', () => this.role),
+      this.router.onNotice(ROLE_CHANGE, (role) => this.changeRole(role)),
+      this.router.onQuery(ROLE_QUERY, () => this.role),
     );
     this.log.info('runProcess() finished');
   }

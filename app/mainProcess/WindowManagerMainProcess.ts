@@ -3,7 +3,18 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childLogger } from '../js/services/Logger.ts';
-import type { OpenTestRequest, PlainRecord, TestRecords } from '../js/shared/messages.ts';
+import {
+  LOCK_MAIN_WINDOW,
+  ON_SCREEN_KEY,
+  OPEN_TEST_WINDOW,
+  RELEASE_TEST_TYPE_BUTTONS,
+  TEST_FINISHED,
+  TEST_UNDER_WAY,
+  UNLOCK_MAIN_WINDOW,
+  type OpenTestRequest,
+  type PlainRecord,
+  type TestRecords,
+} from '../js/shared/messages.ts';
 import type { Disposer, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { idText, pageUrl, type ControllerContext } from './ControllerContext.ts';
 import type { KeyBlocker } from './KeyBlocker.ts';
@@ -72,9 +83,9 @@ export class WindowManagerMainProcess {
   runProcess(): void {
     const r = this.ctx.router;
     this.disposers.push(
-      r.onNotice('C1', (req) => void this.onOpenRequest(req)),
-      r.onNotice('C2', (rec) => void this.onFinished(rec)),
-      r.onNotice('H1', (key, from) => this.queueKey(key, from)),
+      r.onNotice(OPEN_TEST_WINDOW, (req) => void this.onOpenRequest(req)),
+      r.onNotice(TEST_FINISHED, (rec) => void this.onFinished(rec)),
+      r.onNotice(ON_SCREEN_KEY, (key, from) => this.queueKey(key, from)),
     );
   }
 
@@ -92,12 +103,12 @@ export class WindowManagerMainProcess {
       this.log.info('IPC - Start test window using webview');
       await this.startSeb(req.candidate, req.testResult, req.session, req.type || 'zan');
       const main = this.ctx.mainWindow();
-      this.ctx.router.send(main, 'C5', {
+      this.ctx.router.send(main, UNLOCK_MAIN_WINDOW, {
         sessionId: idText(req.session),
         reloadCandidates: false,
         candidateId: idText(req.candidate),
       });
-      this.ctx.router.send(main, 'C6', undefined);
+      this.ctx.router.send(main, RELEASE_TEST_TYPE_BUTTONS, undefined);
       return;
     }
     this.opening = true;
@@ -129,7 +140,7 @@ export class WindowManagerMainProcess {
     session: PlainRecord | null,
   ): Promise<ShellWindow> {
     const { router, devMode } = this.ctx;
-    router.send(this.ctx.mainWindow(), 'C3', undefined);
+    router.send(this.ctx.mainWindow(), LOCK_MAIN_WINDOW, undefined);
     const scope = {
       sessionId: idText(session),
       candidateId: idText(candidate),
@@ -164,7 +175,7 @@ export class WindowManagerMainProcess {
     if (win.isDestroyed()) return;
     const main = this.ctx.mainWindow();
     main?.setClosable(false);
-    this.ctx.router.send(main, 'C4', undefined);
+    this.ctx.router.send(main, TEST_UNDER_WAY, undefined);
   }
 
   /** A dead test window is never left over the station: the main window unlocks so the test can resume. */
@@ -181,7 +192,7 @@ export class WindowManagerMainProcess {
     if (this.testWindow === win) this.testWindow = null;
     const main = this.ctx.mainWindow();
     main?.setClosable(true);
-    this.ctx.router.send(main, 'C5', {
+    this.ctx.router.send(main, UNLOCK_MAIN_WINDOW, {
       sessionId: scope.sessionId,
       reloadCandidates: this.reloadCandidates,
       candidateId: scope.candidateId,
@@ -274,7 +285,7 @@ export class WindowManagerMainProcess {
     this.log.info(`Unlocking screen ${winId}`);
     const main = this.ctx.mainWindow();
     main?.setClosable(true);
-    this.ctx.router.send(main, 'C5', {
+    this.ctx.router.send(main, UNLOCK_MAIN_WINDOW, {
       sessionId: idText(session),
       reloadCandidates,
       candidateId: idText(candidate),

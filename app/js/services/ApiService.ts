@@ -24,6 +24,7 @@ import type { KeyLoggerUpload } from './KeyLoggerService.ts';
 import { log } from './Logger.ts';
 import { isPlainName } from './PlainName.ts';
 import type { ServiceContext } from './ServiceContext.ts';
+import { TOKEN_HANDOVER, TOKEN_QUERY } from '../shared/messages.ts';
 
 export { isPlainName };
 
@@ -159,7 +160,7 @@ export class ApiService {
       const record: unknown = raw ? JSON.parse(raw) : {};
       const data = isRecord(record) ? record : {};
       const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-      this.token = this.ctx.devMode ? text(data.token) : this.ctx.controller.query('A1');
+      this.token = this.ctx.devMode ? text(data.token) : this.ctx.controller.query(TOKEN_QUERY);
       this.username = text(data.username);
       this.center = text(data.center);
     } catch (err) {
@@ -294,7 +295,7 @@ export class ApiService {
     } catch (err) {
       log.error(`ApiService - Not able to remove ${SESSION_DATA_KEY} ${failureText(err)}`);
     }
-    this.ctx.controller.notice('A2', '');
+    this.ctx.controller.notice(TOKEN_HANDOVER, '');
   }
 
   async authenticate(username: string, password: string): Promise<SignInRecord> {
@@ -330,7 +331,7 @@ export class ApiService {
     this.token = record.token;
     this.username = record.username;
     this.center = record.center;
-    this.ctx.controller.notice('A2', record.token);
+    this.ctx.controller.notice(TOKEN_HANDOVER, record.token);
     return record;
   }
 

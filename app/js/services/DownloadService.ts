@@ -2,7 +2,15 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Constants } from '../Constants.ts';
 import type { DownloadedFile, Session } from '../models/index.ts';
-import type { DownloadProgress, DownloadRequest } from '../shared/messages.ts';
+import {
+  DOWNLOAD_CANCEL,
+  DOWNLOAD_COMPLETE,
+  DOWNLOAD_FAILED,
+  DOWNLOAD_PROGRESS,
+  DOWNLOAD_REQUEST,
+  type DownloadProgress,
+  type DownloadRequest,
+} from '../shared/messages.ts';
 import { log } from './Logger.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 
@@ -170,13 +178,13 @@ export class DownloadService {
     const run = this.runState;
     const c = this.ctx.controller;
     this.unlisten = [
-      c.on('D3', (p) => this.onProgress(run, p)),
-      c.on('D4', (p) => void this.onComplete(run, p.path, p.url)),
-      c.on('D5', (text) => this.onError(run, text)),
+      c.on(DOWNLOAD_PROGRESS, (p) => this.onProgress(run, p)),
+      c.on(DOWNLOAD_COMPLETE, (p) => void this.onComplete(run, p.path, p.url)),
+      c.on(DOWNLOAD_FAILED, (text) => this.onError(run, text)),
     ];
     this.emit();
     log.info(`Start file download ${current}`);
-    this.ctx.controller.notice('D1', { ...request });
+    this.ctx.controller.notice(DOWNLOAD_REQUEST, { ...request });
   }
 
   /** The modal's "Annuler": the current pack is not recorded and the rest are not downloaded. */
@@ -186,7 +194,7 @@ export class DownloadService {
     this.stopListening();
     if (!run) return;
     if (run.phase === 'running') {
-      this.ctx.controller.notice('D2', { ...run.request });
+      this.ctx.controller.notice(DOWNLOAD_CANCEL, { ...run.request });
       run.phase = 'cancelled';
     }
     run.visible = false;
@@ -237,7 +245,7 @@ export class DownloadService {
       run.request.url = next;
       log.info(`Next file download ${next}`);
       this.emit();
-      this.ctx.controller.notice('D1', { ...run.request });
+      this.ctx.controller.notice(DOWNLOAD_REQUEST, { ...run.request });
       return;
     }
     run.message = DOWNLOAD_DONE_TEXT;

@@ -3,6 +3,7 @@ import type { Candidate, Session, TestContent, TestKind, TestResult } from '../m
 import { computeNbWords } from '../shared/words.ts';
 import { log } from './Logger.ts';
 import type { ServiceContext } from './ServiceContext.ts';
+import { EXPORT_WINDOW_REQUEST } from '../shared/messages.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -120,7 +121,7 @@ export class TestExportService {
   ): Promise<void> {
     log.debug(`Start creating test export window -${testResultId}`);
     try {
-      await this.ctx.controller.request('G1', {
+      await this.ctx.controller.request(EXPORT_WINDOW_REQUEST, {
         sessionId: String(sessionId ?? ''),
         candidateId: String(candidateId ?? ''),
         testResultId: String(testResultId ?? ''),

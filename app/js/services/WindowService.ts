@@ -1,4 +1,4 @@
-import type { PlainRecord } from '../shared/messages.ts';
+import { OPEN_TEST_WINDOW, TEST_FINISHED, type PlainRecord } from '../shared/messages.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 
 type RecordLike = { toJSON?(): unknown } | PlainRecord | null | undefined;
@@ -21,7 +21,7 @@ export class WindowService {
     usingWebview = false,
     type = 'zan',
   ): void {
-    this.ctx.controller.notice('C1', {
+    this.ctx.controller.notice(OPEN_TEST_WINDOW, {
       candidate: plain(candidate),
       testResult: plain(testResult),
       session: plain(session),
@@ -32,7 +32,7 @@ export class WindowService {
   }
 
   finishTestWindow(candidate: RecordLike, testResult: RecordLike, session: RecordLike): void {
-    this.ctx.controller.notice('C2', {
+    this.ctx.controller.notice(TEST_FINISHED, {
       candidate: plain(candidate),
       testResult: plain(testResult),
       session: plain(session),
