@@ -70,6 +70,11 @@ if (!existsSync(simulatorModule)) {
   say(`portal simulator: ${simulator.url} (CA ${simulator.caFile})`);
 }
 
+if (existsSync(simulatorModule) && (process.env.PLUMEO_ENV ?? 'demo') === 'demo') {
+  say('demo: sign in as responsable@centre-demo.fr / Demo-2026!, then "ZAN" and the access code ZAN-DEM-001');
+  say('      (README: "The road of one test, by hand on the demo")');
+}
+
 // 6. The station, on the demo environment set.
 const env = { ...process.env, PLUMEO_ENV: process.env.PLUMEO_ENV ?? 'demo' };
 say(
