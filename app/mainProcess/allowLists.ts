@@ -76,6 +76,30 @@ const ownTestResult = all(
   ownFieldIfAny(0, 'sessionId', 'sessionId'),
 );
 
+const ACCESS_CODE = /^[a-z0-9]{3}-[a-z0-9]{3}-[a-z0-9]{3}$/;
+
+/** The argument at `index` must be a typed access code; what arrived is described, never echoed. */
+function accessCodeArg(index: number): ArgCheck {
+  return (args) => {
+    const v = args[index];
+    if (typeof v === 'string' && ACCESS_CODE.test(v)) return null;
+    const got = typeof v === 'string' ? `a text of ${v.length} characters` : v === null ? 'null' : typeof v;
+    return `expected an access code of three groups of three lower-case letters or digits, got ${got}`;
+  };
+}
+
+/** The record at `c` must be one of the candidates of the session record at `s`. */
+function candidateOfSession(c: number, s: number): ArgCheck {
+  return (args) => {
+    const id = idOf(args[c]);
+    const session = args[s] as { id?: unknown; candidates?: unknown } | null;
+    const list =
+      session && typeof session === 'object' && Array.isArray(session.candidates) ? session.candidates : [];
+    if (id !== '' && list.some((x) => idOf(x) === id)) return null;
+    return `expected a candidate of session "${idOf(session)}", got candidate "${id}"`;
+  };
+}
+
 // Frame functions every page needs: logging, the error box, its own title.
 const FRAME_BASE = { log: true, showErrorBox: true, pageInfo: true } as const satisfies ServiceRules<'frame'>;
 
@@ -94,7 +118,21 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       getProxyConf: true,
       isProxyPac: true,
     },
-    // The welcome screen opens the candidate's test window.
+    // The test choice reads the family counts; identification looks a code up as the candidate.
+    apiService: { getTestFamilyCounts: true },
+    roleService: { setCandidate: true },
+    sessionService: {
+      getSession: true,
+      getSessionAndCandidateByUserPassword: accessCodeArg(0),
+    },
+    // The welcome screen's cards start the candidate's own tests.
+    testsService: {
+      getTestResultOfCandidate: true,
+      startNewTestEEForCandidate: candidateOfSession(0, 1),
+      startNewTestCEForCandidate: candidateOfSession(0, 1),
+      updateCandidateForSession: candidateOfSession(0, 1),
+    },
+    // The welcome screen opens the candidate's test window; the test choice, the exam browser.
     windowService: { startTestWindow: true },
   },
   // The candidate's window: its own session, candidate and test result, nothing else.

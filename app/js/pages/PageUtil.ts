@@ -41,9 +41,13 @@ export class PageUtil {
     const html = (await this.getTemplate(template))(context);
     for (const id of ['header-left', 'header-right']) {
       const side = document.getElementById(id);
-      if (side) side.replaceChildren();
+      if (side) {
+        disposeTooltips(side);
+        side.replaceChildren();
+      }
     }
     if (animated) await fade(el, 1, 0);
+    disposeTooltips(el);
     el.innerHTML = html;
     guardButtons(el);
     attachTooltips(el);
@@ -73,6 +77,13 @@ export function guardButtons(root: ParentNode): void {
       { once: true },
     );
   });
+}
+
+/** A tooltip outlives the element it was shown for unless it is disposed with it. */
+export function disposeTooltips(root: ParentNode): void {
+  root
+    .querySelectorAll<HTMLElement>('[data-bs-toggle="tooltip"]')
+    .forEach((el) => Tooltip.getInstance(el)?.dispose());
 }
 
 export function attachTooltips(root: ParentNode): void {

@@ -8,10 +8,13 @@
  * 4. the service methods it calls in its window's list in app/mainProcess/allowLists.ts, one by one.
  * Navigation (`navigator.show(id, params)`) disposes the screen shown before building the next.
  */
+import { CandidateSpacePage } from './CandidateSpacePage.ts';
 import { CandidateTestPlaceholder } from './CandidateTestPlaceholder.ts';
+import { CandidateWelcomePage } from './CandidateWelcomePage.ts';
 import { placeholder } from './PlaceholderPage.ts';
 import type { Route } from './query.ts';
 import type { ScreenClass } from './Screen.ts';
+import { SelectTestTypePage } from './SelectTestTypePage.ts';
 import { TestExportPlaceholder } from './TestExportPlaceholder.ts';
 
 export interface TestIds {
@@ -31,6 +34,8 @@ export interface ScreenParams {
   'candidate-test': TestIds;
   sessions: { preferredSessionId: string | null; forceSync: boolean };
   candidates: { sessionId: string; animated: boolean };
+  'select-test-type': NoParams;
+  'candidate-space': NoParams;
   'candidate-welcome': { sessionId: string; candidateId: string };
   'video-intro': { force: boolean };
 }
@@ -44,7 +49,9 @@ export const SCREENS: { [K in ScreenId]: ScreenClass<ScreenParams[K]> } = {
   'candidate-test': CandidateTestPlaceholder,
   sessions: placeholder('Sessions (synchronisation forcée)'),
   candidates: placeholder('Candidats de la session'),
-  'candidate-welcome': placeholder('Accueil du candidat'),
+  'select-test-type': SelectTestTypePage,
+  'candidate-space': CandidateSpacePage,
+  'candidate-welcome': CandidateWelcomePage,
   'video-intro': placeholder("Vidéo d'introduction"),
 };
 

@@ -5,7 +5,7 @@
  * against these interfaces, the allow-lists are typed over them, and the page's client is built
  * from them, so a misspelt service or method does not compile.
  */
-import type { PortalAnswer, SignInRecord } from '../services/ApiService.ts';
+import type { PortalAnswer, SignInRecord, TestFamily } from '../services/ApiService.ts';
 import type { ProxyRecord } from '../services/Config.ts';
 import type { DownloadRunState } from '../services/DownloadService.ts';
 import type { KeyLoggerUpload } from '../services/KeyLoggerService.ts';
@@ -84,6 +84,7 @@ export interface ConfigApi {
 
 export interface ApiServiceApi {
   isAuthenticated(): Promise<boolean>;
+  getTestFamilyCounts(): Promise<Record<TestFamily, string | null>>;
   currentUsername(): Promise<string | undefined>;
   currentCenter(): Promise<string | undefined>;
   authenticate(username: string, password: string): Promise<Plain<SignInRecord>>;
