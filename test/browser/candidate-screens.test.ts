@@ -9,7 +9,15 @@ import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import type { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
 import { DEMO_CANDIDATES } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
-import { screenshots, startDemoStation, stationStorage, synchronisedDemo } from '../helpers/demoStation.ts';
+import {
+  backToTestChoice,
+  screenshots,
+  showWelcome,
+  startDemoStation,
+  stationStorage,
+  synchronisedDemo,
+  waitForScreen,
+} from '../helpers/demoStation.ts';
 import { pressBoxButton, waitFor, type Harness } from '../helpers/harness.ts';
 
 const code = (state: string) => DEMO_CANDIDATES.find((d) => d.state === state)!.code;
@@ -45,33 +53,13 @@ after(async () => {
   rmSync(sebDir, { recursive: true, force: true });
 });
 
-/** Waits for a freshly rendered screen with its handlers bound (the one shown before is marked stale). */
-async function waitScreen(id: string): Promise<void> {
-  await page
-    .locator(`#content > [data-screen="${id}"][data-bound]:not([data-stale])`)
-    .waitFor({ timeout: 15000 });
-  await page.evaluate(() =>
-    document.querySelector('#content > [data-screen]')?.setAttribute('data-stale', ''),
-  );
-}
+const waitScreen = (id: string) => waitForScreen(page, id);
 const field = (i: number) => page.locator(`#access-code-${i}`);
-
-/** The candidate's welcome screen, as the controller shows it at the end of a test. */
-async function welcome(accessCode: string): Promise<{ sessionId: string; candidateId: string }> {
-  const found = await services.sessionService.getSessionAndCandidateByUserPassword(accessCode.toLowerCase());
-  assert.ok(found, accessCode);
-  const ids = { sessionId: String(found.session.id), candidateId: String(found.candidate.id) };
-  h.app.router.send(h.mainWindow(), 'C5', { ...ids, reloadCandidates: false });
-  await waitScreen('candidate-welcome');
-  return ids;
-}
+const welcome = (accessCode: string) => showWelcome(h, services, accessCode);
 
 async function toSelectTestType(): Promise<void> {
   await welcome(code('not-started'));
-  await page.click('#back-button');
-  await waitScreen('candidate-space');
-  await page.click('#candidate-space-back');
-  await waitScreen('select-test-type');
+  await backToTestChoice(page);
 }
 
 async function typeCode(text: string): Promise<void> {
@@ -99,10 +87,7 @@ describe('test choice', () => {
     storage.setItem('ZAN', '3');
     storage.removeItem('EC');
     storage.setItem('MRL', '0');
-    await welcome(code('not-started'));
-    await page.click('#back-button');
-    await page.click('#candidate-space-back');
-    await waitScreen('select-test-type');
+    await toSelectTestType();
     assert.deepEqual(await page.locator('.test-type-button').allInnerTexts(), ['ZAN']);
     storage.setItem('ZAN', 'trois');
     await page.click('#test-type-zan');

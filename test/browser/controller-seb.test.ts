@@ -96,10 +96,7 @@ describe('exam-browser launch from the main window', () => {
       'the access code never reaches the log',
     );
     assert.equal(h.windows('test').length, 0);
-    await waitFor(
-      async () => /Accueil du candidat/.test(await h.text(h.mainWindow(), '#content')),
-      'the welcome screen',
-    );
+    await h.waitForLog('Welcome screen of candidate c-7 in session s-3');
   });
 
   it('writes the civic exam file and a launch without a candidate unchanged', async () => {

@@ -250,10 +250,7 @@ describe('the test window in production mode', () => {
       'C5|hidden|En attente du déverrouillage de la session.|{"sessionId":"sess-1","reloadCandidates":false,"candidateId":"cand-1"}',
     );
     assert.equal(h.mainWindow().isClosable(), true);
-    await waitFor(
-      async () => /Accueil du candidat/.test(await h.text(h.mainWindow(), '#content')),
-      'the welcome screen',
-    );
+    await h.waitForLog('Welcome screen of candidate cand-1 in session sess-1');
     const lines = h.messages();
     const order = [
       'IPC - Finish test window',

@@ -80,3 +80,36 @@ export function screenshots(name: string): (page: Page, shot: string) => Promise
     return file;
   };
 }
+
+/**
+ * Waits for a freshly rendered screen of the main window with its handlers bound; the one found is
+ * marked stale, so that the next wait for the same screen waits for its next rendering.
+ */
+export async function waitForScreen(page: Page, id: string, timeout = 15000): Promise<void> {
+  await page.locator(`#content > [data-screen="${id}"][data-bound]:not([data-stale])`).waitFor({ timeout });
+  await page.evaluate(() =>
+    document.querySelector('#content > [data-screen]')?.setAttribute('data-stale', ''),
+  );
+}
+
+/** Shows a candidate's welcome screen as the controller does at the end of a test (C5). */
+export async function showWelcome(
+  h: Harness,
+  services: ServicesLoader,
+  accessCode: string,
+): Promise<{ sessionId: string; candidateId: string }> {
+  const found = await services.sessionService.getSessionAndCandidateByUserPassword(accessCode.toLowerCase());
+  if (!found) throw new Error(`Expected a stored candidate with the access code ${accessCode}, found none`);
+  const ids = { sessionId: String(found.session.id), candidateId: String(found.candidate.id) };
+  h.app.router.send(h.mainWindow(), 'C5', { ...ids, reloadCandidates: false });
+  await waitForScreen(h.mainPage(), 'candidate-welcome');
+  return ids;
+}
+
+/** From a welcome screen, back through identification to the test choice. */
+export async function backToTestChoice(page: Page): Promise<void> {
+  await page.click('#back-button');
+  await waitForScreen(page, 'candidate-space');
+  await page.click('#candidate-space-back');
+  await waitForScreen(page, 'select-test-type');
+}

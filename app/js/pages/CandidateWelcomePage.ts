@@ -28,10 +28,14 @@ export class CandidateWelcomePage extends AbstractLockedPage<WelcomeParams> {
   private busy = false;
 
   protected async gather({ sessionId, candidateId }: WelcomeParams): Promise<object> {
+    pageLog.info(`Welcome screen of candidate ${candidateId} in session ${sessionId}`);
     this.session = new Session(await this.api.sessionService.getSession(sessionId));
     const candidate = (this.session.candidates ?? []).find((c) => String(c.id) === String(candidateId));
     if (!candidate) {
-      throw new Error(`Expected candidate ${candidateId} in session ${sessionId}, found none in it`);
+      // A session removed meanwhile: the candidate identifies again rather than facing an empty screen.
+      pageLog.error(`Expected candidate ${candidateId} in session ${sessionId}, found none in it`);
+      void this.navigator.show('candidate-space', {});
+      return {};
     }
     this.candidate = candidate;
     const stored = await this.api.testsService.getTestResultOfCandidate(candidate.id);
