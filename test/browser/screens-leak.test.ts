@@ -78,6 +78,19 @@ describe('leaving a screen', () => {
     assert.equal(afterLeaving.ticks, before.ticks, 'a left screen kept ticking');
   });
 
+  it('a screen shown again in place binds its handlers once', async () => {
+    await show('leaky', { name: 'once' });
+    const once = await live();
+    for (let i = 0; i < 10; i++) await w.evaluate(`window.leakTest.reshow({ name: 'again ${i}' })`);
+    assert.deepEqual(await live(), once);
+    const before = await heard();
+    w.emit('C6', null);
+    await waitForValue(heard, (h) => h.C6 === before.C6 + 1, 'the screen hearing C6 once');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal((await heard()).C6, before.C6 + 1);
+    await show('plain', {});
+  });
+
   it('a screen left while it gathers its data neither renders nor binds', async () => {
     await show('plain', {});
     const baseline = await live();

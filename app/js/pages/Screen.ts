@@ -27,13 +27,18 @@ type Target = EventTarget | string;
 /**
  * The base of every screen. `show(params)` gathers the template's data, renders it into the root,
  * then binds the handlers. Everything the screen registers through `on`, its timers and its
- * controller-message listeners is undone when it is disposed, which navigation does on leaving it.
+ * controller-message listeners is undone when it is disposed, which navigation does on leaving it;
+ * what `bind` registered is undone too when the screen is shown again, so showing it anew (after a
+ * synchronisation, say) binds its handlers once.
  */
 export abstract class Screen<P = void> {
   protected readonly root: HTMLElement;
   protected readonly api: PageApi;
   protected readonly navigator: Navigator;
   protected readonly store = new DisposableStore();
+  /** What the current rendering's `bind` registered. */
+  private view = new DisposableStore();
+  private binding = false;
   /** The template in app/html/templates that `show` renders. */
   protected abstract readonly template: string;
   /** Whether the content fades in and out as the screen is rendered. */
@@ -43,6 +48,7 @@ export abstract class Screen<P = void> {
     this.root = context.root;
     this.api = context.api;
     this.navigator = context.navigator;
+    this.store.register(() => this.view.dispose());
   }
 
   get disposed(): boolean {
@@ -53,9 +59,16 @@ export abstract class Screen<P = void> {
   async show(params: P): Promise<void> {
     const data = await this.gather(params);
     if (this.disposed) return;
+    this.view.dispose();
+    this.view = new DisposableStore();
     await pageUtil.renderContent(this.root, this.template, data, this.animated);
     if (this.disposed) return;
-    this.bind(params);
+    this.binding = true;
+    try {
+      this.bind(params);
+    } finally {
+      this.binding = false;
+    }
   }
 
   /** The template's data; may read through `api`. */
@@ -64,9 +77,9 @@ export abstract class Screen<P = void> {
   /** Binds the rendered screen's handlers. */
   protected bind(_params: P): void {}
 
-  /** Keeps an undo until the screen is left. */
+  /** Keeps an undo until the screen is left (or, made while binding, until it is rendered again). */
   protected register(undo: Disposer): Disposer {
-    return this.store.register(undo);
+    return (this.binding ? this.view : this.store).register(undo);
   }
 
   /** Listens to an event of an element (or of the element a selector finds under the root). */
