@@ -78,6 +78,25 @@ describe('self-update', () => {
     }
   });
 
+  it('never asks the feed in development mode, where the menu item does nothing', async () => {
+    await publishTinyRelease(sim.updates.dir, {
+      version: '2.3.8',
+      privateKeyFile: sim.updates.privateKeyFile,
+    });
+    const h = await Harness.start({ devMode: true, deployment: feedSettings() });
+    try {
+      const page = await h.ready(h.mainWindow());
+      await clickMenuItem(page, 'update-menu');
+      await new Promise((r) => setTimeout(r, 3500));
+      assert.equal(h.app.updateManager, null);
+      assert.ok(!h.messages().some((m) => /Checking updates|update available/i.test(m)));
+      assert.deepEqual(await boxTexts(page), []);
+    } finally {
+      await h.stop();
+      clearFeed();
+    }
+  });
+
   it('shows the error box when the feed cannot be reached, and keeps the item disabled', async () => {
     const h = await Harness.start({
       deployment: feedSettings(`https://127.0.0.1:${await closedPort()}/updates/`),

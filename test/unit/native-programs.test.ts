@@ -1,24 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { compileWindowsPrograms } from '../../tools/release/package.ts';
+import { peInfo } from '../../tools/release/pe.ts';
 
 const has = (cmd: string) => spawnSync(cmd, ['--version']).status === 0;
-
-/** The subsystem field of a PE program: 2 is a windowed program (no console), 3 a console one. */
-function peSubsystem(file: string): number {
-  const b = readFileSync(file);
-  assert.equal(b.toString('latin1', 0, 2), 'MZ', `${file} is a Windows program`);
-  const pe = b.readUInt32LE(0x3c);
-  assert.equal(b.toString('latin1', pe, pe + 4), 'PE\0\0');
-  const optional = pe + 24;
-  assert.equal(b.readUInt16LE(optional), 0x20b, 'a 64-bit program');
-  return b.readUInt16LE(optional + 68);
-}
 
 describe('native programs', () => {
   let dir: string;
@@ -52,7 +42,8 @@ describe('native programs', () => {
   it('the launcher and the key blocker build as windowed 64-bit Windows programs', (t) => {
     if (!has('x86_64-w64-mingw32-gcc')) return t.skip('gcc-mingw-w64-x86-64 is not installed');
     compileWindowsPrograms(APP_ROOT, dir);
-    assert.equal(peSubsystem(join(dir, 'Plumeo.exe')), 2);
-    assert.equal(peSubsystem(join(dir, 'app', 'block_windows_key.exe')), 2);
+    const windowed64 = { x64: true, subsystem: 2 };
+    assert.deepEqual(peInfo(join(dir, 'Plumeo.exe')), windowed64);
+    assert.deepEqual(peInfo(join(dir, 'app', 'block_windows_key.exe')), windowed64);
   });
 });

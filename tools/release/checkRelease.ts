@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import { peInfo } from './pe.ts';
 
 // Every bundle that the build writes runs in the station: each one ships.
 const BUNDLES = readdirSync(join(APP_ROOT, 'app', 'dist'))
@@ -53,6 +54,7 @@ export function checkReleases(dir: string): string[] {
       .map((l) => l.slice(7).replace(/\\/g, '/'));
     const win = ['Plumeo.exe', 'app/block_windows_key.exe', 'runtime/node.exe', ...APP_FILES];
     problems.push(...check(installer, new Set(names), win));
+    if (!peInfo(join(dir, installer)).x64) problems.push(`${installer} is not a 64-bit installer`);
   }
   if (!archive) problems.push('no Linux archive in the release folder');
   else {

@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -212,11 +213,17 @@ export async function packageReleases(o: PackageOptions): Promise<ReleaseFile[]>
   return files;
 }
 
-/** Copies the installers first and the description last, so a station never sees one without its files. */
+/**
+ * Copies the installers first and the description last, each file whole (copy, then rename), so a
+ * station never reads a description whose files are not there yet, nor half a file.
+ */
 function publish(out: string, files: ReleaseFile[], dir: string): void {
   mkdirSync(dir, { recursive: true });
-  for (const f of files) copyFileSync(join(out, f.name), join(dir, f.name));
-  for (const name of ['latest.json.sig', 'latest.json']) copyFileSync(join(out, name), join(dir, name));
+  for (const name of [...files.map((f) => f.name), 'latest.json.sig', 'latest.json']) {
+    const part = join(dir, `.${name}.part`);
+    copyFileSync(join(out, name), part);
+    renameSync(part, join(dir, name));
+  }
   say(`published into the feed folder ${dir}`);
 }
 

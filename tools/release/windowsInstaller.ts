@@ -17,7 +17,8 @@ const UNINSTALL_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\
 
 export function installerScript(o: InstallerOptions): string {
   const q = (s: string) => s.replace(/"/g, '$\\"');
-  return `Unicode true
+  return `; A 64-bit installer for a 64-bit station (the runtime it carries is x64).
+Target amd64-unicode
 SetCompressor /SOLID lzma
 Name "Plumeo"
 OutFile "${q(o.out)}"

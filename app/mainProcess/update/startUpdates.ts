@@ -10,7 +10,13 @@ import type { ApplicationMenu, Shell, ShellWindow } from '../../shell/types.ts';
 import type { MessageRouter } from '../MessageRouter.ts';
 import { prepareInstall, type Launch } from './installRelease.ts';
 import { platformId } from './ReleaseDescription.ts';
-import { checkFeed, downloadRelease, loadFeedSettings, type FeedOptions } from './UpdateFeed.ts';
+import {
+  checkFeed,
+  downloadRelease,
+  loadFeedSettings,
+  type FeedOptions,
+  type UpdateFeedSettings,
+} from './UpdateFeed.ts';
 
 export interface StartUpdatesOptions {
   shell: Shell;
@@ -41,7 +47,13 @@ export function startUpdates(o: StartUpdatesOptions): CustomAutoUpdateManager | 
     log.info('Cannot find the updater menu item - No update mechanism available');
     return null;
   }
-  const settings = loadFeedSettings(o.appRoot, o.deployment);
+  let settings: UpdateFeedSettings | null;
+  try {
+    settings = loadFeedSettings(o.appRoot, o.deployment);
+  } catch (err) {
+    log.error(`Update settings cannot be read - No update mechanism available: ${(err as Error).message}`);
+    return null;
+  }
   if (!settings) {
     log.info('No update feed in the deployment settings - No update mechanism available');
     return null;
