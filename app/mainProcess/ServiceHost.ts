@@ -172,6 +172,11 @@ export class ServiceHost {
         s.router.notice(ON_SCREEN_KEY, key, win);
       },
       clearClipboard: () => s.system.clearClipboard(),
+      setCloseGuard: (on) => {
+        // A test window's lockdown is the controller's: it lifts it when the test ends.
+        if (win.kind === 'test' && !on) return;
+        win.setClosable(!on);
+      },
       closeWindow: () => {
         // The call is answered first; then the window goes.
         setImmediate(() => void win.close().catch((err) => this.log.error('Closing the window failed', err)));

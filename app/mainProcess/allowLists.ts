@@ -107,7 +107,13 @@ const FRAME_BASE = { log: true, showErrorBox: true, pageInfo: true } as const sa
 export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
   // The main window hosts every staff and candidate screen.
   main: {
-    frame: { ...FRAME_BASE, showLogs: true, setMenuItemEnabled: true, getMenuItemEnabled: true },
+    frame: {
+      ...FRAME_BASE,
+      showLogs: true,
+      setMenuItemEnabled: true,
+      getMenuItemEnabled: true,
+      setCloseGuard: true,
+    },
     config: {
       checkPassword: true,
       getAppName: true,
@@ -137,10 +143,10 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
   },
   // The candidate's window: its own session, candidate and test result, nothing else.
   test: {
-    frame: { ...FRAME_BASE, onScreenKey: true, clearClipboard: true },
+    frame: { ...FRAME_BASE, onScreenKey: true, clearClipboard: true, setCloseGuard: true },
     config: { checkPassword: true, getAppName: true },
     // Reads only: a saved session could drop its candidates.
-    sessionService: { getSession: own(0, 'sessionId') },
+    sessionService: { getSession: own(0, 'sessionId'), getTestKind: true },
     testsService: {
       getTestResult: own(0, 'testResultId'),
       saveTestResult: ownTestResult,

@@ -87,13 +87,12 @@ describe('the page frame', () => {
       document.getElementById('header-left')!.innerHTML = '<button>Retour</button>';
       document.getElementById('header-right')!.innerHTML = '<button>Déverrouiller</button>';
     });
-    await h
-      .mainWindow()
-      .loadPage('html/index.html?screen=candidate-test&sessionId=s&candidateId=c&testResultId=t');
+    await h.mainWindow().loadPage('html/index.html?screen=configuration');
     await h.ready(h.mainWindow());
     assert.equal(await page.locator('#header-left').innerHTML(), '');
+    assert.equal(await page.locator('#header-right').innerHTML(), '');
     const clicks = await page.evaluate(() => {
-      const b = document.getElementById('placeholder-finish') as HTMLButtonElement;
+      const b = document.getElementById('placeholder-close') as HTMLButtonElement;
       let n = 0;
       b.addEventListener('click', () => n++);
       b.click();
@@ -101,6 +100,8 @@ describe('the page frame', () => {
       return { n, disabled: b.disabled };
     });
     assert.deepEqual(clicks, { n: 1, disabled: true });
+    // The one click asked the main window to close, which its page may not: one error box.
+    await pressBoxButton(page);
     await h.mainWindow().loadPage('html/index.html');
     page = await h.ready(h.mainWindow());
   });

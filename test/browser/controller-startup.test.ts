@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Harness, waitFor } from '../helpers/harness.ts';
+import { Harness, pressBoxButton, waitFor } from '../helpers/harness.ts';
 
 /** Asserts that `expected` appear in `lines` in this order (other lines may come between). */
 function assertInOrder(lines: string[], expected: (string | RegExp)[]): void {
@@ -89,10 +89,6 @@ describe('start-up and the main window', () => {
     const main = h.mainWindow();
     const cases: [string, RegExp][] = [
       ['html/index.html?screen=configuration', /Configuration[\s\S]*prochaine version/],
-      [
-        'html/index.html?screen=candidate-test&sessionId=s1&candidateId=c1&testResultId=t1',
-        /Épreuve du candidat/,
-      ],
       ['html/index.html?screen=nothing-here', /Connexion du personnel/],
       ['html/index.html?screen=%E0%A4%A', /Connexion du personnel/],
       ['html/index.html?screen=', /Connexion du personnel/],
@@ -103,11 +99,13 @@ describe('start-up and the main window', () => {
       assert.match(await h.text(main, '#content'), shown, url);
       assert.ok((await page.locator('.placeholder-screen').count()) === 1, `${url} says which screen it is`);
     }
+    // The test screen reads only through a test window: here it says so and keeps the staff unlock.
     await main.loadPage('html/index.html?screen=candidate-test&sessionId=s1&candidateId=c1&testResultId=t1');
     const page = await h.ready(main);
-    assert.equal(await page.locator('[data-answer-box="0"]').count(), 1);
-    assert.equal(await page.locator('[data-answer-box="1"]').count(), 1);
-    assert.equal(await page.locator('body').getAttribute('data-current-section'), '0');
+    await page.waitForSelector('#candidate-test[data-phase="unrunnable"]');
+    assert.match(await h.text(main, '#content'), /L'épreuve n'a pas pu être chargée/);
+    assert.equal(await page.locator('#unlock-button').count(), 1);
+    await pressBoxButton(page);
     await main.loadPage('html/index.html');
     await h.ready(main);
   });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../app/shell/types.ts';
 import { Harness, waitFor } from '../helpers/harness.ts';
+import { seedAttempt } from '../helpers/testStation.ts';
 import { xdotool, ZOOM_INPUTS } from '../helpers/xvfb.ts';
 
 // Screens of the test window, for a look (not committed).
@@ -14,6 +15,7 @@ const shots = join(process.cwd(), '.userdata', 'screens', 'test-window');
 const candidate = { id: 'cand-1', password: 'ABC-123-XYZ', firstName: 'Ada' };
 const testResult = { id: 'tr-1' };
 const session = { id: 'sess-1' };
+const ids = { sessionId: session.id, candidateId: candidate.id, testResultId: testResult.id };
 
 /** Records, in the main page, what the lock panel says when each test-window message arrives. */
 async function watchLockPanel(page: Page): Promise<void> {
@@ -53,7 +55,17 @@ async function openTestWindow(h: Harness): Promise<ShellWindow> {
   );
   const win = await h.waitForWindow('test');
   await h.ready(win);
+  await h.page(win).waitForSelector('#candidate-test[data-phase="writing"]');
   return win;
+}
+
+/** The staff unlock: the test window's way out. */
+async function unlock(h: Harness, win: ShellWindow): Promise<void> {
+  const page = h.page(win);
+  await page.click('#unlock-button');
+  await page.waitForSelector('#unlockModal.show');
+  await page.fill('#unlock-password', h.app.deployment.DEFAULT_PASSWORD);
+  await page.keyboard.press('Enter');
 }
 
 describe('the test window in production mode', () => {
@@ -63,6 +75,7 @@ describe('the test window in production mode', () => {
   before(async () => {
     h = await Harness.start();
     await h.ready(h.mainWindow());
+    await seedAttempt(h, ids);
     await watchLockPanel(h.mainPage());
     win = await openTestWindow(h);
     testPage = h.page(win);
@@ -178,11 +191,16 @@ describe('the test window in production mode', () => {
     h.app.router.notice('H1', 'é', win);
     h.app.router.notice('H1', 'ç', win);
     await waitFor(async () => (await box0.inputValue()) === 'éç', 'the keys in the first box');
-    await testPage.click('#placeholder-next-section');
-    assert.equal(await testPage.locator('body').getAttribute('data-current-section'), '1');
+    await testPage.click('#next-section-button');
+    await testPage.waitForSelector('#nextSubjectModal.show');
+    await testPage.click('#nextSubjectModal [data-dialog="confirm"]');
+    await waitFor(
+      async () => (await testPage.locator('body').getAttribute('data-current-section')) === '1',
+      'section B',
+    );
     await box1.fill('');
     // The candidate's caret is elsewhere: the key still lands in the second section's box.
-    await testPage.locator('#placeholder-finish').focus();
+    await testPage.locator('#zoom-in').focus();
     h.app.router.notice('H1', 'É', win);
     await waitFor(async () => (await box1.inputValue()) === 'É', 'the key in the second box');
     assert.equal(await box0.inputValue(), 'éç');
@@ -239,7 +257,7 @@ describe('the test window in production mode', () => {
 
   it('ends the test on C2: lockdown lifted, window closed, main window unlocked on the welcome screen', async () => {
     // The test screen's own way out: its window's services send C2.
-    await testPage.click('#placeholder-finish');
+    await unlock(h, win);
     await waitFor(() => win.isDestroyed(), 'the test window to close');
     const seen = await waitFor(
       async () => ((await lockSeen(h.mainPage())).length >= 3 ? lockSeen(h.mainPage()) : null),
@@ -299,6 +317,7 @@ describe('the test window in development mode', () => {
   before(async () => {
     h = await Harness.start({ devMode: true });
     await h.ready(h.mainWindow());
+    await seedAttempt(h, ids, { devMode: true });
   });
   after(() => h?.stop());
 

@@ -46,12 +46,15 @@ export interface StationOptions {
   timeoutMs?: number;
   /** Content of the station's hand-written proxy file, written before the portal client starts. */
   proxy?: Record<string, unknown>;
+  /** Development mode: the stores written unencrypted, as a station started with PLUMEO_DEV=1. */
+  devMode?: boolean;
 }
 
 export async function windowServices(options: StationOptions = {}): Promise<WindowServices> {
   const base = loadDeployment({});
   const ctx = makeTestContext({
     userData: options.userData,
+    devMode: options.devMode,
     deployment: { ...base, extraCaFile: options.caFile ?? base.extraCaFile },
   });
   if (options.apiUrl) ctx.constants = { ...ctx.constants, API_URL: options.apiUrl };

@@ -1,7 +1,234 @@
+import { Modal } from 'bootstrap';
+import templates from 'plumeo:templates';
+import type { UpdateProgress } from '../shared/messages.ts';
+import { pageLog } from './bridge.ts';
+import { lockPanel } from './LockPanel.ts';
+import { ModalDialog } from './ModalDialog.ts';
+import { pageUtil } from './PageUtil.ts';
 import { Screen } from './Screen.ts';
 
+export const UNLOCK_TITLE = 'Déverrouillage';
+export const FINISH_TITLE = 'Retour à la liste des sessions';
+export const UNLOCK_TEXT = 'Merci de saisir le mot de passe de déverrouillage :';
+const PLEASE_WAIT_SECONDS = 20;
+
+/** What a password accepted in the unlock dialog does; the dialog waits for it before closing. */
+export type UnlockSuccess = () => unknown;
+
+/** The unlock dialog's optional hooks. */
+export interface UnlockHooks {
+  onShow?: () => void;
+  onHide?: () => void;
+  /** Told after each submission whether the password was accepted. */
+  onTestPassword?: (accepted: boolean) => void;
+}
+
+/** One opening of the unlock dialog: drawn afresh, so an earlier opening's actions never run again. */
+interface UnlockOpening {
+  dialog: ModalDialog;
+  field: HTMLInputElement;
+  busy: boolean;
+  done: boolean;
+}
+
 /**
- * The base of a screen that a candidate sees. The station's lock, unlock and please-wait dialogs
- * over such a screen belong here, so that every candidate screen has them and disposes them with it.
+ * The base of every screen a candidate may sit in front of: the staff unlock ("Déverrouiller" and
+ * its dialog), the "Retour" button, and the lock dialog's update-download and please-wait uses.
  */
-export abstract class AbstractLockedPage<P = void> extends Screen<P> {}
+export abstract class AbstractLockedPage<P = void> extends Screen<P> {
+  /** The screen's name in the log lines. */
+  protected abstract readonly screenName: string;
+  /** Whether a submission in the unlock dialog now open was accepted. */
+  validPasswordEntered = false;
+  private unlock: UnlockOpening | null = null;
+  private pleaseWaitTimer: (() => void) | null = null;
+
+  /** Puts "Déverrouiller" in the header band; from then on the window refuses to be closed. */
+  addUnlockButton(
+    onSuccess: UnlockSuccess,
+    onShow?: () => void,
+    onHide?: () => void,
+    onTestPassword?: (accepted: boolean) => void,
+  ): void {
+    const button = this.headerButton('unlock-button', 'Déverrouiller', true);
+    this.on(
+      button,
+      'click',
+      () => void this.showUnlockModal(onSuccess, false, false, onShow, onHide, onTestPassword),
+    );
+    this.guardWindowClose(true);
+  }
+
+  /** Puts "Retour" in the header band. */
+  addBackButton(onBack: () => unknown): void {
+    const button = this.headerButton('back-button', 'Retour', false);
+    this.on(button, 'click', () => void onBack());
+  }
+
+  /** Opens the unlock dialog; the finishing form never has "Fermer". Resolves once it is displayed. */
+  async showUnlockModal(
+    onSuccess: UnlockSuccess,
+    hideCloseButton = false,
+    finishExam = false,
+    onShow?: () => void,
+    onHide?: () => void,
+    onTestPassword?: (accepted: boolean) => void,
+  ): Promise<void> {
+    await this.closeUnlockNow();
+    const holder = requireElement('unlock-modal-holder');
+    await pageUtil.renderPartial(holder, 'unlock-modal', {
+      title: finishExam ? FINISH_TITLE : UNLOCK_TITLE,
+      text: UNLOCK_TEXT,
+      closeButton: !hideCloseButton && !finishExam,
+    });
+    const el = requireElement('unlockModal');
+    const field = el.querySelector<HTMLInputElement>('#unlock-password');
+    const form = el.querySelector<HTMLFormElement>('#unlock-form');
+    if (!field || !form)
+      throw new Error('Expected the unlock dialog to hold #unlock-password in #unlock-form');
+    const opening: UnlockOpening = { dialog: new ModalDialog(el), field, busy: false, done: false };
+    this.unlock = opening;
+    const hooks: UnlockHooks = { onShow, onHide, onTestPassword };
+    el.addEventListener('shown.bs.modal', () => this.unlockShown(opening, hooks));
+    el.addEventListener('hidden.bs.modal', () => this.unlockHidden(opening, hooks));
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      void this.submitUnlock(opening, onSuccess, hooks);
+    });
+    this.validPasswordEntered = false;
+    await opening.dialog.show();
+  }
+
+  /** Whether the unlock dialog is up (or on its way). */
+  get isUnlockModalOpen(): boolean {
+    return this.unlock?.dialog.isOpen ?? false;
+  }
+
+  /** Closes the unlock dialog if it is up; resolves once it has gone. */
+  async hideUnlockModal(): Promise<void> {
+    await this.unlock?.dialog.hide();
+  }
+
+  /** Closes and hides the staff sign-in dialog, if it is up. */
+  hideAuthenticationModal(): void {
+    const el = document.querySelector<HTMLElement>('#authentication-modal-holder .modal');
+    if (el) Modal.getInstance(el)?.hide();
+  }
+
+  /** The lock dialog as the update download's progress. */
+  lockDownloadWindow(): void {
+    lockPanel.showUpdateDownload();
+  }
+
+  updateProgressStatus(progressInfo: UpdateProgress | null): void {
+    this.hideAuthenticationModal();
+    lockPanel.setUpdateProgress(progressInfo);
+  }
+
+  /** The lock dialog with a message, hidden by itself after `hideAfterSeconds` unless told otherwise. */
+  showPleaseWaitModal(content: string, autoHide = true, hideAfterSeconds = PLEASE_WAIT_SECONDS): void {
+    this.pleaseWaitTimer?.();
+    this.pleaseWaitTimer = null;
+    lockPanel.showMessage(content);
+    pageLog.info(`Please wait modal displayed on page ${this.screenName}`);
+    if (autoHide)
+      this.pleaseWaitTimer = this.setTimeout(() => this.hidePleaseWaitModal(), hideAfterSeconds * 1000);
+  }
+
+  hidePleaseWaitModal(): void {
+    this.pleaseWaitTimer?.();
+    this.pleaseWaitTimer = null;
+    lockPanel.hide();
+    pageLog.info(`Please wait modal hidden on page ${this.screenName}`);
+  }
+
+  /** Makes the window refuse to be closed, or lifts that guard. */
+  protected guardWindowClose(on: boolean): void {
+    void this.api.frame
+      .setCloseGuard(on)
+      .catch((err: unknown) => pageLog.warn(`Close guard not ${on ? 'set' : 'lifted'}: ${String(err)}`));
+  }
+
+  override dispose(): void {
+    if (this.pleaseWaitTimer) this.hidePleaseWaitModal();
+    const open = this.unlock;
+    this.unlock = null;
+    // The dialog outlives the screen only as long as it takes to close it.
+    if (open) void open.dialog.hide().then(() => removeUnlock(open));
+    super.dispose();
+  }
+
+  private headerButton(id: string, label: string, lock: boolean): HTMLButtonElement {
+    const left = requireElement('header-left');
+    left.innerHTML = templates['locked-header-button']({ id, label, lock });
+    const button = left.querySelector<HTMLButtonElement>(`#${id}`);
+    if (!button) throw new Error(`Expected the header button #${id}, found none`);
+    this.register(() => button.remove());
+    return button;
+  }
+
+  private unlockShown(opening: UnlockOpening, hooks: UnlockHooks): void {
+    opening.field.classList.remove('is-invalid');
+    pageLog.info(`Lock modal displayed on page ${this.screenName}`);
+    opening.field.focus();
+    hooks.onShow?.();
+  }
+
+  private unlockHidden(opening: UnlockOpening, hooks: UnlockHooks): void {
+    hooks.onHide?.();
+    pageLog.info(`Lock modal unlocked successfully on page ${this.screenName}`);
+    if (this.unlock === opening) this.unlock = null;
+    // Once Bootstrap has finished with its own hidden event.
+    queueMicrotask(() => removeUnlock(opening));
+  }
+
+  /** One submission; while one is checked or its success runs, further ones are ignored. */
+  private async submitUnlock(
+    opening: UnlockOpening,
+    onSuccess: UnlockSuccess,
+    hooks: UnlockHooks,
+  ): Promise<void> {
+    if (opening.busy || opening.done) return;
+    opening.busy = true;
+    try {
+      const accepted = await this.api.config.checkPassword(opening.field.value.trim());
+      if (!accepted) {
+        opening.field.classList.add('is-invalid');
+        opening.field.select();
+        pageLog.warn(`Invalid unlock password entered on page ${this.screenName}`);
+        hooks.onTestPassword?.(false);
+        return;
+      }
+      pageLog.info(`Valid unlock password entered on page ${this.screenName}`);
+      this.validPasswordEntered = true;
+      hooks.onTestPassword?.(true);
+      // A failing success action leaves the dialog open for another try.
+      await onSuccess();
+      opening.done = true;
+      await opening.dialog.hide();
+    } finally {
+      opening.busy = false;
+    }
+  }
+
+  /** A dialog drawn for an earlier opening goes before the next one is drawn. */
+  private async closeUnlockNow(): Promise<void> {
+    const open = this.unlock;
+    if (!open) return;
+    await open.dialog.hide();
+    removeUnlock(open);
+    if (this.unlock === open) this.unlock = null;
+  }
+}
+
+function removeUnlock(opening: UnlockOpening): void {
+  if (!opening.dialog.el.isConnected) return;
+  opening.dialog.dispose();
+  opening.dialog.el.remove();
+}
+
+function requireElement(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`Expected #${id} in the page, found none`);
+  return el;
+}

@@ -9,7 +9,7 @@
  * Navigation (`navigator.show(id, params)`) disposes the screen shown before building the next.
  */
 import { CandidateSpacePage } from './CandidateSpacePage.ts';
-import { CandidateTestPlaceholder } from './CandidateTestPlaceholder.ts';
+import { CandidateTestPage } from './CandidateTestPage.ts';
 import { CandidateWelcomePage } from './CandidateWelcomePage.ts';
 import { placeholder } from './PlaceholderPage.ts';
 import type { Route } from './query.ts';
@@ -46,7 +46,7 @@ export const SCREENS: { [K in ScreenId]: ScreenClass<ScreenParams[K]> } = {
   authentication: placeholder('Connexion du personnel'),
   configuration: placeholder('Configuration', { closeButton: true }),
   'test-export': TestExportPlaceholder,
-  'candidate-test': CandidateTestPlaceholder,
+  'candidate-test': CandidateTestPage,
   sessions: placeholder('Sessions (synchronisation forcée)'),
   candidates: placeholder('Candidats de la session'),
   'select-test-type': SelectTestTypePage,

@@ -108,3 +108,11 @@ export function keyWatchFlagsFromEvent(e: {
 }): KeyWatchFlags {
   return { shift: e.shiftKey, ctrl: e.ctrlKey, alt: e.altKey, option: e.altKey, cmd: e.metaKey, key: e.key };
 }
+
+/**
+ * What the station's key filter tells a page when it cancels a key held with the Windows or Command
+ * key: the key never reaches the page's own listeners, yet the test screen records it and warns.
+ */
+export const KEY_REFUSED_EVENT = 'plumeo:key-refused';
+
+export type RefusedKey = Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>;

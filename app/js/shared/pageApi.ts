@@ -52,6 +52,8 @@ export interface FrameApi {
   onScreenKey(key: string): Promise<void>;
   clearClipboard(): Promise<void>;
   closeWindow(): Promise<void>;
+  /** Makes the window refuse to be closed, or lifts that guard (a test window keeps its lockdown). */
+  setCloseGuard(on: boolean): Promise<void>;
   setMenuItemEnabled(id: 'sync-menu' | 'intro-video-menu', enabled: boolean): Promise<void>;
   getMenuItemEnabled(id: string): Promise<boolean | null>;
 }

@@ -1,3 +1,4 @@
+import { KEY_REFUSED_EVENT, type RefusedKey } from '../../js/shared/keylog.ts';
 import type { KeyCombination } from '../types.ts';
 import type { PageLink } from './state.ts';
 
@@ -49,12 +50,26 @@ export interface DialogState {
   insideUi(e: Event): boolean;
 }
 
+function tellPageRefused(e: KeyboardEvent): void {
+  const detail: RefusedKey = {
+    key: e.key,
+    shiftKey: e.shiftKey,
+    ctrlKey: e.ctrlKey,
+    altKey: e.altKey,
+    metaKey: e.metaKey,
+  };
+  window.dispatchEvent(new CustomEvent(KEY_REFUSED_EVENT, { detail }));
+}
+
 /** Whether the window's own rules, shortcuts, the close keys or the browser's commands take the key. */
 function dropped(link: PageLink, e: KeyboardEvent): boolean {
   const s = link.state();
   const key = String(e.key || '').toLowerCase();
   const rules = s.keyRules;
-  if (rules && rules.dropWithMeta && e.metaKey) return true;
+  if (rules && rules.dropWithMeta && e.metaKey) {
+    if (e.type === 'keydown') tellPageRefused(e);
+    return true;
+  }
   if (rules && rules.combinations && rules.combinations.some((k) => matches(k, e, key))) return true;
   const shortcut = s.shortcuts ? s.shortcuts.findIndex((k) => matches(k, e, key)) : -1;
   if (shortcut >= 0) {

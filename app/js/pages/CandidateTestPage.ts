@@ -1,0 +1,695 @@
+import { CountDown } from '../CountDown.ts';
+import { Constants } from '../Constants.ts';
+import {
+  Candidate,
+  looseEquals,
+  Role,
+  Session,
+  TestContent,
+  TestResult,
+  TestResultStatus,
+} from '../models/index.ts';
+import type { KeyLogKind, KeyLogPropsByKind } from '../shared/keylog.ts';
+import {
+  KEY_REFUSED_EVENT,
+  keysPressedFrom,
+  keyWatchFlagsFromEvent,
+  type RefusedKey,
+} from '../shared/keylog.ts';
+import { computeNbWords, nbWordsLabel } from '../shared/words.ts';
+import { ZoomManager } from '../ZoomManager.ts';
+import { AbstractLockedPage } from './AbstractLockedPage.ts';
+import { appUtil } from './AppUtil.ts';
+import { pageLog } from './bridge.ts';
+import { formattedText } from './formattedText.ts';
+import { KeyLogBuffer } from './KeyLogBuffer.ts';
+import { ModalDialog, type DialogChoice } from './ModalDialog.ts';
+import { OnScreenKeyboard } from './OnScreenKeyboard.ts';
+import type { TestIds } from './screens.ts';
+import { endButtons, orderBySubjects, resumeSection, sectionMinutes, startingTime } from './testRules.ts';
+
+export const MISSING_SUBJECT_TEXT =
+  "Le sujet de cette section n'a pas pu être chargé. Merci de prévenir le personnel du centre.";
+export const LOAD_FAILED_TEXT =
+  "L'épreuve n'a pas pu être chargée. Merci de prévenir le personnel du centre.";
+const META_ALERT_MS = 5000;
+
+type DialogName = 'welcome' | 'nextSubject' | 'goodbye' | 'sectionTimeUp' | 'testTimeUp';
+const DIALOG_IDS: Record<DialogName, string> = {
+  welcome: 'welcomeModal',
+  nextSubject: 'nextSubjectModal',
+  goodbye: 'goodbyeModal',
+  sectionTimeUp: 'subjectCoutdownEndedModal',
+  testTimeUp: 'coutdownEndedModal',
+};
+
+/** One section as the screen shows it. */
+interface SectionView {
+  content: TestContent | null;
+  box: HTMLTextAreaElement | null;
+  label: HTMLElement | null;
+}
+
+/** What the opening loaded. */
+interface Loaded {
+  session: Session;
+  candidate: Candidate;
+  testResult: TestResult;
+  contents: (TestContent | null)[];
+  testKindName: string;
+  /** Why the test cannot run here, or null. */
+  unrunnable: string | null;
+}
+
+/**
+ * The candidate's written test: two sections taken in order, each with its subject, answer box and
+ * countdown; autosaved every 30 s; closed with a status that completes or pauses it.
+ */
+export class CandidateTestPage extends AbstractLockedPage<TestIds> {
+  protected readonly template = 'candidate-test';
+  protected readonly screenName = 'CandidateTestPage';
+  protected override readonly animated = false;
+
+  session!: Session;
+  candidate!: Candidate;
+  testResult!: TestResult;
+  contents: (TestContent | null)[] = [];
+  selectedSection = 0;
+  currentSubject = 0;
+  countDown: CountDown | null = null;
+  autoSaveIntervalId: (() => void) | null = null;
+  isClosing = false;
+  role: number = Role.CANDIDATE;
+  readonly keyLogger = new KeyLogBuffer();
+  zoom: ZoomManager | null = null;
+
+  private ids!: TestIds;
+  private loaded: Loaded | null = null;
+  private loadError: unknown = null;
+  private sections: SectionView[] = [];
+  private readonly dialogs = new Map<DialogName, ModalDialog>();
+  private keyWatch: (() => void) | null = null;
+  private alertShowing = false;
+  private closing: Promise<void> | null = null;
+
+  // --- opening ---
+
+  protected async gather(ids: TestIds): Promise<object> {
+    this.ids = ids;
+    try {
+      this.loaded = await this.load(ids);
+    } catch (err) {
+      this.loadError = err;
+      return { candidateId: ids.candidateId, sections: [{ missing: LOAD_FAILED_TEXT }] };
+    }
+    return this.templateData(this.loaded);
+  }
+
+  private async load(ids: TestIds): Promise<Loaded> {
+    const [plainSession, plainResult] = await Promise.all([
+      this.api.sessionService.getSession(ids.sessionId),
+      this.api.testsService.getTestResult(ids.testResultId),
+    ]);
+    const session = new Session(plainSession);
+    const testResult = new TestResult(plainResult);
+    const candidate = (session.candidates ?? []).find((c) => looseEquals(c.id, ids.candidateId));
+    if (!candidate)
+      throw new Error(`Expected candidate ${ids.candidateId} in session ${ids.sessionId}, found none`);
+    await this.api.frame.clearClipboard();
+    const found = await Promise.all(
+      Object.keys(testResult.results).map(async (id) => {
+        const c = await this.api.testsService.getTestByContentID(id);
+        return c ? new TestContent(c) : null;
+      }),
+    );
+    const contents = orderBySubjects(candidate.subjects ?? [], found);
+    return {
+      session,
+      candidate,
+      testResult,
+      contents,
+      testKindName: await this.testKindName(session),
+      unrunnable: this.whyUnrunnable(candidate, contents),
+    };
+  }
+
+  private async testKindName(session: Session): Promise<string> {
+    if (!session.testKindId) return '';
+    try {
+      return (await this.api.sessionService.getTestKind(session.testKindId)).name ?? '';
+    } catch (err) {
+      pageLog.warn(`Test kind ${session.testKindId} of session ${session.id} not found: ${String(err)}`);
+      return '';
+    }
+  }
+
+  private whyUnrunnable(candidate: Candidate, contents: (TestContent | null)[]): string | null {
+    const subjects = candidate.subjects ?? [];
+    if (subjects.length < 2) return `expected two subjects for the candidate, found ${subjects.length}`;
+    const missing = subjects.filter((_s, i) => !contents[i]).map((s) => s.subject_id);
+    if (missing.length)
+      return `expected the subject bank to hold the candidate's subjects, found none for ${missing.join(', ')}`;
+    const undated = subjects.filter(
+      (s) => sectionMinutes(s, candidate.subjects_duration, s.subject_id) === 0,
+    );
+    if (undated.length)
+      return `expected a duration for every subject, found none for ${undated.map((s) => s.subject_id).join(', ')}`;
+    return null;
+  }
+
+  private templateData(l: Loaded): object {
+    const subjects = l.candidate.subjects ?? [];
+    const slots = Math.max(2, subjects.length);
+    return {
+      sessionNumber: l.session.number,
+      sessionDate: l.session.displayDate,
+      candidateId: l.candidate.id,
+      candidateName: l.candidate.fullName,
+      testKindName: l.testKindName,
+      firstName: l.candidate.firstName,
+      lastName: l.candidate.lastName,
+      shouldDisplayInstructions: l.session.shouldDisplayInstructions,
+      firstDuration: subjects[0]?.duration,
+      secondDuration: subjects[1]?.duration,
+      sections: Array.from({ length: slots }, (_v, i) => {
+        const c = l.contents[i];
+        if (!c) return { missing: MISSING_SUBJECT_TEXT };
+        return {
+          contentId: String(c.id),
+          introduction: formattedText(c.introduction),
+          text: formattedText(c.text),
+          instructions: formattedText(c.instructions),
+        };
+      }),
+    };
+  }
+
+  protected override bind(): void {
+    document.body.setAttribute('data-current-section', '0');
+    if (!this.loaded) return this.showUnrunnable(this.loadError);
+    const { session, candidate, testResult, contents, unrunnable } = this.loaded;
+    this.session = session;
+    this.candidate = candidate;
+    this.testResult = testResult;
+    this.contents = contents;
+    this.isClosing = false;
+    this.prepareKeyLogger(testResult);
+    if (unrunnable) return this.showUnrunnable(new Error(unrunnable));
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    const resumed = resumeSection(this.testResult.currentSubject, this.contents.length);
+    if (resumed.fault)
+      pageLog.error(`Test result ${this.testResult.id} resumes in section A: ${resumed.fault}`);
+    this.selectedSection = this.currentSubject = resumed.value;
+    this.role = await this.api.roleService.getCurrentRole();
+    this.wire();
+    if (this.testResult.status === TestResultStatus.NOT_STARTED) {
+      this.setPhase('instructions');
+      this.addEventToKeyLogger('action', { name: 'welcome_modal_displayed' });
+      void this.dialog('welcome').show();
+    } else {
+      await this.startTest();
+      this.showSubject(this.currentSubject);
+    }
+    this.initZoomHandlers();
+  }
+
+  /** Step 9 of the opening: countdown, buttons, boxes, key watch, keyboards, unlock, instructions. */
+  private wire(): void {
+    this.countDown = new CountDown(
+      (cd) => this.onTick(cd),
+      () => void this.onTimeUp(),
+    );
+    this.on('#next-section-button', 'click', () => void this.nextSubject());
+    this.on('#finish-button', 'click', () => void this.finishTest());
+    this.sections = this.contents.map((content, i) => this.wireSection(content, i));
+    this.attachHotKeys();
+    this.addUnlockButton(
+      () => this.onCloseWithStatus(this.testResult.status, true),
+      () => this.onDisplayUnlockModal(),
+      () => this.onHideUnlockModal(),
+      (accepted) => this.onTestPasswordOnUnlockModal(accepted),
+    );
+    this.on('#welcome-form', 'submit', (e) => {
+      e.preventDefault();
+      void this.onWelcomeSubmit();
+    });
+  }
+
+  private wireSection(content: TestContent | null, index: number): SectionView {
+    const box = this.root.querySelector<HTMLTextAreaElement>(`[data-answer-box="${index}"]`);
+    const label = this.root.querySelector<HTMLElement>(`#word-count-${index}`);
+    if (!content || !box) return { content, box: null, label: null };
+    // Set as a value, not as markup: a stored answer is kept exactly as typed.
+    box.value = this.testResult.results[String(content.id)] ?? '';
+    this.on(box, 'input', () => this.onAnswerEdited(index));
+    this.on(box, 'focus', () => this.scrollToBottom());
+    const view = { content, box, label };
+    this.computeNbWords(view);
+    const pad = this.root.querySelector<HTMLElement>(`[data-keyboard="${index}"]`);
+    if (pad) {
+      const keyboard = new OnScreenKeyboard(pad, (key) => void this.api.frame.onScreenKey(key));
+      this.register(keyboard.attach());
+    }
+    return view;
+  }
+
+  private showUnrunnable(err: unknown): void {
+    this.setPhase('unrunnable');
+    this.setSectionsShown(true);
+    // Every section in view, what is missing said in place; nothing can be written.
+    this.root.querySelectorAll<HTMLElement>('.section-pane').forEach((pane) => setShown(pane, true));
+    this.root.querySelectorAll<HTMLTextAreaElement>('.answer-box').forEach((box) => (box.disabled = true));
+    this.root.querySelectorAll<HTMLElement>('.on-screen-keyboard').forEach((pad) => setShown(pad, false));
+    pageLog.error(`Candidate test cannot run for test result ${this.ids.testResultId}: ${String(err)}`);
+    // The staff can always take the station back.
+    this.addUnlockButton(() => this.finishWindow());
+    if (!this.loaded) void appUtil.showErrorBox();
+  }
+
+  private async onWelcomeSubmit(): Promise<void> {
+    const first = this.root.querySelector<HTMLInputElement>('#welcome-first-name');
+    const last = this.root.querySelector<HTMLInputElement>('#welcome-last-name');
+    this.candidate.firstName = first?.value ?? this.candidate.firstName;
+    this.candidate.lastName = last?.value ?? this.candidate.lastName;
+    const name = this.root.querySelector('#candidate-name');
+    if (name) name.textContent = this.candidate.fullName;
+    await this.dialog('welcome').hide();
+    await this.startTest();
+  }
+
+  // --- the test ---
+
+  async startTest(): Promise<void> {
+    const i = this.currentSubject;
+    const subject = this.candidate.subjects?.[i];
+    const minutes = sectionMinutes(subject, this.candidate.subjects_duration, subject?.subject_id);
+    const start = startingTime(this.testResult.remainingTime, minutes);
+    if (start.fault)
+      pageLog.error(`Test result ${this.testResult.id} starts with a sound remaining time: ${start.fault}`);
+    this.testResult.remainingTime = start.value;
+    this.countDown?.start(this.testResult.remainingTime);
+    this.autoSaveIntervalId = this.setInterval(
+      () => void this._autoSaveTestResult(true),
+      Constants.AUTO_SAVE_INTERVAL,
+    );
+    if (!this.testResult.startDate) {
+      this.testResult.startDate = new Date().toISOString();
+      this.addEventToKeyLogger('action', { name: 'test_started' });
+    } else this.addEventToKeyLogger('action', { name: 'test_resumed' });
+    this.setSectionsShown(true);
+    this.setPhase('writing');
+    this.testResult.status = TestResultStatus.IN_PROGRESS;
+    this.applyEndButtons();
+    if (i === 1) document.body.setAttribute('data-current-section', '1');
+    await this.api.testsService.saveTestResult(this.testResult);
+  }
+
+  private onTick(cd: CountDown): void {
+    const box = this.root.querySelector('#countdown');
+    if (box) box.textContent = cd.remainingTimeString;
+  }
+
+  private async onTimeUp(): Promise<void> {
+    if (this.isClosing) return;
+    await Promise.all([
+      this.dialog('nextSubject').hide(),
+      this.dialog('goodbye').hide(),
+      this.hideUnlockModal(),
+    ]);
+    if (this.isClosing) return;
+    if (this.currentSubject >= this.lastSection) {
+      this.addEventToKeyLogger('action', { name: 'timer_expired_modal_displayed' });
+      await this.dialog('testTimeUp').ask();
+      await this.endTest();
+    } else {
+      await this.dialog('sectionTimeUp').ask();
+      if (!this.isClosing) this.goToNextSubject();
+    }
+  }
+
+  /** The candidate ends the test; a staff member confirms it with the master password. */
+  private async endTest(): Promise<void> {
+    if (this.isClosing) return;
+    if (this.role === Role.CANDIDATE) return this.onCloseWithStatus(TestResultStatus.COMPLETED, false);
+    await this.showUnlockModal(
+      () => this.onCloseWithStatus(TestResultStatus.COMPLETED, false),
+      true,
+      true,
+      () => this.onDisplayUnlockModal(),
+      () => this.onHideUnlockModal(),
+      (accepted) => this.onTestPasswordOnUnlockModal(accepted),
+    );
+  }
+
+  private get lastSection(): number {
+    return this.contents.length - 1;
+  }
+
+  async nextSubject(): Promise<void> {
+    this.addEventToKeyLogger('action', { name: 'click_on_next_subject' });
+    const choice = await this.dialog('nextSubject').ask();
+    if (choice !== 'confirm' || this.isClosing || this.currentSubject >= this.lastSection) return;
+    this.addEventToKeyLogger('action', { name: 'confirm_go_to_next_subject' });
+    this.goToNextSubject();
+  }
+
+  goToNextSubject(): void {
+    const next = this.currentSubject + 1;
+    this.selectedSection = this.currentSubject = next;
+    this.showSubject(next);
+    this.testResult.currentSubject = next;
+    const minutes = sectionMinutes(
+      this.candidate.subjects?.[next],
+      this.candidate.subjects_duration,
+      this.testResult.subjects[next]?.content?.id,
+    );
+    this.countDown?.restart(minutes * 60);
+    setShown(this.root.querySelector('#next-section-button'), false);
+    document.body.setAttribute('data-current-section', '1');
+  }
+
+  showSubject(index: number): void {
+    this.root.querySelectorAll<HTMLElement>('.section-pane').forEach((pane) => {
+      setShown(pane, pane.dataset.section === String(index));
+    });
+  }
+
+  async finishTest(): Promise<void> {
+    const choice = await this.dialog('goodbye').ask((c: DialogChoice) => {
+      if (c === 'confirm') this.countDown?.pause();
+    });
+    if (choice === 'confirm') await this.endTest();
+  }
+
+  // --- edits, word count, end buttons ---
+
+  private onAnswerEdited(index: number): void {
+    const view = this.sections[index];
+    if (!view?.box || !view.content) return;
+    const update = this.generateTextUpdateEvent(view.box, view.content);
+    if (view.label) view.label.textContent = nbWordsLabel(update.nbWords);
+    this.applyEndButtons();
+  }
+
+  /** Counts the words of a section's box and writes its label. */
+  computeNbWords(view: SectionView): number {
+    const n = computeNbWords(view.box?.value ?? '');
+    if (view.label) view.label.textContent = nbWordsLabel(n);
+    return n;
+  }
+
+  private applyEndButtons(): void {
+    if (this.phase !== 'writing') return;
+    const shown = endButtons(
+      this.sections.map((s) => s.box?.value ?? ''),
+      this.currentSubject,
+      this.contents.length,
+    );
+    this.showHideTerminateButton(shown.finish);
+    this.showHideNextSectionButton(shown.nextSection);
+  }
+
+  showHideTerminateButton(shown: boolean): void {
+    setShown(this.root.querySelector('#finish-button'), shown);
+  }
+
+  showHideNextSectionButton(shown: boolean): void {
+    setShown(this.root.querySelector('#next-section-button'), shown);
+  }
+
+  private scrollToBottom(): void {
+    this.root.scrollTo({ top: this.root.scrollHeight, behavior: 'smooth' });
+  }
+
+  // --- keystroke log ---
+
+  prepareKeyLogger(testResult: TestResult): void {
+    this.keyLogger.prepare(testResult.results);
+  }
+
+  addEventToKeyLogger<K extends KeyLogKind>(kind: K, props: KeyLogPropsByKind[K]): void {
+    this.keyLogger.add(kind, props, this.sectionName);
+  }
+
+  generateTextUpdateEvent(box: HTMLTextAreaElement, content: TestContent) {
+    return this.keyLogger.textUpdated(String(content.id), box.value, box.selectionEnd ?? 0, this.sectionName);
+  }
+
+  private get sectionName(): string | null {
+    return this.candidate?.subjects?.[this.currentSubject]?.component_code ?? null;
+  }
+
+  // --- key watch and alert ---
+
+  attachHotKeys(): void {
+    if (this.keyWatch || this.isClosing) return;
+    const keyDown = this.on(window, 'keydown', (e) => this.onKeyWatched(e, e), { capture: true });
+    // In a locked window the station's key filter has already cancelled these and only tells us.
+    const refused = this.on(window, KEY_REFUSED_EVENT, (e) => {
+      const key = (e as CustomEvent<RefusedKey>).detail;
+      if (key) this.onKeyWatched(key, null);
+    });
+    this.keyWatch = () => {
+      keyDown();
+      refused();
+    };
+  }
+
+  detachHotKeys(): void {
+    this.keyWatch?.();
+    this.keyWatch = null;
+  }
+
+  private onKeyWatched(key: RefusedKey, event: KeyboardEvent | null): void {
+    const keys = keysPressedFrom(keyWatchFlagsFromEvent(key));
+    if (keys) this.addEventToKeyLogger('key_pressed', { keys_pressed: keys, isMetaKey: key.metaKey });
+    if (!key.metaKey) return;
+    event?.preventDefault();
+    this._display_blinking_alert(forbiddenKeyAlert(), META_ALERT_MS);
+  }
+
+  /** Shows an alert above the countdown; one showing already is neither replaced nor prolonged. */
+  _display_blinking_alert(content: Node | string, durationMs: number): void {
+    const line = this.root.querySelector<HTMLElement>('#test-alert');
+    const countdown = this.root.querySelector<HTMLElement>('#countdown');
+    if (this.alertShowing || !line) return;
+    this.alertShowing = true;
+    line.replaceChildren(content);
+    setShown(line, true);
+    countdown?.classList.add('blinking');
+    this.setTimeout(() => {
+      this.alertShowing = false;
+      setShown(line, false);
+      line.replaceChildren();
+      countdown?.classList.remove('blinking');
+    }, durationMs);
+  }
+
+  // --- unlock hooks ---
+
+  onDisplayUnlockModal(): void {
+    this.detachHotKeys();
+    this.addEventToKeyLogger('action', { name: 'show_unlock_modal' });
+  }
+
+  onHideUnlockModal(): void {
+    this.attachHotKeys();
+    this.addEventToKeyLogger('action', { name: 'hide_unlock_modal' });
+  }
+
+  onTestPasswordOnUnlockModal(accepted: boolean): void {
+    this.addEventToKeyLogger('action', { name: 'submit_password_on_unlock_modal', success: accepted });
+  }
+
+  // --- zoom ---
+
+  private initZoomHandlers(): void {
+    const area = this.root.querySelector<HTMLElement>('#candidate-test');
+    this.zoom = new ZoomManager((f) => area?.style.setProperty('--test-zoom', String(f)));
+    this.on('#zoom-in', 'click', () => this.zoom?.zoomIn());
+    this.on('#zoom-out', 'click', () => this.zoom?.zoomOut());
+  }
+
+  // --- saving and closing ---
+
+  async _autoSaveTestResult(isAutoSave: boolean): Promise<void> {
+    const cd = this.countDown;
+    if (!cd?.isStarted || this.isClosing) {
+      pageLog.warn(
+        `Not auto-saving candidate test because not started or closing for candidate ${this.candidate.toString()}`,
+      );
+      return;
+    }
+    if (cd.remainingTime > 0) this.testResult.status = TestResultStatus.IN_PROGRESS;
+    await this._saveTestResult(cd.remainingTime, isAutoSave);
+  }
+
+  async _saveTestResult(remainingTime: number, isAutoSave: boolean): Promise<void> {
+    const tr = this.testResult;
+    tr.remainingTime = remainingTime;
+    for (const view of this.sections) {
+      const id = view.content ? String(view.content.id) : null;
+      if (id !== null && view.box && Object.hasOwn(tr.results, id)) tr.results[id] = view.box.value;
+    }
+    await this.api.testsService.saveTestResult(tr);
+    await this.appendKeyLog();
+    if (isAutoSave) return;
+    const allSent = await this.uploadAnswers();
+    if (allSent) {
+      tr.status = TestResultStatus.SENT;
+      await this.api.testsService.saveTestResult(tr);
+    }
+    await this.uploadKeyLog();
+  }
+
+  /** The events since the last save go to the file in one append; a batch that fails is kept. */
+  private async appendKeyLog(): Promise<void> {
+    const batch = this.keyLogger.take();
+    try {
+      await this.api.keyLoggerService.appendToKeyLogger(
+        { id: this.session.id },
+        { id: this.candidate.id, number: this.candidate.number },
+        batch,
+      );
+    } catch (err) {
+      this.keyLogger.putBack(batch);
+      throw err;
+    }
+  }
+
+  /** Each answer in the candidate's subject order; true when every one went through. */
+  private async uploadAnswers(): Promise<boolean> {
+    const subjects = this.candidate.subjects ?? [];
+    let allSent = subjects.length > 0;
+    for (const s of subjects) {
+      try {
+        const answer = this.testResult.results[String(s.subject_id)] ?? '';
+        await this.api.apiService.uploadTestResult(this.candidate.id, s.component_id, s.subject_id, answer);
+        pageLog.info(`Answer to subject ${s.subject_id} of candidate ${this.candidate.toString()} sent`);
+      } catch (err) {
+        allSent = false;
+        pageLog.error(
+          `Answer to subject ${s.subject_id} of candidate ${this.candidate.toString()} not sent: ${failureText(err)}`,
+        );
+        continue;
+      }
+      try {
+        await this.api.testsService.saveTestResult(this.testResult);
+      } catch (err) {
+        pageLog.error(`Test result ${this.testResult.id} not saved after an upload: ${failureText(err)}`);
+      }
+    }
+    return allSent;
+  }
+
+  private async uploadKeyLog(): Promise<void> {
+    try {
+      const events = await this.api.keyLoggerService.getKeyLoggerData(
+        { id: this.session.id },
+        { id: this.candidate.id, number: this.candidate.number },
+      );
+      const center = await this.api.apiService.currentCenter();
+      const record = await this.api.keyLoggerService.generateKeylogger(
+        this.session,
+        this.candidate,
+        this.testResult,
+        events,
+        center ?? null,
+      );
+      await this.api.apiService.uploadKeyLogger(record);
+    } catch (err) {
+      pageLog.error(`Keystroke log of candidate ${this.candidate.toString()} not sent: ${failureText(err)}`);
+    }
+  }
+
+  /**
+   * Ends the screen's work: completes the test, or pauses it (a staff unlock, which sends nothing).
+   * A closing that failed may be run again; one under way is not run twice.
+   */
+  onCloseWithStatus(status: TestResultStatus, isUnlocked: boolean): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closing = this.close(status, isUnlocked).catch((err: unknown) => {
+      this.closing = null;
+      throw err;
+    });
+    return this.closing;
+  }
+
+  private async close(status: TestResultStatus, isUnlocked: boolean): Promise<void> {
+    this.isClosing = true;
+    this.setPhase('closing');
+    this.autoSaveIntervalId?.();
+    this.autoSaveIntervalId = null;
+    this.detachHotKeys();
+    const tr = this.testResult;
+    if (status === TestResultStatus.COMPLETED) {
+      tr.status = TestResultStatus.COMPLETED;
+      tr.endDate = new Date().toISOString();
+      this.addEventToKeyLogger('action', { name: 'test_completed' });
+    } else {
+      this.addEventToKeyLogger('action', { name: 'test_paused' });
+      tr.status = TestResultStatus.IN_PROGRESS;
+    }
+    const cd = this.countDown;
+    cd?.end();
+    const remaining = tr.status < TestResultStatus.COMPLETED ? Math.max(0, cd?.remainingTime ?? 0) : 0;
+    await this._saveTestResult(remaining, isUnlocked);
+    await this.finishWindow();
+  }
+
+  /** Asks the controller to close the test window and unlock the main one. */
+  private async finishWindow(): Promise<void> {
+    const candidate = this.candidate ?? { id: this.ids.candidateId };
+    const testResult = this.testResult ?? { id: this.ids.testResultId };
+    const session = this.session ?? { id: this.ids.sessionId };
+    await this.api.windowService.finishTestWindow(candidate, testResult, session);
+    this.guardWindowClose(false);
+  }
+
+  // --- helpers ---
+
+  private phase = 'opening';
+
+  private setPhase(phase: string): void {
+    this.phase = phase;
+    this.root.querySelector<HTMLElement>('#candidate-test')?.setAttribute('data-phase', phase);
+  }
+
+  private setSectionsShown(shown: boolean): void {
+    setShown(this.root.querySelector('#test-sections'), shown);
+  }
+
+  private dialog(name: DialogName): ModalDialog {
+    let d = this.dialogs.get(name);
+    if (!d) {
+      const el = this.root.querySelector<HTMLElement>(`#${DIALOG_IDS[name]}`);
+      if (!el) throw new Error(`Expected the dialog #${DIALOG_IDS[name]} in the test screen, found none`);
+      const dialog = new ModalDialog(el);
+      this.register(() => dialog.dispose());
+      this.dialogs.set(name, dialog);
+      d = dialog;
+    }
+    return d;
+  }
+}
+
+function setShown(el: Element | null, shown: boolean): void {
+  el?.classList.toggle('d-none', !shown);
+}
+
+function forbiddenKeyAlert(): Node {
+  const frag = document.createDocumentFragment();
+  const heading = document.createElement('strong');
+  heading.textContent = 'Touche interdite !';
+  frag.append(heading, document.createElement('br'), "Il est interdit d'utiliser cette touche du clavier.");
+  return frag;
+}
+
+function failureText(err: unknown): string {
+  const e = err as { errorMessage?: unknown; message?: unknown; code?: unknown } | null;
+  const text = typeof e?.errorMessage === 'string' ? e.errorMessage : String(e?.message ?? err);
+  return typeof e?.code === 'string' ? `${text} (${e.code})` : text;
+}

@@ -1,0 +1,81 @@
+/**
+ * The accent keyboard above each answer box: two layers of one row each, the last key switching
+ * layers. Keys are not typed here: each one goes to `play`, which has the controller type it into
+ * the current section's box, so that it takes the path of any other key.
+ *
+ * Our own component rather than a keyboard library: a library keeps its own copy of the text and
+ * writes it into the input, which is exactly what must not happen here; one row and a layer switch
+ * are a few lines.
+ */
+import type { Disposer } from '../shared/disposable.ts';
+
+export const SHIFT_KEY = '{shift:*}';
+
+export const KEYBOARD_LAYERS = {
+  default: "â à ç é è ê ë œ ï î ô ù û ü « » ' ? ! : ; ( ) . , € $ % {shift:*}",
+  shift: "Â À Ç É È Ê Ë Œ Ï Î Ô Ù Û Ü « » ' ? ! : ; ( ) . , € $ % {shift:*}",
+} as const;
+
+export type KeyboardLayer = keyof typeof KEYBOARD_LAYERS;
+
+export const layerKeys = (layer: KeyboardLayer): string[] => KEYBOARD_LAYERS[layer].split(' ');
+
+export class OnScreenKeyboard {
+  private layer: KeyboardLayer = 'default';
+  private readonly keys: HTMLButtonElement[];
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly play: (key: string) => void,
+  ) {
+    this.keys = layerKeys('default').map(() => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = 'btn btn-light osk-key';
+      // The caret stays in the answer box: a key never takes the focus.
+      b.tabIndex = -1;
+      return b;
+    });
+    container.replaceChildren(...this.keys);
+    container.setAttribute('role', 'group');
+    this.label();
+  }
+
+  get currentLayer(): KeyboardLayer {
+    return this.layer;
+  }
+
+  /** Wires the keys; returns the undo. */
+  attach(): Disposer {
+    const keepFocus = (e: MouseEvent): void => e.preventDefault();
+    const click = (e: MouseEvent): void => {
+      const b = (e.target as HTMLElement | null)?.closest<HTMLButtonElement>('.osk-key');
+      if (!b || !this.container.contains(b)) return;
+      const key = b.dataset.key ?? '';
+      if (key === SHIFT_KEY) {
+        this.layer = this.layer === 'default' ? 'shift' : 'default';
+        this.label();
+      } else if (key) this.play(key);
+    };
+    this.container.addEventListener('mousedown', keepFocus);
+    this.container.addEventListener('click', click);
+    return () => {
+      this.container.removeEventListener('mousedown', keepFocus);
+      this.container.removeEventListener('click', click);
+    };
+  }
+
+  private label(): void {
+    const names = layerKeys(this.layer);
+    this.keys.forEach((b, i) => {
+      const key = names[i];
+      b.dataset.key = key;
+      const shift = key === SHIFT_KEY;
+      b.textContent = shift ? '⇧' : key;
+      b.classList.toggle('osk-shift', shift);
+      b.classList.toggle('active', shift && this.layer === 'shift');
+      if (shift) b.title = this.layer === 'shift' ? 'Minuscules' : 'Majuscules';
+      else b.removeAttribute('title');
+    });
+  }
+}

@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { TestResultStatus } from '../../app/js/models/index.ts';
+import type { KeyLogLine } from '../../app/js/shared/keylog.ts';
+import { waitFor } from '../helpers/harness.ts';
+import { TestStation, type TestWindow } from '../helpers/testStation.ts';
+
+const HOSTILE =
+  '<p>Texte <b>important</b><img src="https://example.invalid/x.png" onerror="window.__ran=1"></p><script>window.__ran=2</script>';
+const TYPED = '<b>gras</b> & <script>x</script>';
+
+const keysPressed = (log: KeyLogLine[]): string[] =>
+  log.flatMap((e) =>
+    'event' in e && e.event === 'key_pressed' ? [`${e.keys_pressed}${e.isMetaKey ? '!' : ''}`] : [],
+  );
+
+describe('the test screen in a locked window', () => {
+  let st: TestStation;
+  let t: TestWindow;
+  before(async () => {
+    st = await TestStation.start();
+    // A subject whose text carries markup that would run and fetch.
+    const { candidate } = await st.writtenCandidate(6);
+    const subject = st.sim.control.data.subjects.find(
+      (s) => s.subject_id === candidate.subjects![0]!.subject_id,
+    )!;
+    subject.text1 = HOSTILE;
+    await st.services.sync.syncAllData();
+    const { session } = await st.writtenCandidate(6);
+    const result = await st.attempt(session, candidate, (r) => {
+      r.status = TestResultStatus.IN_PROGRESS;
+      r.startDate = new Date().toISOString();
+      r.remainingTime = -12;
+      r.currentSubject = 7;
+      r.results[String(candidate.subjects![0]!.subject_id)] = TYPED;
+    });
+    t = await st.openTest(session, candidate, result);
+  });
+  after(() => st?.stop());
+
+  it('resumes a result with a bad time and section in section A at its full duration, and logs both', async () => {
+    assert.equal(await t.page.locator('#section-0').isVisible(), true);
+    assert.match((await t.page.locator('#countdown').innerText()).trim(), /^(30:00|29:5\d)$/);
+    const lines = st.h.messages();
+    assert.ok(
+      lines.some((m) => m.includes('resumes in section A: expected a section index from 0 to 1, found 7')),
+    );
+    assert.ok(lines.some((m) => m.includes('expected a remaining time of 0 or more, found -12')));
+  });
+
+  it('shows a subject with markup as formatted text with nothing that runs or loads, and an answer as typed', async () => {
+    const pane = t.page.locator('#section-0 .subject-text');
+    assert.equal(await pane.locator('b').innerText(), 'important');
+    assert.equal(await pane.locator('img, script').count(), 0);
+    assert.equal(await t.page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? null), null);
+    assert.equal(await t.box(0).inputValue(), TYPED);
+  });
+
+  it('zooms the test area text by 0.2 between 0.8 and 2, not the header band', async () => {
+    const size = (sel: string) =>
+      t.page
+        .locator(sel)
+        .first()
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const header = await size('#unlock-button');
+    for (let i = 0; i < 6; i++) await t.page.click('#zoom-in');
+    assert.equal(await size('.answer-box'), 32);
+    assert.equal(await size('.test-info'), 32);
+    assert.equal(await size('#unlock-button'), header);
+    await t.shot('zoomed-in');
+    for (let i = 0; i < 10; i++) await t.page.click('#zoom-out');
+    assert.equal(await size('.answer-box'), 12.8);
+  });
+
+  it('cancels a key held with the Windows key and shows the alert for 5 s, not prolonged by a second one', async () => {
+    await t.page.evaluate(() => {
+      const w = window as unknown as { alertTimes: number[] };
+      w.alertTimes = [];
+      const line = document.getElementById('test-alert')!;
+      new MutationObserver(() => w.alertTimes.push(performance.now())).observe(line, {
+        attributes: true,
+        attributeFilter: ['class'],
+      });
+    });
+    await t.box(0).click();
+    await t.page.keyboard.press('End');
+    await t.page.keyboard.press('Meta+a');
+    await t.page.waitForSelector('#test-alert:not(.d-none)');
+    assert.equal(
+      await t.page.locator('#test-alert').innerText(),
+      "Touche interdite !\nIl est interdit d'utiliser cette touche du clavier.",
+    );
+    assert.equal(await t.page.locator('#countdown.blinking').count(), 1);
+    await t.shot('forbidden-key-alert');
+    await new Promise((r) => setTimeout(r, 2000));
+    await t.page.keyboard.press('Meta+b');
+    await t.page.waitForSelector('#test-alert.d-none', { state: 'attached', timeout: 10000 });
+    const times = await t.page.evaluate(() => (window as unknown as { alertTimes: number[] }).alertTimes);
+    const shownFor = times[times.length - 1]! - times[0]!;
+    assert.ok(shownFor >= 4900 && shownFor < 6500, `the alert showed for ${shownFor} ms`);
+    assert.equal(await t.page.locator('#countdown.blinking').count(), 0);
+    assert.equal(await t.box(0).inputValue(), TYPED);
+  });
+
+  it('records the key combinations held, and no key event for plain typing', async () => {
+    await t.box(0).click();
+    await t.page.keyboard.press('Control+c');
+    await t.page.keyboard.press('Shift');
+    await t.page.keyboard.type('abc');
+    await t.page.click('#unlock-button');
+    await t.dialogShown('unlockModal');
+    await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
+    await t.page.keyboard.press('Enter');
+    await t.closed();
+    // Pressing a modifier is a key press too: its own name follows the flags it raises.
+    assert.deepEqual(keysPressed(await t.keyLog()), [
+      'Cmd+Meta!',
+      'Cmd+a!',
+      'Cmd+Meta!',
+      'Cmd+b!',
+      'Ctrl+Control',
+      'Ctrl+c',
+      'Shift',
+    ]);
+    const stored = await st.storedResult(t.resultId);
+    assert.equal(stored.results[String(t.candidate.subjects![0]!.subject_id)], `${TYPED}abc`);
+    await waitFor(
+      () => st.h.messages().some((m) => m === 'IPC - Finish test window END'),
+      'the window finished',
+    );
+  });
+});

@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Role, TestResultStatus, type TestResult } from '../../app/js/models/index.ts';
+import type { KeyLogLine } from '../../app/js/shared/keylog.ts';
+import { waitFor } from '../helpers/harness.ts';
+import { TestStation, type TestWindow } from '../helpers/testStation.ts';
+
+const actions = (log: KeyLogLine[]): string[] =>
+  log.flatMap((e) =>
+    'event' in e && e.event === 'action' ? [e.success === undefined ? e.name : `${e.name}:${e.success}`] : [],
+  );
+
+const MASTER = 'Maitre-Secret-42';
+
+const countdown = async (t: TestWindow): Promise<string> =>
+  (await t.page.locator('#countdown').innerText()).trim();
+
+/** An attempt already under way: started, in `section`, with `seconds` left and answers in both boxes. */
+const underWay =
+  (section: number, seconds: number) =>
+  (r: TestResult): void => {
+    r.status = TestResultStatus.IN_PROGRESS;
+    r.startDate = new Date(Date.now() - 60_000).toISOString();
+    r.currentSubject = section;
+    r.remainingTime = seconds;
+    for (const id of Object.keys(r.results)) r.results[id] = `Réponse déjà écrite au sujet ${id}`;
+  };
+
+describe('the test window with staff and timers', () => {
+  let st: TestStation;
+  before(async () => {
+    st = await TestStation.start();
+  });
+  after(() => st?.stop());
+
+  it('completes with the result COMPLETED, the window closed and no box when the portal refuses one answer', async () => {
+    const { session, candidate } = await st.writtenCandidate(1);
+    const second = candidate.subjects![1]!.subject_id;
+    const undo = st.sim.control.setBehaviour(
+      'upload_answers',
+      { kind: 'status', status: -6 },
+      { match: { subject_id: second } },
+    );
+    const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(1, 600)));
+    await t.page.click('#finish-button');
+    await t.answer('goodbyeModal', 'confirm');
+    await t.closed();
+    undo();
+    const stored = await st.storedResult(t.resultId);
+    assert.equal(stored.status, TestResultStatus.COMPLETED);
+    assert.ok(stored.endDate);
+    assert.ok(Object.values(stored.results).every((a) => a.startsWith('Réponse déjà écrite')));
+    const mine = st.sim.received.answers.filter((a) => String(a.inscription_id) === String(candidate.id));
+    assert.deepEqual(
+      mine.map((a) => a.subject_id),
+      [candidate.subjects![0]!.subject_id],
+    );
+    assert.equal(
+      st.sim.received.keylogs.filter((k) => String(k.inscription_id) === String(candidate.id)).length,
+      1,
+    );
+    assert.ok(!st.h.messages().some((m) => m.startsWith('Show error box')));
+    assert.ok(
+      st.h
+        .messages()
+        .some((m) => m.startsWith(`Answer to subject ${second} of candidate`) && m.includes('not sent')),
+    );
+  });
+
+  it('resumes in section B at 12:34, pauses on the staff unlock and resumes again at the stored time', async () => {
+    const { session, candidate } = await st.writtenCandidate(2);
+    const result = await st.attempt(session, candidate, underWay(1, 754.2));
+    let t = await st.openTest(session, candidate, result);
+    assert.equal(await t.phase(), 'writing');
+    assert.equal(await countdown(t), '12:34');
+    assert.equal(await t.page.locator('#section-1').isVisible(), true);
+    assert.equal(await t.page.locator('#welcomeModal').isVisible(), false);
+    await t.page.click('#unlock-button');
+    await t.dialogShown('unlockModal');
+    await waitFor(
+      async () => (await t.page.evaluate(() => document.activeElement?.id)) === 'unlock-password',
+      'the focus in the field',
+    );
+    assert.equal(await t.page.locator('#unlockModalTitle').innerText(), 'Déverrouillage');
+    assert.equal(await t.page.locator('#unlock-close').innerText(), 'Fermer');
+    assert.equal(await t.page.inputValue('#unlock-password'), '');
+    await t.page.keyboard.press('Escape');
+    await t.page.mouse.click(10, 700);
+    await t.page.fill('#unlock-password', 'mauvais');
+    await t.page.keyboard.press('Enter');
+    await t.page.waitForSelector('#unlock-password.is-invalid');
+    assert.equal(await t.page.locator('.invalid-feedback').innerText(), 'Mot de passe invalide');
+    await t.shot('dialog-unlock-refused');
+    // A master password set in the configuration window; the default one still unlocks below.
+    st.services.ctx.config.setPassword(MASTER);
+    await t.page.fill('#unlock-password', `  ${MASTER}  `);
+    // OK pressed twice at once: one acceptance, one closing.
+    await t.page.evaluate(() => {
+      const ok = document.getElementById('unlock-ok')!;
+      ok.click();
+      ok.click();
+    });
+    await t.closed();
+    const paused = await st.storedResult(result.id);
+    assert.equal(paused.status, TestResultStatus.IN_PROGRESS);
+    assert.equal(paused.currentSubject, 1);
+    assert.ok(paused.remainingTime > 700 && paused.remainingTime < 754.2, String(paused.remainingTime));
+    assert.ok(!st.sim.received.answers.some((a) => String(a.inscription_id) === String(candidate.id)));
+    assert.deepEqual(actions(await t.keyLog()), [
+      'test_resumed',
+      'show_unlock_modal',
+      'submit_password_on_unlock_modal:false',
+      'submit_password_on_unlock_modal:true',
+      'test_paused',
+    ]);
+    const lines = st.h.messages();
+    assert.equal(
+      lines.filter((m) => m === 'Valid unlock password entered on page CandidateTestPage').length,
+      1,
+    );
+    assert.ok(lines.includes('Invalid unlock password entered on page CandidateTestPage'));
+    assert.ok(!lines.some((m) => m.includes('mauvais') || m.includes(MASTER)));
+
+    t = await st.openTest(session, candidate, paused);
+    assert.equal(
+      await countdown(t),
+      `${String(Math.trunc(paused.remainingTime / 60)).padStart(2, '0')}:${String(Math.trunc(paused.remainingTime % 60)).padStart(2, '0')}`,
+    );
+    assert.equal(await t.page.locator('#section-1').isVisible(), true);
+    await t.page.click('#unlock-button');
+    await t.dialogShown('unlockModal');
+    await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
+    await t.page.keyboard.press('Enter');
+    await t.closed();
+  });
+
+  it('ends section A on its time-up and starts section B at its full duration', async () => {
+    const { session, candidate } = await st.writtenCandidate(3);
+    const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(0, 1.5)));
+    await t.dialogShown('subjectCoutdownEndedModal');
+    await t.shot('dialog-section-time-up');
+    await t.answer('subjectCoutdownEndedModal', 'confirm');
+    await waitFor(() => t.page.locator('#section-1').isVisible(), 'section B');
+    await waitFor(async () => /^(45:00|44:5\d)$/.test(await countdown(t)), 'section B at its full duration');
+    assert.equal(await t.page.locator('body').getAttribute('data-current-section'), '1');
+    await closeByUnlock(st, t);
+    const stored = await st.storedResult(t.resultId);
+    assert.equal(stored.currentSubject, 1);
+    assert.ok(stored.remainingTime > 44 * 60, String(stored.remainingTime));
+  });
+
+  it('asks a staff member for the master password after the last time-up, in the finishing form', async () => {
+    st.h.app.router.notice('B1', Role.ADMIN, st.h.mainWindow());
+    try {
+      const { session, candidate } = await st.writtenCandidate(4);
+      const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(1, 1.5)));
+      await t.dialogShown('coutdownEndedModal');
+      await t.shot('dialog-test-time-up');
+      await t.answer('coutdownEndedModal', 'confirm');
+      await t.dialogShown('unlockModal');
+      assert.equal(await t.page.locator('#unlockModalTitle').innerText(), 'Retour à la liste des sessions');
+      assert.equal(await t.page.locator('#unlock-close').count(), 0);
+      await t.shot('dialog-unlock-finishing');
+      await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
+      await t.page.keyboard.press('Enter');
+      await t.closed();
+      const stored = await st.storedResult(t.resultId);
+      assert.equal(stored.status, TestResultStatus.SENT);
+      assert.equal(stored.remainingTime, 0);
+      assert.deepEqual(actions(await t.keyLog()).slice(0, 2), [
+        'test_resumed',
+        'timer_expired_modal_displayed',
+      ]);
+      assert.ok(actions(await t.keyLog()).includes('test_completed'));
+    } finally {
+      st.h.app.router.notice('B1', Role.CANDIDATE, st.h.mainWindow());
+    }
+  });
+
+  it('shows a section whose subject is missing as one sentence, and the staff unlock still frees the station', async () => {
+    const { session, candidate } = await st.writtenCandidate(5);
+    const result = await st.attempt(session, candidate, (r) => {
+      const [first] = Object.keys(r.results);
+      r.results = { [first!]: '', '424242': '' };
+    });
+    const t = await st.openTest(session, candidate, result);
+    assert.equal(await t.phase(), 'unrunnable');
+    await t.page.waitForSelector('.missing-section');
+    await t.shot('missing-subject');
+    await closeByUnlock(st, t);
+    const stored = await st.storedResult(result.id);
+    assert.equal(stored.status, TestResultStatus.NOT_STARTED);
+    assert.ok(
+      st.h.messages().some((m) => m.startsWith(`Candidate test cannot run for test result ${result.id}`)),
+    );
+  });
+});
+
+async function closeByUnlock(st: TestStation, t: TestWindow): Promise<void> {
+  await t.page.click('#unlock-button');
+  await t.dialogShown('unlockModal');
+  await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
+  await t.page.keyboard.press('Enter');
+  await t.closed();
+}
