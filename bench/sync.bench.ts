@@ -1,13 +1,12 @@
 // Full synchronisation against the portal simulator over HTTPS, with every candidate's test completed
 // and waiting to be sent (target for 20 sessions × 30 candidates, 600 tests: < 10 s). Figures for 5, 20
 // and 80 sessions show how the cost grows; each splits the time spent waiting on portal round trips
-// from the station's own work. PORTAL_LATENCY_MS adds a delay before every portal answer.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// from the station's own work (target: it grows at most ×4.2 from 20 to 80 sessions) and prints the
+// bytes the synchronisation had written to disk. PORTAL_LATENCY_MS adds a delay before every portal answer.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Session, TestResult, TestResultStatus } from '../app/js/models/index.ts';
-import type { DatabaseDoc } from '../app/js/services/DAOService.ts';
-import { JsonStore } from '../app/js/services/store/JsonStore.ts';
 import { makeKeyLogEvent } from '../app/js/shared/keylog.ts';
 import { StoreKeyValueStorage } from '../app/mainProcess/KeyValueStorage.ts';
 import { DEMO_ACCOUNTS } from '../tools/portal-simulator/demoData.ts';
@@ -37,16 +36,19 @@ function roundTripClock(w: WindowServices): { total(): number; calls(): number }
   return { total: () => busy, calls: () => calls };
 }
 
+/** Bytes this process has had written to disk so far (Linux), null where the system does not say. */
+function bytesWritten(): number | null {
+  try {
+    const m = /^write_bytes: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Every candidate's test completed, with its keystroke log and export file, written in one go. */
 async function completeEveryTest(w: WindowServices, sessions: Session[]): Promise<number> {
-  const store = new JsonStore<DatabaseDoc>({
-    dir: w.ctx.paths.data,
-    name: 'database',
-    extension: 'wvk',
-    encryptionKey: w.ctx.deployment.ENCRYPTION_KEY,
-    defaults: () => ({ sessions: {}, testResults: {}, testKinds: {}, files: {} }),
-  });
-  const doc = store.read();
+  const results: TestResult[] = [];
   let n = 0;
   for (const session of sessions) {
     const folder = await w.sessions.getSessionFilesPath(session.id);
@@ -69,7 +71,7 @@ async function completeEveryTest(w: WindowServices, sessions: Session[]): Promis
           code: null,
         })),
       });
-      doc.testResults[result.id] = JSON.parse(JSON.stringify(result));
+      results.push(result);
       const events = Array.from({ length: 200 }, (_, i) =>
         makeKeyLogEvent(
           'key_pressed',
@@ -83,9 +85,11 @@ async function completeEveryTest(w: WindowServices, sessions: Session[]): Promis
       n++;
     }
   }
-  store.write(doc);
+  await w.dao.saveTestResults(results);
   return n;
 }
+
+const ownWork = new Map<number, number>();
 
 async function run(nbSessions: number): Promise<void> {
   const dataDir = join(process.cwd(), '.userdata', 'bench-portal');
@@ -106,9 +110,14 @@ async function run(nbSessions: number): Promise<void> {
     sim.received.clear();
 
     const clock = roundTripClock(w);
+    const written0 = bytesWritten();
+    const database0 = statSync(w.dao.path).size;
     const t0 = performance.now();
     await w.sync.syncAllData();
     const total = performance.now() - t0;
+    const written = written0 === null ? null : bytesWritten()! - written0;
+    ownWork.set(nbSessions, total - clock.total());
+    const databaseGrowth = statSync(w.dao.path).size - database0;
     const portal = clock.total();
     const sent = sim.received.answers.length;
     if (sent !== tests * 2)
@@ -116,7 +125,9 @@ async function run(nbSessions: number): Promise<void> {
     console.log(
       `${String(nbSessions).padStart(3)} sessions × ${PER_SESSION} candidates, ${String(tests).padStart(4)} tests: ` +
         `total ${(total / 1000).toFixed(2)} s | portal round trips ${(portal / 1000).toFixed(2)} s (${clock.calls()} calls) | ` +
-        `station's own work ${((total - portal) / 1000).toFixed(2)} s | ${(total / tests).toFixed(1)} ms per test`,
+        `station's own work ${((total - portal) / 1000).toFixed(2)} s | ${(total / tests).toFixed(1)} ms per test | ` +
+        `written to disk ${written === null ? 'n/a' : `${(written / 1024 / 1024).toFixed(2)} MB`} ` +
+        `(the database file grew by ${(databaseGrowth / 1024).toFixed(1)} KB)`,
     );
   } finally {
     w.ctx.cleanup();
@@ -126,3 +137,7 @@ async function run(nbSessions: number): Promise<void> {
 
 console.log(`Portal latency added: ${LATENCY} ms per answer`);
 for (const n of (process.env.BENCH_SESSIONS ?? '5,20,80').split(',').map(Number)) await run(n);
+if (ownWork.has(20) && ownWork.has(80)) {
+  const growth = ownWork.get(80)! / ownWork.get(20)!;
+  console.log(`station's own work grows ×${growth.toFixed(2)} from 20 to 80 sessions (target ≤ ×4.2)`);
+}

@@ -23,8 +23,10 @@ export class StoreKeyValueStorage implements KeyValueStorage {
     return typeof v === 'string' ? v : null;
   }
 
+  /** Writes the file only when the value changes: every window sets the same token record. */
   setItem(key: string, value: string): void {
-    this.store.set(key, String(value));
+    const text = String(value);
+    if (this.getItem(key) !== text) this.store.set(key, text);
   }
 
   removeItem(key: string): void {

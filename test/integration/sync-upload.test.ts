@@ -175,3 +175,47 @@ describe('the session upload', () => {
     assert.equal((await statuses(session))[0], SENT);
   });
 });
+
+describe('what a synchronisation writes', () => {
+  it("marks each session's accepted tests sent in one write and stores the last upload once", async () => {
+    for (const session of sessions) await prepare(session, [COMPLETED, COMPLETED, COMPLETED]);
+    // Earlier tests left some candidates with a first attempt in another state: those stay as they are.
+    const before = await Promise.all(sessions.map((session) => statuses(session)));
+    const waiting = sessions.filter((_, i) => before[i].includes(COMPLETED)).map((session) => session.id);
+    assert.ok(waiting.length >= 2);
+    const sessionOf = new Map(sessions.flatMap((s) => s.candidates!.map((c) => [String(c.id), s.id])));
+    const tests = st.main.tests;
+    const storage = st.main.ctx.storage;
+    const saveResults = tests.saveTestResults.bind(tests);
+    const setItem = storage.setItem.bind(storage);
+    const marks: { sessions: Set<string>; statuses: number[] }[] = [];
+    let lastUploadWrites = 0;
+    tests.saveTestResults = (results) => {
+      marks.push({
+        sessions: new Set(results.map((r) => sessionOf.get(String(r.candidateId))!)),
+        statuses: results.map((r) => r.status),
+      });
+      return saveResults(results);
+    };
+    storage.setItem = (key, value) => {
+      if (key === 'sync_last_upload') lastUploadWrites += 1;
+      setItem(key, value);
+    };
+    try {
+      await st.main.sync.syncAllData();
+    } finally {
+      tests.saveTestResults = saveResults;
+      storage.setItem = setItem;
+    }
+    const marked = marks.flatMap((m) => [...m.sessions]);
+    assert.ok(marks.every((m) => m.sessions.size === 1 && m.statuses.every((s) => s === SENT)));
+    assert.equal(new Set(marked).size, marked.length, 'a session marked in more than one write');
+    assert.deepEqual(marked.sort(), waiting.sort());
+    for (const [i, session] of sessions.entries()) {
+      const expected = before[i].map((status) => (status === COMPLETED ? SENT : status));
+      assert.deepEqual(await statuses(session), expected);
+    }
+    assert.equal(lastUploadWrites, 1);
+    assert.ok(st.main.sync.lastUploadedCandidateInfo);
+  });
+});

@@ -9,6 +9,7 @@ import {
   type CandidateSubject,
 } from '../models/index.ts';
 import { newId } from '../shared/ids.ts';
+import { jsonPrefix } from '../shared/jsonPrefix.ts';
 import type { ProxyRecord } from './Config.ts';
 import { AnswerTooLargeError, postJson } from './http/HttpsClient.ts';
 import {
@@ -192,9 +193,10 @@ export class ApiService {
   private static serialiseForLog(value: unknown, dropped: ReadonlySet<string>): string {
     let text: string;
     try {
-      text =
-        JSON.stringify(value, (key, v: unknown) => (key !== '' && dropped.has(key) ? undefined : v)) ??
-        String(value);
+      // Only what the line keeps is serialised: an answer or keystroke log of megabytes costs its first 5000 characters.
+      const json = jsonPrefix(value, ApiService.MAX_LOG_LENGTH, (key) => dropped.has(key));
+      if (json?.cut) return json.text + LOG_TRUNCATED;
+      text = json?.text ?? String(value);
     } catch (err) {
       text = `[not serialisable: ${failureText(err)}]`;
     }

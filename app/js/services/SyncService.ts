@@ -110,11 +110,11 @@ function isSent(result: TestResult | null | undefined): boolean {
 
 const noop = (): void => {};
 
-/**
- * Accepted results are marked sent in batches: one database write per batch instead of one per
- * candidate. A station stopped before a batch is written sends those results again next time.
- */
-const MARK_SENT_BATCH = 200;
+/** Keeps the latest upload attempt only; `flush` stores it, once. */
+interface LastAttempt {
+  record(info: CandidateUploadInfo): void;
+  flush(): void;
+}
 
 /** Brings the station and the portal into step: sessions, candidates, subjects, then the unsent results. */
 export class SyncService {
@@ -175,22 +175,20 @@ export class SyncService {
     const stored = await this.sessionService.getSessions();
     const n = stored.length;
     if (n >= 1) {
-      const accepted: TestResult[] = [];
+      // The last attempt of the whole synchronisation is stored once, at its end.
+      const last = this.lastAttempt();
       try {
         for (let i = 0; i < n; i++) {
-          await this._uploadSession(
+          await this.uploadAndMark(
             stored[i].id,
             (q) => progress('Téléversement des sessions en cours...', 70 + 0.3 * (100 / n) * (i + q / 100)),
             false,
-            accepted,
+            last,
           );
-          if (accepted.length >= MARK_SENT_BATCH) await this._markSent(accepted.splice(0));
         }
-      } catch (err) {
-        await this._markSent(accepted.splice(0)).catch(noop);
-        throw err;
+      } finally {
+        last.flush();
       }
-      await this._markSent(accepted.splice(0));
     } else {
       progress('Aucune session trouvée', 100);
     }
@@ -263,20 +261,58 @@ export class SyncService {
     progress: SessionUploadProgress = noop,
     forceReupload = false,
   ): Promise<SessionUploadReport> {
-    const accepted: TestResult[] = [];
+    const last = this.lastAttempt();
     try {
-      return await this._uploadSession(sessionId, progress, forceReupload, accepted);
+      return await this.uploadAndMark(sessionId, progress, forceReupload, last);
     } finally {
-      await this._markSent(accepted);
+      last.flush();
     }
   }
 
-  /** The session upload; the results it got accepted are left in `accepted` for the caller to mark. */
+  private lastAttempt(): LastAttempt {
+    let latest: CandidateUploadInfo | null = null;
+    return {
+      record: (info) => {
+        latest = info;
+      },
+      flush: () => {
+        if (latest) this._saveLastUploadedCandidateInfo(latest);
+      },
+    };
+  }
+
+  /**
+   * One session's upload, with the results it got accepted marked sent in one write, also when it
+   * stops half-way. A station stopped before that write sends those results again next time.
+   */
+  private async uploadAndMark(
+    sessionId: string,
+    progress: SessionUploadProgress,
+    forceReupload: boolean,
+    last: LastAttempt,
+  ): Promise<SessionUploadReport> {
+    const accepted: TestResult[] = [];
+    let report: SessionUploadReport;
+    try {
+      report = await this._uploadSession(sessionId, progress, forceReupload, accepted, last.record);
+    } catch (err) {
+      await this._markSent(accepted).catch(noop);
+      throw err;
+    }
+    await this._markSent(accepted);
+    return report;
+  }
+
+  /**
+   * The session upload; the results it got accepted are left in `accepted` for the caller to mark,
+   * and each attempt goes to `record`.
+   */
   async _uploadSession(
     sessionId: string,
     progress: SessionUploadProgress,
     forceReupload: boolean,
     accepted: TestResult[],
+    record: (info: CandidateUploadInfo) => void,
   ): Promise<SessionUploadReport> {
     log.info(`Upload session files - ${sessionId}`);
     progress(0);
@@ -305,11 +341,6 @@ export class SyncService {
     progress(percent);
     // The session's folder and each result were just read: the candidates' uploads reuse them.
     const folder = m ? await this.sessionService.getSessionFilesPath(session.id) : '';
-    // Only the latest attempt is kept, so it is stored once, when the session is done.
-    let lastAttempt: CandidateUploadInfo | null = null;
-    const record = (info: CandidateUploadInfo): void => {
-      lastAttempt = info;
-    };
     for (const { candidate, result } of toSend) {
       try {
         const r = await this._uploadCandidateFiles(session, candidate, forceReupload, accepted, {
@@ -330,7 +361,6 @@ export class SyncService {
       percent += worth;
       progress(percent, candidate);
     }
-    if (lastAttempt) this._saveLastUploadedCandidateInfo(lastAttempt);
     log.info('Upload session files - End uploading files');
     progress(100);
     return report;
