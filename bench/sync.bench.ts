@@ -112,12 +112,14 @@ async function run(nbSessions: number): Promise<void> {
     const clock = roundTripClock(w);
     const written0 = bytesWritten();
     const database0 = statSync(w.dao.path).size;
+    const log0 = statSync(w.ctx.paths.logFile).size;
     const t0 = performance.now();
     await w.sync.syncAllData();
     const total = performance.now() - t0;
     const written = written0 === null ? null : bytesWritten()! - written0;
     ownWork.set(nbSessions, total - clock.total());
     const databaseGrowth = statSync(w.dao.path).size - database0;
+    const logGrowth = statSync(w.ctx.paths.logFile).size - log0;
     const portal = clock.total();
     const sent = sim.received.answers.length;
     if (sent !== tests * 2)
@@ -127,7 +129,7 @@ async function run(nbSessions: number): Promise<void> {
         `total ${(total / 1000).toFixed(2)} s | portal round trips ${(portal / 1000).toFixed(2)} s (${clock.calls()} calls) | ` +
         `station's own work ${((total - portal) / 1000).toFixed(2)} s | ${(total / tests).toFixed(1)} ms per test | ` +
         `written to disk ${written === null ? 'n/a' : `${(written / 1024 / 1024).toFixed(2)} MB`} ` +
-        `(the database file grew by ${(databaseGrowth / 1024).toFixed(1)} KB)`,
+        `(the database file grew by ${(databaseGrowth / 1024).toFixed(1)} KB, the log by ${(logGrowth / 1024 / 1024).toFixed(2)} MB)`,
     );
   } finally {
     w.ctx.cleanup();
