@@ -21,6 +21,8 @@ const INDEXES: readonly FieldIndex[] = [0, 1, 2];
 /** The identification screen: the candidate types the access code in three groups of three. */
 export class CandidateSpacePage extends AbstractLockedPage<NoParams> {
   protected readonly template = 'candidate-space';
+  // The candidate's way in answers at once: two fades cost some 0.8 s on the way to the test.
+  protected override readonly animated = false;
   protected readonly screenName = 'CandidateSpacePage';
   private fields: HTMLInputElement[] = [];
   /** The code being looked up, or the last one refused while nothing was typed since. */

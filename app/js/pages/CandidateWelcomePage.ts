@@ -21,6 +21,8 @@ export const CE_FAILED_TEXT =
 /** The identified candidate's screen: the comprehension and written-expression cards. */
 export class CandidateWelcomePage extends AbstractLockedPage<WelcomeParams> {
   protected readonly template = 'candidate-welcome';
+  // The candidate's way in answers at once: two fades cost some 0.8 s on the way to the test.
+  protected override readonly animated = false;
   protected readonly screenName = 'CandidateWelcomePage';
   private session!: Session;
   private candidate!: Candidate;
