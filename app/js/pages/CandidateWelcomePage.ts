@@ -1,4 +1,3 @@
-import templates from 'plumeo:templates';
 import { Candidate, Session, TestResult } from '../models/index.ts';
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
 import { markBound } from './candidateScreens.ts';
@@ -46,19 +45,10 @@ export class CandidateWelcomePage extends AbstractLockedPage<WelcomeParams> {
   }
 
   protected override bind(params: WelcomeParams): void {
-    this.bindBack();
+    this.addBackButton(() => this.navigator.show('candidate-space', {}));
     this.bindCard('#card-ee', () => this.startEE());
     this.bindCard('#card-ce', () => this.startCE(params));
     markBound(this.root);
-  }
-
-  /** "Retour", in the left part of the header band: back to the identification screen. */
-  private bindBack(): void {
-    const left = document.getElementById('header-left');
-    if (!left) return;
-    left.innerHTML = templates['candidate-welcome-header']();
-    const back = left.querySelector<HTMLButtonElement>('#back-button')!;
-    this.on(back, 'click', () => void this.navigator.show('candidate-space', {}));
   }
 
   /** An enabled card starts on a click, or on Enter or Space when it has the focus. */
