@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { download } from '../../app/shell/downloader.ts';
+import { AgentPool, proxyRouteOf } from '../../app/js/services/http/ProxyRoute.ts';
 import {
   checkFeed,
   downloadRelease,
@@ -16,6 +17,8 @@ import type { ReleaseDescription } from '../../app/mainProcess/update/ReleaseDes
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { writeFeed } from '../../tools/release/feed.ts';
 import { closedPort } from '../helpers/apiFixture.ts';
+import { startConnectProxy } from '../helpers/connectProxy.ts';
+import { portalContext, writeProxyFile } from '../helpers/portalContext.ts';
 import { publishTinyRelease } from '../helpers/tinyRelease.ts';
 
 describe('update feed: check and verified download', () => {
@@ -163,6 +166,44 @@ describe('update feed: check and verified download', () => {
       await setUp();
       await assert.rejects(fetchRelease(), reason, what);
       assert.deepEqual(readdirSync(tmp), [], `${what}: nothing left in the temporary folder`);
+    }
+  });
+
+  it("goes through the station's proxy with its Basic authorisation, certificate checks on", async () => {
+    const proxy = await startConnectProxy({ auth: { user: 'centre', pass: 'Proxy-Pass-1' } });
+    const ctx = portalContext(sim);
+    const agents = new AgentPool();
+    try {
+      writeProxyFile(ctx, {
+        host: '127.0.0.1',
+        port: proxy.port,
+        user: 'centre',
+        pass: 'Proxy-Pass-1',
+        pacURL: null,
+      });
+      await publish();
+      const viaProxy: FeedOptions = {
+        ...feed(),
+        agent: () => agents.agentFor(proxyRouteOf(ctx.config).route),
+      };
+      const found = await checkFeed(viaProxy, '2.3.4', 'linux-x64');
+      assert.equal(found.kind, 'available');
+      const path = await downloadRelease(
+        { feed: viaProxy, download, tmpDir: tmp, extraCa: Buffer.from(sim.caPem) },
+        found.kind === 'available' ? found.file : (undefined as never),
+        () => {},
+      );
+      assert.ok(path.startsWith(tmp));
+      assert.ok(proxy.tunnels >= 2, `tunnels: ${proxy.tunnels}`);
+      assert.ok(
+        proxy.authorizations.every(
+          (a) => a === `Basic ${Buffer.from('centre:Proxy-Pass-1').toString('base64')}`,
+        ),
+      );
+    } finally {
+      agents.destroy();
+      ctx.cleanup();
+      await proxy.close();
     }
   });
 });
