@@ -42,17 +42,9 @@ const lockSeen = (page: Page) => page.evaluate(() => (window as unknown as { loc
 
 async function openTestWindow(h: Harness): Promise<ShellWindow> {
   // As the welcome screen does: through the main window's own services.
-  await h.invoke(
-    h.mainWindow(),
-    'windowService',
-    'startTestWindow',
-    candidate,
-    testResult,
-    session,
-    false,
-    false,
-    'zan',
-  );
+  await h
+    .api(h.mainWindow())
+    .windowService.startTestWindow(candidate, testResult, session, false, false, 'zan');
   const win = await h.waitForWindow('test');
   await h.ready(win);
   await h.page(win).waitForSelector('#candidate-test[data-phase="writing"]');

@@ -9,7 +9,9 @@ import {
   type LaunchShell,
   type StartOptions,
 } from '../../app/main.ts';
+import { createPageApi } from '../../app/js/pages/api.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import type { PageApi } from '../../app/js/shared/pageApi.ts';
 import type { MessageBoxOptions, Shell, ShellWindow, WindowKind } from '../../app/shell/types.ts';
 import { startXvfb, type PrivateDisplay } from './xvfb.ts';
 
@@ -175,6 +177,11 @@ export class Harness {
     const file = join(this.root, `${name}.png`);
     await this.page(win).screenshot({ path: file });
     return file;
+  }
+
+  /** The window's services as its page's typed client sees them: `h.api(win).sessionService.getSession(id)`. */
+  api(win: ShellWindow): PageApi {
+    return createPageApi((service, method, args) => this.invoke(win, service, method, ...args));
   }
 
   /** Calls one of the window's services from its page, as a screen would. */
