@@ -33,6 +33,8 @@ interface Case {
   signsOut?: boolean;
   /** Sent by another window of the station, whose portal address is this one. */
   portalAt?: () => Promise<string>;
+  /** The sender's time-out, when the failure must not be taken over by the short one. */
+  timeoutMs?: number;
 }
 
 const CASES: Case[] = [
@@ -76,6 +78,8 @@ const CASES: Case[] = [
   {
     name: 'portal name unknown',
     portalAt: async () => 'https://portail.example.invalid/ws',
+    // A loaded machine's resolver can take longer than the short time-out to say no.
+    timeoutMs: 20_000,
     message: /ENOTFOUND/,
   },
 ];
@@ -117,7 +121,7 @@ describe('a test result that could not be sent', () => {
           userData: main.ctx.paths.userData,
           apiUrl: await c.portalAt(),
           caFile: sim.caFile,
-          timeoutMs: TIMEOUT_MS,
+          timeoutMs: c.timeoutMs ?? TIMEOUT_MS,
         });
       }
       sim.received.clear();
