@@ -88,7 +88,8 @@ async function stationMemory(displayName: string): Promise<StationMemory> {
   const dir = mkdtempSync(join(os.tmpdir(), 'plumeo-bench-'));
   const base = JSON.parse(readFileSync(join(APP_ROOT, 'deployment.json'), 'utf8')) as Record<string, unknown>;
   const deploymentFile = join(dir, 'deployment.json');
-  writeFileSync(deploymentFile, JSON.stringify({ ...base, extraCaFile: null }, null, 2));
+  // No update feed: its background check would draw a box into the measured window.
+  writeFileSync(deploymentFile, JSON.stringify({ ...base, extraCaFile: null, UPDATE_FEED_URL: '' }, null, 2));
   const logFile = join(dir, 'userdata', 'logs', 'Plumeo.log');
   const env: NodeJS.ProcessEnv = {
     ...process.env,

@@ -15,8 +15,13 @@ import { download } from '../app/shell/downloader.ts';
 import { startPortalSimulator } from '../tools/portal-simulator/server.ts';
 import { describeFile, readPrivateKey, writeFeed } from '../tools/release/feed.ts';
 import { folderSize } from '../tools/release/package.ts';
-import { waitFor } from '../test/helpers/harness.ts';
-import { buildTinyArchive, installTinyRelease } from '../test/helpers/tinyRelease.ts';
+import { Harness, pressBoxButton, waitFor } from '../test/helpers/harness.ts';
+import {
+  buildTinyArchive,
+  installTinyRelease,
+  publishTinyRelease,
+  STARTED_FILE,
+} from '../test/helpers/tinyRelease.ts';
 import { startXvfb } from '../test/helpers/xvfb.ts';
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
@@ -175,9 +180,46 @@ async function startFigures(archive: string): Promise<void> {
   );
 }
 
+/**
+ * The whole way in the real controller: from the press on the "Installer la mise à jour" box's OK to
+ * the installer (here the new version's launcher) started, the quit included, and to the new version
+ * running.
+ */
+async function wholeInstallFigures(): Promise<void> {
+  for (const f of readdirSync(sim.updates.dir)) rmSync(join(sim.updates.dir, f));
+  await publishTinyRelease(sim.updates.dir, { version: '2.3.5', privateKeyFile: sim.updates.privateKeyFile });
+  const installRoot = join(work, 'whole', 'Plumeo');
+  installTinyRelease(installRoot, '2.3.4');
+  const h = await Harness.start({
+    deployment: {
+      UPDATE_FEED_URL: sim.updates.url,
+      UPDATE_SIGNING_IDENTITY: sim.updates.publicKeyFile,
+      extraCaFile: sim.caFile,
+    },
+    seams: { platform: 'linux', installRoot },
+  });
+  try {
+    const page = await h.ready(h.mainWindow());
+    await pressBoxButton(page, 0, 20_000);
+    await h.waitForLog('Update downloaded OK ');
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = performance.now();
+    await pressBoxButton(page);
+    await h.app.quitted;
+    const quitMs = performance.now() - t0;
+    await waitFor(() => existsSync(join(installRoot, '2.3.5', STARTED_FILE)), 'the new version', 20_000);
+    console.log(
+      `"OK" of "Installer la mise à jour" to the station quit and the launcher started (tiny release, real controller): ${f(quitMs)} ms; to the new version running: ${f(performance.now() - t0)} ms`,
+    );
+  } finally {
+    await h.stop();
+  }
+}
+
 try {
   await feedFigures();
   rmSync(join(sim.updates.dir, 'Plumeo-Setup-9.9.9.exe'));
+  await wholeInstallFigures();
   await installFigures(await buildTinyArchive(work, '2.3.5', 1024 * 1024), '2.3.5', 'tiny release');
   const linux = builtRelease(/^Plumeo-.*-linux-x64\.tar\.gz$/);
   if (linux) {

@@ -32,6 +32,9 @@ console.log(`Portal simulator listening on ${sim.url}`);
 console.log(`  portal web service: ${sim.apiUrl}`);
 console.log(`  certificate authority: ${sim.caFile} (trusted by the demo deployment settings)`);
 console.log(`  control endpoint: POST ${sim.url}/__control`);
+console.log(
+  `  update feed: ${sim.updates.url} (folder ${sim.updates.dir}; demo publisher key ${sim.updates.publicKeyFile})`,
+);
 console.log('Demo staff accounts:');
 for (const a of sim.control.data.accounts) {
   console.log(`  ${a.login}  /  ${a.password}   (${a.user}, ${a.center})`);
