@@ -4,6 +4,7 @@ import { TestResultStatus } from '../../app/js/models/index.ts';
 import type { KeyLogLine } from '../../app/js/shared/keylog.ts';
 import { waitFor } from '../helpers/harness.ts';
 import { TestStation, type TestWindow } from '../helpers/testStation.ts';
+import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
 
 const HOSTILE =
   '<p>Texte <b>important</b><img src="https://example.invalid/x.png" onerror="window.__ran=1"></p><script>window.__ran=2</script>';
@@ -14,11 +15,13 @@ const keysPressed = (log: KeyLogLine[]): string[] =>
     'event' in e && e.event === 'key_pressed' ? [`${e.keys_pressed}${e.isMetaKey ? '!' : ''}`] : [],
   );
 
-describe('the test screen in a locked window', () => {
+describe('the test screen in a locked window on the smallest station screen', () => {
+  let display: PrivateDisplay;
   let st: TestStation;
   let t: TestWindow;
   before(async () => {
-    st = await TestStation.start();
+    display = await startXvfb('1366x768x24');
+    st = await TestStation.start({ display });
     // A subject whose text carries markup that would run and fetch.
     const { candidate } = await st.writtenCandidate(6);
     const subject = st.sim.control.data.subjects.find(
@@ -36,11 +39,15 @@ describe('the test screen in a locked window', () => {
     });
     t = await st.openTest(session, candidate, result);
   });
-  after(() => st?.stop());
+  after(async () => {
+    await st?.stop();
+    await display?.stop();
+  });
 
   it('resumes a result with a bad time and section in section A at its full duration, and logs both', async () => {
     assert.equal(await t.page.locator('#section-0').isVisible(), true);
     assert.match((await t.page.locator('#countdown').innerText()).trim(), /^(30:00|29:5\d)$/);
+    await t.shot('small-screen-section-a');
     const lines = st.h.messages();
     assert.ok(
       lines.some((m) => m.includes('resumes in section A: expected a section index from 0 to 1, found 7')),
