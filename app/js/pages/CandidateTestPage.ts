@@ -48,6 +48,8 @@ interface SectionView {
   content: TestContent | null;
   box: HTMLTextAreaElement | null;
   label: HTMLElement | null;
+  /** The box's text as of its last edit: reading a long box's value costs a copy. */
+  text: string;
 }
 
 /** What the opening loaded. */
@@ -241,12 +243,12 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   private wireSection(content: TestContent | null, index: number): SectionView {
     const box = this.root.querySelector<HTMLTextAreaElement>(`[data-answer-box="${index}"]`);
     const label = this.root.querySelector<HTMLElement>(`#word-count-${index}`);
-    if (!content || !box) return { content, box: null, label: null };
+    if (!content || !box) return { content, box: null, label: null, text: '' };
     // Set as a value, not as markup: a stored answer is kept exactly as typed.
     box.value = this.testResult.results[String(content.id)] ?? '';
     this.on(box, 'input', () => this.onAnswerEdited(index));
     this.on(box, 'focus', () => this.scrollToBottom());
-    const view = { content, box, label };
+    const view = { content, box, label, text: box.value };
     this.computeNbWords(view);
     const pad = this.root.querySelector<HTMLElement>(`[data-keyboard="${index}"]`);
     if (pad) {
@@ -389,7 +391,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   private onAnswerEdited(index: number): void {
     const view = this.sections[index];
     if (!view?.box || !view.content) return;
-    const update = this.generateTextUpdateEvent(view.box, view.content);
+    view.text = view.box.value;
+    const update = this.generateTextUpdateEvent(view.box, view.content, view.text);
     if (view.label) view.label.textContent = nbWordsLabel(update.nbWords);
     this.applyEndButtons();
   }
@@ -404,7 +407,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   private applyEndButtons(): void {
     if (this.phase !== 'writing') return;
     const shown = endButtons(
-      this.sections.map((s) => s.box?.value ?? ''),
+      this.sections.map((s) => s.text),
       this.currentSubject,
       this.contents.length,
     );
@@ -434,8 +437,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     this.keyLogger.add(kind, props, this.sectionName);
   }
 
-  generateTextUpdateEvent(box: HTMLTextAreaElement, content: TestContent) {
-    return this.keyLogger.textUpdated(String(content.id), box.value, box.selectionEnd ?? 0, this.sectionName);
+  generateTextUpdateEvent(box: HTMLTextAreaElement, content: TestContent, text = box.value) {
+    return this.keyLogger.textUpdated(String(content.id), text, box.selectionEnd ?? 0, this.sectionName);
   }
 
   private get sectionName(): string | null {
