@@ -1,25 +1,13 @@
 // One station, one instance: the lock, and the box a second launch shows before it quits.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { LaunchShell, ShellLaunchOptions, SingleInstanceLock } from '../../main.ts';
-import { APP_ROOT, type DeploymentSettings } from '../../js/services/Deployment.ts';
+import { APP_ROOT } from '../../js/services/Deployment.ts';
 import { log } from '../../js/services/Logger.ts';
 import { removeStaleTemporaries } from '../../js/services/store/staleTemporaries.ts';
 import type { Shell } from '../../shell/types.ts';
 import type { Basics, Station } from './station.ts';
-
-function readExtraCa(deployment: DeploymentSettings): Buffer | undefined {
-  if (!deployment.extraCaFile) return undefined;
-  try {
-    return readFileSync(deployment.extraCaFile);
-  } catch (err) {
-    log.warn(
-      `Extra certificate authority ${deployment.extraCaFile} cannot be read: ${(err as Error).message}`,
-    );
-    return undefined;
-  }
-}
 
 function launchOptions(basics: Basics, profileDir: string): ShellLaunchOptions {
   return {
@@ -88,7 +76,6 @@ export async function holdSingleInstance(
   const { paths } = station.basics;
   // The user-data folder (already the sibling named after the application).
   mkdirSync(paths.userData, { recursive: true });
-  station.basics.extraCa = readExtraCa(station.basics.deployment);
   const lock = await acquire(paths.userData, () => refocusMainWindow(station));
   if (!lock.acquired) {
     await refuseSecondInstance(station, launch);

@@ -42,6 +42,7 @@ export interface Basics {
   config: Config;
   router: MessageRouter;
   manifest: Manifest;
+  /** The extra certificate authority of the deployment settings, when it names a readable file. */
   extraCa: Buffer | undefined;
 }
 
@@ -60,6 +61,18 @@ function readManifest(): Manifest {
     return JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as Manifest;
   } catch {
     return {};
+  }
+}
+
+function readExtraCa(deployment: DeploymentSettings): Buffer | undefined {
+  if (!deployment.extraCaFile) return undefined;
+  try {
+    return readFileSync(deployment.extraCaFile);
+  } catch (err) {
+    log.warn(
+      `Extra certificate authority ${deployment.extraCaFile} cannot be read: ${(err as Error).message}`,
+    );
+    return undefined;
   }
 }
 
@@ -87,7 +100,7 @@ export function startLogging(options: StartOptions, devFlag: string): Basics {
     config: new Config({ userData: paths.userData, deployment, devMode }),
     router: new MessageRouter(log),
     manifest: readManifest(),
-    extraCa: undefined,
+    extraCa: readExtraCa(deployment),
   };
 }
 
