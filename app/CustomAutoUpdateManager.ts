@@ -36,12 +36,27 @@ export interface UpdateManagerDeps {
   showBox(options: MessageBoxOptions): Promise<number>;
   /** The open test window, if any: an update never interrupts a test. */
   testWindow(): ShellWindow | null;
+  /** Whether a test window is being opened (asked for, not open yet). */
+  testWindowOpening(): boolean;
   check(): Promise<CheckResult>;
   download(file: ReleaseFile, onProgress: (p: DownloadProgressReport) => void): Promise<string>;
   prepareInstall(path: string, version: string): Promise<Launch>;
   /** Quits the station and then runs `launch`. */
   quitAndRun(launch: Launch): void;
   log: Logger;
+}
+
+/** How often a test window being opened is looked at again (it has no event until it is open). */
+const OPENING_POLL_MS = 200;
+
+function closed(w: ShellWindow): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const undo = w.on('closed', () => {
+      undo();
+      resolve();
+    });
+    if (w.isDestroyed()) resolve();
+  });
 }
 
 export class CustomAutoUpdateManager {
@@ -134,16 +149,15 @@ export class CustomAutoUpdateManager {
   }
 
   private async whenNoTest(): Promise<void> {
-    for (let w = this.deps.testWindow(); w && !w.isDestroyed(); w = this.deps.testWindow()) {
-      this.deps.log.info('Update waits for the test window to close');
-      const open = w;
-      await new Promise<void>((resolve) => {
-        const undo = open.on('closed', () => {
-          undo();
-          resolve();
-        });
-        if (open.isDestroyed()) resolve();
-      });
+    let told = false;
+    for (;;) {
+      const w = this.deps.testWindow();
+      const opening = this.deps.testWindowOpening();
+      if (!opening && (!w || w.isDestroyed())) return;
+      if (!told) this.deps.log.info('Update waits for the test window to close');
+      told = true;
+      if (opening || !w) await new Promise((r) => setTimeout(r, OPENING_POLL_MS));
+      else await closed(w);
     }
   }
 

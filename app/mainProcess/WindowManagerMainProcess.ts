@@ -80,6 +80,11 @@ export class WindowManagerMainProcess {
     return this.testWindow;
   }
 
+  /** A test window asked for and not yet open (its services are being built). */
+  get openingTestWindow(): boolean {
+    return this.opening;
+  }
+
   runProcess(): void {
     const r = this.ctx.router;
     this.disposers.push(

@@ -178,21 +178,24 @@ describe('self-update', () => {
       const main = h.mainWindow();
       const page = await h.ready(main);
       await h.waitForLog('No update available');
+      await publishTinyRelease(sim.updates.dir, {
+        version: '2.3.7',
+        privateKeyFile: sim.updates.privateKeyFile,
+      });
       const records = { candidate: { id: 'c1' }, testResult: { id: 't1' }, session: { id: 's1' } };
       h.app.router.notice(
         'C1',
         { ...records, usingWebview: false, reloadCandidates: false, type: 'zan' },
         main,
       );
-      const test = await waitFor(() => h.app.windowManager?.currentTestWindow, 'the test window open');
-      await publishTinyRelease(sim.updates.dir, {
-        version: '2.3.7',
-        privateKeyFile: sim.updates.privateKeyFile,
-      });
+      // Asked at once: the window is still being opened.
       h.app.updateManager?.checkForUpdatesManually();
       await h.waitForLog('Update waits for the test window to close');
       await new Promise((r) => setTimeout(r, 500));
       assert.deepEqual(await boxTexts(page), [], 'nothing is shown while the test runs');
+      const test = await waitFor(() => h.app.windowManager?.currentTestWindow, 'the test window open');
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(await boxTexts(page), [], 'nor once it is open');
       h.app.router.notice('C2', records, test);
       await waitForBox(page, UPDATE_TEXTS.availableTitle);
     } finally {

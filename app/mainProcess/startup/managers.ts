@@ -65,6 +65,7 @@ function startUpdateManager(
     installRoot: options.installRoot,
     mainWindow: () => state.mainWindow,
     testWindow: () => app.windowManager?.currentTestWindow ?? null,
+    testWindowOpening: () => app.windowManager?.openingTestWindow ?? false,
     quitAndRun: (launch) => {
       station.afterQuit.register(launch);
       void app.quit();

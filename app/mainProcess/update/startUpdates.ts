@@ -34,6 +34,7 @@ export interface StartUpdatesOptions {
   installRoot?: string | null;
   mainWindow(): ShellWindow | null;
   testWindow(): ShellWindow | null;
+  testWindowOpening(): boolean;
   quitAndRun(launch: Launch): void;
 }
 
@@ -72,6 +73,7 @@ export function startUpdates(o: StartUpdatesOptions): CustomAutoUpdateManager | 
     mainWindow: o.mainWindow,
     showBox: (box) => o.mainWindow()?.showMessageBox(box) ?? o.shell.showMessageBox(box),
     testWindow: o.testWindow,
+    testWindowOpening: o.testWindowOpening,
     check: () => checkFeed(feed, o.version, platformId(o.platform, process.arch)),
     download: (file, onProgress) =>
       downloadRelease(
