@@ -20,13 +20,15 @@ export interface ControllerContext {
   openWindow(options: WindowOptions, scope?: WindowScope): Promise<ShellWindow>;
 }
 
-/** The page address of the single page with its query. */
-export function pageUrl(params: Record<string, string | undefined> = {}): string {
+export const STATION_PAGE = 'html/index.html';
+
+/** The page address of the single page (or another page of the application) with its query. */
+export function pageUrl(params: Record<string, string | undefined> = {}, page = STATION_PAGE): string {
   const q = Object.entries(params)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v ?? '')}`)
     .join('&');
-  return q ? `html/index.html?${q}` : 'html/index.html';
+  return q ? `${page}?${q}` : page;
 }
 
 /** A record's identifier as it travels: text, empty when absent. */

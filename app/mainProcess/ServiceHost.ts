@@ -122,6 +122,7 @@ export class ServiceHost {
           hideAfterSeconds: hideAfterSeconds ?? 0,
         }),
       hidePleaseWaitModal: () => this.window.emit('ui:please-wait-hide', null),
+      printToPdf: () => this.window.printToPdf(),
     };
     return {
       paths: s.paths,

@@ -1,7 +1,7 @@
 import { childLogger } from '../js/services/Logger.ts';
 import { EXPORT_WINDOW_REQUEST, type ExportRequest } from '../js/shared/messages.ts';
-import type { Disposer, WindowOptions } from '../shell/types.ts';
-import { pageUrl, type ControllerContext } from './ControllerContext.ts';
+import type { Disposer, WindowKind, WindowOptions } from '../shell/types.ts';
+import { pageUrl, STATION_PAGE, type ControllerContext } from './ControllerContext.ts';
 
 /** An A4 page at 4 pixels per millimetre, never shown. */
 export const EXPORT_WINDOW_OPTIONS: WindowOptions = {
@@ -13,12 +13,29 @@ export const EXPORT_WINDOW_OPTIONS: WindowOptions = {
   menu: false,
 };
 
+/** Which page the export windows load, with which allow-list, and whether opening failures reach the caller. */
+export interface ExportWindowSetup {
+  page: string;
+  kind: WindowKind;
+  /** The station's caller only looks for the file; the extraction tool says when no window could open. */
+  reportOpenFailure: boolean;
+}
+
+export const STATION_EXPORT: ExportWindowSetup = {
+  page: STATION_PAGE,
+  kind: 'export',
+  reportOpenFailure: false,
+};
+
 /** Opens one hidden export window per request; a request completes when its window has closed. */
 export class TestExportManagerMainProcess {
   private readonly log = childLogger('TestExportManagerMainProcess');
   private readonly disposers: Disposer[] = [];
 
-  constructor(private readonly ctx: ControllerContext) {}
+  constructor(
+    private readonly ctx: ControllerContext,
+    private readonly setup: ExportWindowSetup = STATION_EXPORT,
+  ) {}
 
   runProcess(): void {
     this.disposers.push(
@@ -26,7 +43,7 @@ export class TestExportManagerMainProcess {
     );
   }
 
-  /** Never fails: the caller learns the outcome by looking for the export file. */
+  /** The export's own outcome is never reported: the caller looks for the export file. */
   async exportTestResult(req: ExportRequest): Promise<void> {
     const scope = {
       sessionId: String(req?.sessionId ?? ''),
@@ -34,7 +51,7 @@ export class TestExportManagerMainProcess {
       testResultId: String(req?.testResultId ?? ''),
     };
     try {
-      const win = await this.ctx.openWindow(EXPORT_WINDOW_OPTIONS, scope);
+      const win = await this.ctx.openWindow({ ...EXPORT_WINDOW_OPTIONS, kind: this.setup.kind }, scope);
       const closed = new Promise<void>((resolve) => {
         win.on('closed', () => {
           this.log.debug('CLOSE EVENT RECEIVED');
@@ -43,10 +60,22 @@ export class TestExportManagerMainProcess {
         // A dead export page would otherwise hold the request for ever.
         win.on('crashed', () => void win.close().catch(() => {}));
       });
-      await win.loadPage(pageUrl({ screen: 'test-export', ...scope }));
+      const page = pageUrl(
+        { screen: 'test-export', ...scope, pdf: req?.pdf ? '1' : undefined },
+        this.setup.page,
+      );
+      this.log.info(`Export window ${win.id} loads ${page}`);
+      try {
+        await win.loadPage(page);
+      } catch (err) {
+        // A window whose page never came would stay open, hidden, for good.
+        await win.close().catch(() => {});
+        throw err;
+      }
       await closed;
     } catch (err) {
       this.log.error(`Export window for test result ${scope.testResultId} failed: ${(err as Error).message}`);
+      if (this.setup.reportOpenFailure) throw err;
     }
   }
 

@@ -662,6 +662,15 @@ export class ChromiumWindow implements ShellWindow {
     return (await this.pageRef.evaluate(fn)) as R;
   }
 
+  /** The page as printed on A4 sheets; the browser prints only in a window never shown. */
+  async printToPdf(): Promise<Buffer> {
+    if (this.destroyed) throw new Error(`Window ${this.id} is closed`);
+    if (!this.processRef.headless) {
+      throw new Error(`Expected a hidden window to print to PDF, window ${this.id} is shown on screen`);
+    }
+    return this.pageRef.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
+  }
+
   /**
    * The handler for a page call. A page may call before the controller has served its window (its
    * scripts run as soon as it loads): such calls wait for the first handler, for a while.

@@ -121,6 +121,8 @@ export interface ShellWindow {
   sendKey(key: string): Promise<void>;
   /** Focuses the first element matching the selector in the page. */
   focusElement(selector: string): Promise<boolean>;
+  /** The page printed on A4 sheets, as PDF bytes; only a hidden window (`show: false`) prints. */
+  printToPdf(): Promise<Buffer>;
   /** Runs a read-only probe in the page (e.g. which section is shown). */
   evaluate<R>(fn: string): Promise<R>;
   /**

@@ -1,4 +1,5 @@
-import { basename, dirname, extname } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import { Constants } from '../Constants.ts';
 import {
   DownloadedFile,
@@ -161,21 +162,77 @@ export class DAOService {
    * sessions. A copy that cannot be read leaves the working database as it was.
    */
   loadDatabaseFromFile(path: string): void {
-    if (!this.isAdmin) {
-      throw new Error(
-        `Expected the database in administration mode to load ${path}, found a station's database`,
-      );
-    }
+    this.requireAdmin(path);
     const name = basename(path, extname(path) === `.${STORE_EXTENSION}` ? `.${STORE_EXTENSION}` : '');
     const dir = dirname(path);
     log.info(`File path : ${path}`);
     log.info(`Loading file name : ${name}`);
     log.info(`From dirname   : ${dir}`);
-    // Read only: the copy is neither compacted nor swept, whatever layout it has.
-    const copied = databaseStore(dir, name, this.ctx.deployment.ENCRYPTION_KEY);
+    this.useAsWorkingDatabase(path, this.readCopy(dir, name));
+  }
+
+  /**
+   * The same from the file's bytes, as the extraction tool's page reads a chosen file: `name` names
+   * it in messages only. Bytes that do not hold a database leave the working database as it was.
+   */
+  loadDatabaseFromBytes(name: string, raw: Buffer): void {
+    this.requireAdmin(name);
+    log.info(`Loading database from the chosen file ${name} (${raw.length} bytes)`);
+    if (raw.length === 0) throw new StoreError(name, 'expected a database file, found an empty file');
+    // Read through a private copy in the tool's own folder, so that both layouts open as a station wrote them.
+    mkdirSync(this.ctx.paths.data, { recursive: true });
+    const dir = mkdtempSync(join(this.ctx.paths.data, '.import-'));
+    try {
+      writeFileSync(join(dir, `copy.${STORE_EXTENSION}`), raw, { mode: 0o600 });
+      let content: DatabaseDoc;
+      try {
+        content = this.readCopy(dir, 'copy');
+      } catch (err) {
+        if (!(err instanceof StoreError)) throw err;
+        throw new StoreError(name, err.message.replace(`Store file ${err.file} is unreadable: `, ''), {
+          cause: err,
+        });
+      }
+      this.useAsWorkingDatabase(name, content);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  private requireAdmin(file: string): void {
+    if (!this.isAdmin) {
+      throw new Error(
+        `Expected the database in administration mode to load ${file}, found a station's database`,
+      );
+    }
+  }
+
+  /** A copied database as stored: read only, neither compacted nor swept, whatever layout it has. */
+  private readCopy(dir: string, name: string): DatabaseDoc {
+    // No defaults: another store of the station (settings, subjects) opens with the same key.
+    const copied = new JournalStore<DatabaseDoc>({
+      dir,
+      name,
+      extension: STORE_EXTENSION,
+      encryptionKey: this.ctx.deployment.ENCRYPTION_KEY,
+      defaults: () => ({}) as DatabaseDoc,
+    });
     // A missing copy would read as an empty database and wipe the working one.
     if (!copied.exists()) throw new StoreError(copied.path, 'expected a database file, found none');
-    const content = structuredClone(copied.read());
+    const content = structuredClone(copied.read()) as Partial<DatabaseDoc>;
+    if (!('sessions' in content))
+      throw new StoreError(copied.path, 'expected a database with sessions, found none');
+    return { ...defaults(), ...content } as DatabaseDoc;
+  }
+
+  private useAsWorkingDatabase(file: string, content: DatabaseDoc): void {
+    for (const key of ['sessions', 'testResults', 'testKinds', 'files'] as const) {
+      const part = content[key] as unknown;
+      if (part === null || typeof part !== 'object' || Array.isArray(part)) {
+        const found = part === null ? 'null' : Array.isArray(part) ? 'an array' : typeof part;
+        throw new StoreError(file, `expected a database with "${key}" records, found ${found}`);
+      }
+    }
     // The copy holds access codes and the staff token: it stays encrypted like the station's own
     // database, and is plain only in development mode.
     const working = this.workingStore();

@@ -33,6 +33,8 @@ export interface WindowUi {
   showErrorBox(title?: string, content?: string): Promise<void>;
   showPleaseWaitModal(content: string, autoHide?: boolean, hideAfterSeconds?: number): void;
   hidePleaseWaitModal(): void;
+  /** The window's page printed on A4 sheets, as PDF bytes (hidden windows only). */
+  printToPdf?(): Promise<Buffer>;
 }
 
 /** The platform services that the window's services may use (drawn by the shell). */

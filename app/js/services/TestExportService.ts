@@ -30,6 +30,7 @@ export interface ExportUserSource {
 
 export const REF_NOT_FOUND = 'REF NOT FOUND';
 export const EXPORT_EXTENSION = '.txt';
+export const PDF_EXTENSION = '.pdf';
 
 /** A subject as the export sees it: the fields a subject record carries, any of them possibly absent. */
 export interface ExportSubjectContent {
@@ -94,6 +95,12 @@ export interface BuiltExport {
   document: ExportDocument;
 }
 
+interface PreparedExport {
+  built: BuiltExport;
+  /** Where its export file was written, once it was. */
+  path: string | null;
+}
+
 function textOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -104,6 +111,8 @@ function sameId(a: unknown, b: unknown): boolean {
 
 /** The candidate's export: built from the stores, written as `{number}.txt` in the session's folder. */
 export class TestExportService {
+  private readonly prepared = new Map<string, PreparedExport>();
+
   constructor(
     _api: unknown,
     private readonly sessionService: ExportSessionSource,
@@ -121,15 +130,46 @@ export class TestExportService {
   ): Promise<void> {
     log.debug(`Start creating test export window -${testResultId}`);
     try {
-      await this.ctx.controller.request(EXPORT_WINDOW_REQUEST, {
-        sessionId: String(sessionId ?? ''),
-        candidateId: String(candidateId ?? ''),
-        testResultId: String(testResultId ?? ''),
-      });
+      await this.requestExportWindow(sessionId, candidateId, testResultId, false);
     } catch (err) {
       log.error(`Error while exporting : ${textOf(err)}`);
       throw err;
     }
+  }
+
+  /**
+   * The extraction tool's export: its own export window on the tool's page, which also saves the
+   * document as a PDF when asked. Fails when no window could be made.
+   */
+  async createTestExportWindowFromAdmin(
+    sessionId: string | number,
+    candidateId: string | number,
+    testResultId: string | number,
+    options: { pdf?: boolean } = {},
+  ): Promise<void> {
+    log.info(
+      `Start creating test export window ADMIN -testResultId=${testResultId} sessionId=${sessionId} candidateId=${candidateId}`,
+    );
+    try {
+      await this.requestExportWindow(sessionId, candidateId, testResultId, options?.pdf === true);
+    } catch (err) {
+      log.error(`Error whhile loading export window: ${textOf(err)}`);
+      throw err;
+    }
+  }
+
+  private async requestExportWindow(
+    sessionId: string | number,
+    candidateId: string | number,
+    testResultId: string | number,
+    pdf: boolean,
+  ): Promise<void> {
+    await this.ctx.controller.request(EXPORT_WINDOW_REQUEST, {
+      sessionId: String(sessionId ?? ''),
+      candidateId: String(candidateId ?? ''),
+      testResultId: String(testResultId ?? ''),
+      ...(pdf ? { pdf } : {}),
+    });
   }
 
   /** The subject list of a test result: its own entries, bare subjects of older releases, or the bank. */
@@ -241,28 +281,82 @@ export class TestExportService {
     return path;
   }
 
-  /** The export window's work: builds and writes the export file; never fails. */
+  /**
+   * The export window's first step: builds the export and keeps it for `saveTestExport`, so that the
+   * file is written only once the page has laid out the document it returns.
+   */
+  async prepareTestExport(
+    sessionId: string | number,
+    candidateId: string | number,
+    testResultId: string | number,
+  ): Promise<ExportDocument> {
+    log.info(
+      `Start rendering test export content - testResultId=${testResultId}, sessionId=${sessionId}, candidateId=${candidateId}`,
+    );
+    this.prepared.delete(String(testResultId));
+    const built = await this.buildExport(sessionId, candidateId, testResultId);
+    this.prepared.set(String(testResultId), { built, path: null });
+    return built.document;
+  }
+
+  private preparedExport(testResultId: string | number): PreparedExport {
+    const found = this.prepared.get(String(testResultId));
+    if (!found) throw new Error(`Expected a prepared export of test result ${testResultId}, found none`);
+    return found;
+  }
+
+  /** Writes the export file that `prepareTestExport` built; returns its path. */
+  async saveTestExport(
+    _sessionId: string | number,
+    _candidateId: string | number,
+    testResultId: string | number,
+  ): Promise<string> {
+    const prepared = this.preparedExport(testResultId);
+    const { session, candidate, testResult, file } = prepared.built;
+    log.info(
+      `Test export content rendered for session ${session}, for candidate ${candidate},  and test result ${testResult}`,
+    );
+    prepared.path = await this.writeExportFile(session, candidate, file);
+    log.info(`Test export file saved in ${prepared.path}`);
+    return prepared.path;
+  }
+
+  /** Saves the window's laid-out document as a PDF beside the export file written before. */
+  async saveTestExportPdf(
+    _sessionId: string | number,
+    _candidateId: string | number,
+    testResultId: string | number,
+  ): Promise<string> {
+    const { path } = this.preparedExport(testResultId);
+    if (!path) throw new Error(`Expected the export file of test result ${testResultId} first, found none`);
+    if (!this.ctx.ui.printToPdf) throw new Error('Expected a window that prints to PDF, found none');
+    const pdfPath = `${path.slice(0, -EXPORT_EXTENSION.length)}${PDF_EXTENSION}`;
+    writeFileAtomic(pdfPath, await this.ctx.ui.printToPdf());
+    log.info(`Test export document saved as PDF in ${pdfPath}`);
+    return pdfPath;
+  }
+
+  /** The one line of an export that failed; nothing more is written. */
+  reportExportFailure(testResultId: string | number, message: string): void {
+    this.prepared.delete(String(testResultId));
+    log.error(`Test export content failed to generate - Test result ID: ${testResultId} - Error: ${message}`);
+  }
+
+  /** The whole export without a page to lay it out: builds and writes the file; never fails. */
   async showTestContent(
     sessionId: string | number,
     candidateId: string | number,
     testResultId: string | number,
   ): Promise<ExportDocument | null> {
-    log.info(
-      `Start rendering test export content - testResultId=${testResultId}, sessionId=${sessionId}, candidateId=${candidateId}`,
-    );
     try {
-      const built = await this.buildExport(sessionId, candidateId, testResultId);
-      log.info(
-        `Test export content rendered for session ${built.session}, for candidate ${built.candidate},  and test result ${built.testResult}`,
-      );
-      const path = await this.writeExportFile(built.session, built.candidate, built.file);
-      log.info(`Test export file saved in ${path}`);
-      return built.document;
+      const document = await this.prepareTestExport(sessionId, candidateId, testResultId);
+      await this.saveTestExport(sessionId, candidateId, testResultId);
+      return document;
     } catch (err) {
-      log.error(
-        `Test export content failed to generate - Test result ID: ${testResultId} - Error: ${textOf(err)}`,
-      );
+      this.reportExportFailure(testResultId, textOf(err));
       return null;
+    } finally {
+      this.prepared.delete(String(testResultId));
     }
   }
 }

@@ -53,6 +53,8 @@ export interface ExportRequest {
   sessionId: string;
   candidateId: string;
   testResultId: string;
+  /** The extraction tool also keeps the laid-out document as a PDF. */
+  pdf?: boolean;
 }
 
 /** Payload, answer, kind and direction of every message. */
