@@ -100,6 +100,15 @@ function candidateOfSession(c: number, s: number): ArgCheck {
   };
 }
 
+const ownExport = all(own(0, 'sessionId'), own(1, 'candidateId'), own(2, 'testResultId'));
+
+// An export window lays out its own export, then writes it, or says why it could not.
+const EXPORT_STEPS = {
+  prepareTestExport: ownExport,
+  saveTestExport: ownExport,
+  reportExportFailure: own(0, 'testResultId'),
+} as const;
+
 // Frame functions every page needs: logging, the error box, its own title.
 const FRAME_BASE = { log: true, showErrorBox: true, pageInfo: true } as const satisfies ServiceRules<'frame'>;
 
@@ -168,13 +177,11 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       finishTestWindow: all(own(0, 'candidateId'), own(1, 'testResultId'), own(2, 'sessionId')),
     },
   },
-  // The hidden export window: the export's reads and its one file write.
+  // The hidden export window: its own export's document and its one file write.
   export: {
     frame: { ...FRAME_BASE, closeWindow: true },
     config: { getAppName: true },
-    testExportService: {
-      showTestContent: all(own(0, 'sessionId'), own(1, 'candidateId'), own(2, 'testResultId')),
-    },
+    testExportService: EXPORT_STEPS,
   },
   // The configuration window: who is signed in, and the master password.
   configuration: {
@@ -183,7 +190,25 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
     userService: { getUserInfo: true },
   },
   about: { frame: { ...FRAME_BASE } },
-  admin: { frame: { ...FRAME_BASE } },
+  // The extraction tool's window: a copied database, its list, answers corrected, exports again.
+  admin: {
+    frame: { ...FRAME_BASE, closeWindow: true },
+    config: { getAppName: true },
+    adminService: {
+      loadDatabase: true,
+      getCandidateList: true,
+      getAttempt: true,
+      saveAnswers: true,
+      revealExportFile: true,
+    },
+    testExportService: { createTestExportWindowFromAdmin: true },
+  },
+  // The extraction tool's export window: the station's export, and the document kept as a PDF.
+  'admin-export': {
+    frame: { ...FRAME_BASE, closeWindow: true },
+    config: { getAppName: true },
+    testExportService: { ...EXPORT_STEPS, saveTestExportPdf: ownExport },
+  },
 };
 
 /** Why a call is refused, or null when the window may make it. */

@@ -43,7 +43,7 @@ export interface WindowOptions {
   kind: WindowKind;
 }
 
-export type WindowKind = 'main' | 'test' | 'export' | 'configuration' | 'about' | 'admin';
+export type WindowKind = 'main' | 'test' | 'export' | 'configuration' | 'about' | 'admin' | 'admin-export';
 
 export interface KeyEventInfo {
   type: 'keyDown' | 'keyUp' | 'char';

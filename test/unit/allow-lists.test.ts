@@ -47,8 +47,18 @@ it('lets each window kind call only what its screens need', () => {
     ['test', 'windowService', 'startTestWindow', [], /not open/],
     ['test', 'daoService', 'getSessions', [], /not open to this window/],
     ['test', 'frame', 'onScreenKey', ['é'], null],
-    ['export', 'testExportService', 'showTestContent', ['s1', 'c1', 't1'], null],
-    ['export', 'testExportService', 'showTestContent', ['s1', 'c9', 't1'], /own candidateId/],
+    ['export', 'testExportService', 'prepareTestExport', ['s1', 'c1', 't1'], null],
+    ['export', 'testExportService', 'saveTestExport', ['s1', 'c9', 't1'], /own candidateId/],
+    ['export', 'testExportService', 'reportExportFailure', ['t2', 'x'], /own testResultId/],
+    ['export', 'testExportService', 'saveTestExportPdf', ['s1', 'c1', 't1'], /not open/],
+    ['admin-export', 'testExportService', 'saveTestExportPdf', ['s1', 'c1', 't1'], null],
+    ['admin-export', 'testExportService', 'saveTestExport', ['s2', 'c1', 't1'], /own sessionId/],
+    ['admin-export', 'adminService', 'loadDatabase', ['x.wvk', ''], /not open/],
+    ['admin', 'adminService', 'loadDatabase', ['x.wvk', ''], null],
+    ['admin', 'testExportService', 'createTestExportWindowFromAdmin', ['s9', 'c9', 't9'], null],
+    ['admin', 'testExportService', 'saveTestExport', ['s1', 'c1', 't1'], /not open/],
+    ['main', 'adminService', 'loadDatabase', ['x.wvk', ''], /not open/],
+    ['main', 'testExportService', 'createTestExportWindowFromAdmin', ['s1', 'c1', 't1'], /not open/],
     ['export', 'sessionService', 'getSession', ['s1'], /not open/],
     ['configuration', 'config', 'setPassword', ['new'], null],
     ['configuration', 'userService', 'getUserInfo', [], null],
@@ -56,7 +66,13 @@ it('lets each window kind call only what its screens need', () => {
     ['about', 'config', 'checkPassword', ['x'], /not open/],
   ];
   for (const [kind, service, method, args, refused] of cases) {
-    const why = refusal(ALLOW_LISTS[kind], service, method, args, kind === 'main' ? {} : own);
+    const why = refusal(
+      ALLOW_LISTS[kind],
+      service,
+      method,
+      args,
+      kind === 'main' || kind === 'admin' ? {} : own,
+    );
     if (refused) assert.match(why ?? '', refused, `${kind} ${service}.${method}`);
     else assert.equal(why, null, `${kind} ${service}.${method}`);
   }

@@ -336,6 +336,43 @@ describe('loading a copied database', () => {
     }
   });
 
+  it('loads the bytes of a chosen file, and refuses bytes that hold no database, naming the file', async () => {
+    const station = setup(false);
+    await station.dao.saveSession(sessionWith('s-bytes', ['c1']));
+    const key = station.ctx.deployment.ENCRYPTION_KEY;
+    const good = readFileSync(station.dao.path);
+    const tool = setup(false);
+    const admin = new DAOService(tool.ctx, true);
+    await admin.saveSession(sessionWith('s-working', ['c2']));
+    const before = readFileSync(admin.path);
+    const cases: [string, Buffer, RegExp][] = [
+      ['empty.wvk', Buffer.alloc(0), /found an empty file/],
+      ['truncated.wvk', good.subarray(0, good.length - 20), /authentication failed/],
+      ['other-key.wvk', encodeDocument('{"sessions":{}}', 'une autre clé'), /authentication failed/],
+      ['plain.wvk', Buffer.from('{"sessions":{}}'), /without the encryption header/],
+      [
+        'd_subjects.wvk',
+        encodeDocument('{"subjects":{},"latest_subjects":{}}', key),
+        /with sessions, found none/,
+      ],
+      ['arrays.wvk', encodeDocument('{"sessions":[]}', key), /"sessions" records, found an array/],
+    ];
+    for (const [name, bytes, reason] of cases) {
+      assert.throws(
+        () => admin.loadDatabaseFromBytes(name, bytes),
+        (e: unknown) => e instanceof StoreError && e.file === name && reason.test(e.message),
+        name,
+      );
+      assert.ok(readFileSync(admin.path).equals(before), `${name}: the working file is untouched`);
+    }
+    admin.loadDatabaseFromBytes('database.wvk', good);
+    assert.deepEqual(
+      (await admin.getSessions()).map((s) => s.id),
+      ['s-bytes'],
+    );
+    assert.throws(() => station.dao.loadDatabaseFromBytes('database.wvk', good), /administration mode/);
+  });
+
   it('is refused to a station database, which keeps its sessions', async () => {
     const station = setup(false);
     await station.dao.saveSession(sessionWith('s-kept', ['c1']));

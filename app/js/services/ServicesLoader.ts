@@ -1,6 +1,7 @@
 import { Session } from '../models/index.ts';
 import type { ServicesApi } from '../shared/pageApi.ts';
 import type { Expected, Satisfies, ServedAs } from '../shared/plain.ts';
+import { AdminService } from './AdminService.ts';
 import { ApiService } from './ApiService.ts';
 import { DAOService } from './DAOService.ts';
 import { DownloadService } from './DownloadService.ts';
@@ -28,17 +29,23 @@ export class ServicesLoader {
   readonly syncService: SyncService;
   readonly windowService: WindowService;
   readonly roleService: RoleService;
+  /** The extraction tool's work; a station's database refuses its loading, and no station window may call it. */
+  readonly adminService: AdminService;
   private disposed = false;
 
-  constructor(ctx: ServiceContext) {
+  /** `isAdmin`: the extraction tool's set, over a copied database and no subject bank. */
+  constructor(ctx: ServiceContext, options: { isAdmin?: boolean } = {}) {
+    const isAdmin = options.isAdmin === true;
     log.info('Service Loader is starting');
     // Whether a session's comprehension test runs offline depends on the station.
     Session.setStationContext({ isWindows: ctx.platform === 'win32', devMode: ctx.devMode });
     this.apiService = new ApiService(ctx);
-    this.daoService = new DAOService(ctx);
+    this.daoService = new DAOService(ctx, isAdmin);
     this.keyLoggerService = new KeyLoggerService(ctx);
     this.downloadService = new DownloadService(this.daoService, ctx);
-    this.testsService = new TestsService(this.daoService, this.downloadService, ctx);
+    this.testsService = new TestsService(this.daoService, this.downloadService, ctx, {
+      importEmbedded: !isAdmin,
+    });
     this.userService = new UserService(this.daoService);
     this.sessionService = new SessionService(
       this.daoService,
@@ -65,6 +72,7 @@ export class ServicesLoader {
     );
     this.windowService = new WindowService(ctx);
     this.roleService = new RoleService(ctx);
+    this.adminService = new AdminService(this.daoService, this.sessionService, this.testsService, ctx);
     log.info('Service Loader is loaded');
   }
 

@@ -83,6 +83,8 @@ export interface TestsServiceOptions {
   /** The embedded subjects file; the one of the installation by default. */
   embeddedFile?: string;
   now?: () => Date;
+  /** false: the embedded subjects are not imported (the extraction tool opens no subject bank). */
+  importEmbedded?: boolean;
 }
 
 /**
@@ -113,7 +115,7 @@ export class TestsService {
       options.embeddedFile ??
       join(ctx.paths.appRoot, 'app', Constants.DATA_FOLDER, Constants.EMBEDDED_SUBJECTS_FILE_NAME);
     this.now = options.now ?? (() => new Date());
-    this.ready = this.runEmbeddedImport();
+    this.ready = options.importEmbedded === false ? Promise.resolve() : this.runEmbeddedImport();
   }
 
   /** Path of the subjects store file. */

@@ -31,10 +31,10 @@ export function attemptSections(attempt: { subjects?: unknown; results?: unknown
   return results && typeof results === 'object' ? Object.keys(results).length : 0;
 }
 
-/** Time left on the attempt's current section, as the countdown shows it. */
+/** Time left on the attempt's current section, as the countdown shows it; time past reads as none. */
 export function remainingTimeText(remainingSeconds: unknown): string {
   const n = typeof remainingSeconds === 'number' ? remainingSeconds : Number(remainingSeconds);
-  return CountDown.remainingTimeStringFromSeconds(Number.isFinite(n) ? n : 0);
+  return CountDown.remainingTimeStringFromSeconds(Number.isFinite(n) && n > 0 ? n : 0);
 }
 
 /** Text as the search compares it: no accents, no case. */

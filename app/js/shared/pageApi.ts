@@ -5,6 +5,7 @@
  * against these interfaces, the allow-lists are typed over them, and the page's client is built
  * from them, so a misspelt service or method does not compile.
  */
+import type { AdminAttemptDetails, AdminSessionRow } from '../services/AdminService.ts';
 import type { PortalAnswer, SignInRecord, TestFamily } from '../services/ApiService.ts';
 import type { ProxyRecord } from '../services/Config.ts';
 import type { DownloadRunState } from '../services/DownloadService.ts';
@@ -228,6 +229,24 @@ export interface TestExportServiceApi {
     file: Sent<ExportFile>,
   ): Promise<string>;
   showTestContent(sessionId: Id, candidateId: Id, testResultId: Id): Promise<Plain<ExportDocument | null>>;
+  createTestExportWindowFromAdmin(
+    sessionId: Id,
+    candidateId: Id,
+    testResultId: Id,
+    options?: { pdf?: boolean },
+  ): Promise<void>;
+  prepareTestExport(sessionId: Id, candidateId: Id, testResultId: Id): Promise<Plain<ExportDocument>>;
+  saveTestExport(sessionId: Id, candidateId: Id, testResultId: Id): Promise<string>;
+  saveTestExportPdf(sessionId: Id, candidateId: Id, testResultId: Id): Promise<string>;
+  reportExportFailure(testResultId: Id, message: string): Promise<void>;
+}
+
+export interface AdminServiceApi {
+  loadDatabase(fileName: string, base64: string): Promise<{ sessions: number }>;
+  getCandidateList(): Promise<Plain<AdminSessionRow[]>>;
+  getAttempt(sessionId: string, candidateId: string, testResultId: string): Promise<Plain<AdminAttemptDetails>>;
+  saveAnswers(testResultId: string, answers: Record<string, unknown>): Promise<void>;
+  revealExportFile(sessionId: string, candidateId: string, pdf?: boolean): Promise<string>;
 }
 
 export interface SyncServiceApi {
@@ -288,6 +307,7 @@ export interface ServicesApi {
   syncService: SyncServiceApi;
   windowService: WindowServiceApi;
   roleService: RoleServiceApi;
+  adminService: AdminServiceApi;
 }
 
 /** Everything a page may call: the frame, the station settings and its window's services. */

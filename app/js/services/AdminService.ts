@@ -1,0 +1,206 @@
+import { existsSync } from 'node:fs';
+import { Candidate, Session, TestResult, TestResultStatus, type TestKind } from '../models/index.ts';
+import {
+  attemptSections,
+  attemptWords,
+  remainingTimeText,
+  searchKeyOf,
+  totalDuration,
+} from '../shared/candidateFigures.ts';
+import { formatDisplayDateTime } from '../shared/dates.ts';
+import type { DAOService } from './DAOService.ts';
+import { log } from './Logger.ts';
+import type { ServiceContext } from './ServiceContext.ts';
+import type { SessionService } from './SessionService.ts';
+import { EXPORT_EXTENSION, PDF_EXTENSION } from './TestExportService.ts';
+import type { TestsService } from './TestsService.ts';
+
+/** An attempt as the extraction tool's list shows it. */
+export interface AdminAttemptRow {
+  testResultId: string;
+  status: TestResultStatus;
+  words: number;
+  sections: number;
+  remaining: string;
+}
+
+export interface AdminCandidateRow {
+  id: string;
+  fullName: string;
+  number: string | null;
+  inscriptions: string[];
+  /** Minutes, the sum of the candidate's subject durations. */
+  duration: number;
+  tiersTemps: boolean;
+  /** When the comprehension test was started ("dd/MM/yyyy à HH:mm"), or null. */
+  ceDate: string | null;
+  /** Folded name, first name and number, for the page's search. */
+  searchKey: string;
+  attempt: AdminAttemptRow | null;
+}
+
+export interface AdminSessionRow {
+  id: string;
+  number: string | null;
+  kindName: string;
+  displayDate: string;
+  typeEpreuve: string;
+  nbSections: number;
+  /** In the order of `candidatesAlphabetical`. */
+  candidates: AdminCandidateRow[];
+}
+
+/** What the extraction tool asks of its database. */
+export interface AdminAttemptDetails {
+  session: Session;
+  candidate: Candidate;
+  testResult: TestResult;
+  kindName: string;
+}
+
+const text = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v));
+
+function attemptRow(result: TestResult | null): AdminAttemptRow | null {
+  if (!result) return null;
+  return {
+    testResultId: String(result.id),
+    status: result.status,
+    words: attemptWords(result.results),
+    sections: attemptSections(result),
+    remaining: remainingTimeText(result.remainingTime),
+  };
+}
+
+function candidateRow(c: Candidate, result: TestResult | null): AdminCandidateRow {
+  return {
+    id: String(c.id),
+    fullName: c.fullName,
+    number: text(c.number),
+    inscriptions: Array.isArray(c.inscriptions) ? c.inscriptions.map(String) : [],
+    duration: totalDuration(c.subjects_duration),
+    tiersTemps: c.isTiersTemps,
+    ceDate: c.testCEStartedAt ? formatDisplayDateTime(c.testCEStartedAt) : null,
+    searchKey: searchKeyOf(c),
+    attempt: attemptRow(result),
+  };
+}
+
+/**
+ * The data extraction tool's work on a database copied from a station: loading it, the candidate
+ * list with its figures, an attempt's answers corrected, the files of a candidate shown.
+ */
+export class AdminService {
+  constructor(
+    private readonly dao: DAOService,
+    private readonly sessionService: SessionService,
+    private readonly testsService: TestsService,
+    private readonly ctx: Pick<ServiceContext, 'system'>,
+  ) {}
+
+  /**
+   * Makes the chosen file the working database. The page reads the file the user chose and sends
+   * its bytes (Base64): it never knows the file's path, so the copy on disk cannot be touched.
+   */
+  async loadDatabase(fileName: string, base64: string): Promise<{ sessions: number }> {
+    if (typeof fileName !== 'string' || typeof base64 !== 'string') {
+      throw new Error(
+        `Expected a file name and its content as Base64 text, got ${typeof fileName} and ${typeof base64}`,
+      );
+    }
+    this.dao.loadDatabaseFromBytes(fileName, Buffer.from(base64, 'base64'));
+    const sessions = (await this.dao.getSessions()).length;
+    log.info(`Database ${fileName} loaded: ${sessions} sessions`);
+    return { sessions };
+  }
+
+  /** Every session with its candidates, their figures and their first attempt. */
+  async getCandidateList(): Promise<AdminSessionRow[]> {
+    const [sessions, kinds] = await Promise.all([this.dao.getSessions(), this.dao.getTestKindPerIds()]);
+    const ids = sessions.flatMap((s) => (s.candidates ?? []).map((c) => c.id));
+    const results = await this.dao.getTestResultsOfCandidates(ids);
+    return sessions.map((s) => this.sessionRow(s, kinds, results));
+  }
+
+  private sessionRow(
+    s: Session,
+    kinds: Record<string, TestKind>,
+    results: Record<string, TestResult | null>,
+  ): AdminSessionRow {
+    return {
+      id: String(s.id),
+      number: text(s.number),
+      kindName: kinds[String(s.testKindId)]?.name ?? String(s.testKindId ?? ''),
+      displayDate: s.displayDate,
+      typeEpreuve: s.typeEpreuve,
+      nbSections: s.nb_sections,
+      candidates: s.candidatesAlphabetical.map((c) => candidateRow(c, results[String(c.id)] ?? null)),
+    };
+  }
+
+  /** The attempt with its session, candidate and exam kind name, for the attempt screen. */
+  async getAttempt(
+    sessionId: string,
+    candidateId: string,
+    testResultId: string,
+  ): Promise<AdminAttemptDetails> {
+    const [session, testResult] = await Promise.all([
+      this.sessionService.getSession(sessionId),
+      this.testsService.getTestResult(testResultId),
+    ]);
+    if (String(session.id) !== String(sessionId))
+      throw new Error(`Expected a stored session ${sessionId}, found none`);
+    if (
+      String(testResult.id) !== String(testResultId) ||
+      String(testResult.candidateId) !== String(candidateId)
+    ) {
+      throw new Error(`Expected a stored attempt ${testResultId} of candidate ${candidateId}, found none`);
+    }
+    const candidate = (session.candidates ?? []).find((c) => String(c.id) === String(candidateId));
+    if (!candidate) throw new Error(`Expected candidate ${candidateId} in session ${sessionId}, found none`);
+    const kinds = await this.dao.getTestKindPerIds();
+    return { session, candidate, testResult, kindName: kinds[String(session.testKindId)]?.name ?? '' };
+  }
+
+  /**
+   * Stores corrected answers; the attempt's status, dates and time left stay as they were. Only the
+   * attempt's own subjects (or answers it already holds) take an answer.
+   */
+  async saveAnswers(testResultId: string, answers: Record<string, unknown>): Promise<void> {
+    const stored = await this.testsService.getTestResult(String(testResultId));
+    if (String(stored.id) !== String(testResultId)) {
+      throw new Error(`Expected a stored attempt ${testResultId}, found none`);
+    }
+    const known = new Set([
+      ...Object.keys(stored.results ?? {}),
+      ...(stored.subjects ?? []).map((s) => String(s?.content?.id ?? '')).filter(Boolean),
+    ]);
+    for (const [id, answer] of Object.entries(answers ?? {})) {
+      if (!known.has(id))
+        throw new Error(`Expected an answer to a subject of attempt ${testResultId}, got subject ${id}`);
+      if (typeof answer !== 'string')
+        throw new Error(`Expected the answer to subject ${id} as text, got ${typeof answer}`);
+    }
+    const updated = new TestResult({
+      ...stored.toJSON(),
+      results: { ...stored.results, ...(answers as Record<string, string>) },
+    });
+    await this.testsService.saveTestResult(updated);
+    log.info(`Answers of test result ${testResultId} corrected in the extraction tool`);
+  }
+
+  /** Shows the candidate's export file (or its PDF) in the file manager; fails when it is missing. */
+  async revealExportFile(sessionId: string, candidateId: string, pdf = false): Promise<string> {
+    const session = await this.sessionService.getSession(sessionId);
+    const candidate = (session.candidates ?? []).find((c) => String(c.id) === String(candidateId));
+    if (!candidate) throw new Error(`Expected candidate ${candidateId} in session ${sessionId}, found none`);
+    const folder = await this.sessionService.getSessionFilesPath(session.id);
+    const file = this.sessionService.getCandidateFilePath(
+      folder,
+      candidate,
+      pdf ? PDF_EXTENSION : EXPORT_EXTENSION,
+    );
+    if (!existsSync(file)) throw new Error(`Expected the export file ${file}, found none`);
+    this.ctx.system.revealInFileManager(file);
+    return file;
+  }
+}
