@@ -54,6 +54,7 @@ export default tseslint.config(
     files: [
       'app/js/pages/**/*.ts',
       'app/js/index.ts',
+      'app/js/admin.ts',
       'app/js/CountDown.ts',
       'app/js/ZoomManager.ts',
       'app/shell/preload/**/*.ts',

@@ -12,20 +12,25 @@ const controllerEntry = join(root, 'app/main.ts');
 const dist = join(root, 'app/dist');
 const { build } = await import('esbuild');
 
-// The controller: one ES module for Node, its packages loaded from node_modules as they are.
-if (existsSync(controllerEntry)) {
+// The controllers (the station's, and the extraction tool's): one ES module each for Node, their
+// packages loaded from node_modules as they are.
+for (const [from, out] of [
+  [controllerEntry, 'main.js'],
+  [join(root, 'app/admin.ts'), 'admin-main.js'],
+]) {
+  if (!existsSync(from)) continue;
   await build({
-    entryPoints: [controllerEntry],
+    entryPoints: [from],
     bundle: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
     packages: 'external',
-    outfile: join(dist, 'main.js'),
+    outfile: join(dist, out),
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  console.log('build: app/dist/main.js written');
+  console.log(`build: app/dist/${out} written`);
 }
 
 // The shell's page script, run in every document before the page's own (app/shell/pagePreload.ts).
@@ -89,16 +94,23 @@ const templatesPlugin = {
   },
 };
 
-await build({
-  entryPoints: [entry],
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome110',
-  outfile: join(dist, 'page.js'),
-  sourcemap: 'linked',
-  minify: process.env.PLUMEO_DEV !== '1',
-  logLevel: 'warning',
-  plugins: [templatesPlugin],
-});
-console.log('build: app/dist/page.js written');
+// The station's page script, and the extraction tool's (app/html/admin.html).
+for (const [from, out] of [
+  [entry, 'page.js'],
+  [join(root, 'app/js/admin.ts'), 'admin.js'],
+]) {
+  if (!existsSync(from)) continue;
+  await build({
+    entryPoints: [from],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    outfile: join(dist, out),
+    sourcemap: 'linked',
+    minify: process.env.PLUMEO_DEV !== '1',
+    logLevel: 'warning',
+    plugins: [templatesPlugin],
+  });
+  console.log(`build: app/dist/${out} written`);
+}

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { Candidate, Session, TestResult, TestResultStatus, type TestKind } from '../models/index.ts';
+import { Candidate, Session, TestResult, type TestKind } from '../models/index.ts';
 import {
   attemptSections,
   attemptWords,
@@ -7,6 +7,7 @@ import {
   searchKeyOf,
   totalDuration,
 } from '../shared/candidateFigures.ts';
+import type { AdminAttemptRow, AdminCandidateRow, AdminSessionRow } from '../shared/adminList.ts';
 import { formatDisplayDateTime } from '../shared/dates.ts';
 import type { DAOService } from './DAOService.ts';
 import { log } from './Logger.ts';
@@ -14,41 +15,6 @@ import type { ServiceContext } from './ServiceContext.ts';
 import type { SessionService } from './SessionService.ts';
 import { EXPORT_EXTENSION, PDF_EXTENSION } from './TestExportService.ts';
 import type { TestsService } from './TestsService.ts';
-
-/** An attempt as the extraction tool's list shows it. */
-export interface AdminAttemptRow {
-  testResultId: string;
-  status: TestResultStatus;
-  words: number;
-  sections: number;
-  remaining: string;
-}
-
-export interface AdminCandidateRow {
-  id: string;
-  fullName: string;
-  number: string | null;
-  inscriptions: string[];
-  /** Minutes, the sum of the candidate's subject durations. */
-  duration: number;
-  tiersTemps: boolean;
-  /** When the comprehension test was started ("dd/MM/yyyy à HH:mm"), or null. */
-  ceDate: string | null;
-  /** Folded name, first name and number, for the page's search. */
-  searchKey: string;
-  attempt: AdminAttemptRow | null;
-}
-
-export interface AdminSessionRow {
-  id: string;
-  number: string | null;
-  kindName: string;
-  displayDate: string;
-  typeEpreuve: string;
-  nbSections: number;
-  /** In the order of `candidatesAlphabetical`. */
-  candidates: AdminCandidateRow[];
-}
 
 /** What the extraction tool asks of its database. */
 export interface AdminAttemptDetails {

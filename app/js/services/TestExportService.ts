@@ -1,6 +1,9 @@
 import { writeFileAtomic } from './store/JsonStore.ts';
 import type { Candidate, Session, TestContent, TestKind, TestResult } from '../models/index.ts';
+import type { ExportDocument } from '../shared/exportDocument.ts';
 import { computeNbWords } from '../shared/words.ts';
+
+export type { ExportDocument };
 import { log } from './Logger.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 import { EXPORT_WINDOW_REQUEST } from '../shared/messages.ts';
@@ -61,30 +64,6 @@ export interface ExportFile {
   };
   content: Array<{ subject: string | null; title: string; response: string }>;
   keyLogger: unknown[];
-}
-
-/** What the laid-out export document shows, as plain data. */
-export interface ExportDocument {
-  testKind: { id: string; name: string; logo: string };
-  center: string | null;
-  candidate: {
-    firstName: string | null;
-    lastName: string | null;
-    number: string | number | null;
-    tiersTemps: 'OUI' | 'NON';
-  };
-  session: { number: string | number | null; testName: string | null; displayDate: string };
-  /** The subject's title is shown only when there is more than one subject. */
-  showSubjectTitle: boolean;
-  pages: Array<{
-    code: string | null;
-    title: string | null;
-    introduction: string | null;
-    text: string | null;
-    instructions: string | null;
-    response: string;
-    nbWords: number;
-  }>;
 }
 
 export interface BuiltExport {

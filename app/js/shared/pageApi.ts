@@ -5,7 +5,7 @@
  * against these interfaces, the allow-lists are typed over them, and the page's client is built
  * from them, so a misspelt service or method does not compile.
  */
-import type { AdminAttemptDetails, AdminSessionRow } from '../services/AdminService.ts';
+import type { AdminAttemptDetails } from '../services/AdminService.ts';
 import type { PortalAnswer, SignInRecord, TestFamily } from '../services/ApiService.ts';
 import type { ProxyRecord } from '../services/Config.ts';
 import type { DownloadRunState } from '../services/DownloadService.ts';
@@ -35,6 +35,7 @@ import type {
   TestResult,
   UserInfo,
 } from '../models/index.ts';
+import type { AdminSessionRow } from './adminList.ts';
 import type { KeyLogEvent, KeyLogLine } from './keylog.ts';
 import type { PlainRecord } from './messages.ts';
 import type { Plain } from './plain.ts';

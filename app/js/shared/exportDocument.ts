@@ -1,0 +1,25 @@
+// The export document as it crosses from the export service to the export window's page.
+
+/** What the laid-out export document shows, as plain data. */
+export interface ExportDocument {
+  testKind: { id: string; name: string; logo: string };
+  center: string | null;
+  candidate: {
+    firstName: string | null;
+    lastName: string | null;
+    number: string | number | null;
+    tiersTemps: 'OUI' | 'NON';
+  };
+  session: { number: string | number | null; testName: string | null; displayDate: string };
+  /** The subject's title is shown only when there is more than one subject. */
+  showSubjectTitle: boolean;
+  pages: Array<{
+    code: string | null;
+    title: string | null;
+    introduction: string | null;
+    text: string | null;
+    instructions: string | null;
+    response: string;
+    nbWords: number;
+  }>;
+}
