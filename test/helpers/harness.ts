@@ -35,6 +35,8 @@ export interface HarnessOptions {
   display?: PrivateDisplay;
   /** Boxes drawn without a window (start-up refusals) are answered with their first button. */
   answerBoxes?: boolean;
+  /** Another program of the same build (the extraction tool), started as the station is. */
+  start?: (options: StartOptions) => Promise<App>;
   seams?: Pick<
     StartOptions,
     | 'platform'
@@ -86,6 +88,7 @@ export class Harness {
       ...process.env,
       DISPLAY: display.display,
       PLUMEO_USER_DATA: userData,
+      PLUMEO_TOOL_DATA: userData,
       PLUMEO_LOG_FILE: logFile,
       PLUMEO_DEPLOYMENT: deploymentFile,
       PLUMEO_ENV: 'demo',
@@ -95,7 +98,7 @@ export class Harness {
     else delete env.PLUMEO_DEV;
     const boxes: MessageBoxOptions[] = [];
     const revealed: string[] = [];
-    const app = await startApplication({
+    const app = await (options.start ?? startApplication)({
       argv: options.argv ?? [],
       env,
       tmpDir: root,

@@ -138,7 +138,10 @@ export class AdminService {
     }
     const known = new Set([
       ...Object.keys(stored.results ?? {}),
-      ...(stored.subjects ?? []).map((s) => String(s?.content?.id ?? '')).filter(Boolean),
+      // Older releases stored the subject itself rather than an entry holding it.
+      ...(stored.subjects ?? [])
+        .map((s) => String((s?.content ?? (s as unknown as { id?: unknown }))?.id ?? ''))
+        .filter(Boolean),
     ]);
     for (const [id, answer] of Object.entries(answers ?? {})) {
       if (!known.has(id))
