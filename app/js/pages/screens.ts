@@ -8,6 +8,9 @@
  * 4. the service methods it calls in its window's list in app/mainProcess/allowLists.ts, one by one.
  * Navigation (`navigator.show(id, params)`) disposes the screen shown before building the next.
  */
+import { AdminCandidatesPage } from './admin/AdminCandidatesPage.ts';
+import { CandidateTestEditPage } from './admin/CandidateTestEditPage.ts';
+import { LoadDbPage } from './admin/LoadDbPage.ts';
 import { CandidateSpacePage } from './CandidateSpacePage.ts';
 import { CandidateTestPage } from './CandidateTestPage.ts';
 import { CandidateWelcomePage } from './CandidateWelcomePage.ts';
@@ -15,7 +18,7 @@ import { placeholder } from './PlaceholderPage.ts';
 import type { Route } from './query.ts';
 import type { ScreenClass } from './Screen.ts';
 import { SelectTestTypePage } from './SelectTestTypePage.ts';
-import { TestExportPlaceholder } from './TestExportPlaceholder.ts';
+import { TestExportPage } from './TestExportPage.ts';
 
 export interface TestIds {
   sessionId: string;
@@ -25,12 +28,24 @@ export interface TestIds {
 
 export type NoParams = Record<string, never>;
 
+/** The extraction tool's export window also keeps the document as a PDF. */
+export type TestExportParams = TestIds & { pdf?: boolean };
+
+/** What the extraction tool's candidate list shows, kept while an attempt is edited. */
+export interface AdminListState {
+  sessionId: string;
+  showAll: boolean;
+  query: string;
+}
+
+export type AttemptEditParams = TestIds & { list: AdminListState };
+
 /** What each screen is shown with. */
 export interface ScreenParams {
   /** Staff sign-in panel, the main window's first screen. */
   authentication: { disconnectionReason: string | null; forceSyncPanel: boolean };
   configuration: NoParams;
-  'test-export': TestIds;
+  'test-export': TestExportParams;
   'candidate-test': TestIds;
   sessions: { preferredSessionId: string | null; forceSync: boolean };
   candidates: { sessionId: string; animated: boolean };
@@ -38,6 +53,10 @@ export interface ScreenParams {
   'candidate-space': NoParams;
   'candidate-welcome': { sessionId: string; candidateId: string };
   'video-intro': { force: boolean };
+  /** The extraction tool's screens. */
+  loaddb: NoParams;
+  'admin-candidates': Partial<AdminListState>;
+  'candidate-test-edit': AttemptEditParams;
 }
 
 export type ScreenId = keyof ScreenParams;
@@ -45,7 +64,7 @@ export type ScreenId = keyof ScreenParams;
 export const SCREENS: { [K in ScreenId]: ScreenClass<ScreenParams[K]> } = {
   authentication: placeholder('Connexion du personnel'),
   configuration: placeholder('Configuration', { closeButton: true }),
-  'test-export': TestExportPlaceholder,
+  'test-export': TestExportPage,
   'candidate-test': CandidateTestPage,
   sessions: placeholder('Sessions (synchronisation forcée)'),
   candidates: placeholder('Candidats de la session'),
@@ -53,6 +72,9 @@ export const SCREENS: { [K in ScreenId]: ScreenClass<ScreenParams[K]> } = {
   'candidate-space': CandidateSpacePage,
   'candidate-welcome': CandidateWelcomePage,
   'video-intro': placeholder("Vidéo d'introduction"),
+  loaddb: LoadDbPage,
+  'admin-candidates': AdminCandidatesPage,
+  'candidate-test-edit': CandidateTestEditPage,
 };
 
 /** A screen with its parameters, ready to be shown. */
@@ -69,7 +91,7 @@ export function entryScreen(route: Route, query: Record<string, string>): Screen
     case 'configuration':
       return { id: 'configuration', params: {} };
     case 'test-export':
-      return { id: 'test-export', params: ids };
+      return { id: 'test-export', params: { ...ids, pdf: query.pdf === '1' } };
     case 'candidate-test':
       return { id: 'candidate-test', params: ids };
     default:

@@ -245,7 +245,11 @@ export interface TestExportServiceApi {
 export interface AdminServiceApi {
   loadDatabase(fileName: string, base64: string): Promise<{ sessions: number }>;
   getCandidateList(): Promise<Plain<AdminSessionRow[]>>;
-  getAttempt(sessionId: string, candidateId: string, testResultId: string): Promise<Plain<AdminAttemptDetails>>;
+  getAttempt(
+    sessionId: string,
+    candidateId: string,
+    testResultId: string,
+  ): Promise<Plain<AdminAttemptDetails>>;
   saveAnswers(testResultId: string, answers: Record<string, unknown>): Promise<void>;
   revealExportFile(sessionId: string, candidateId: string, pdf?: boolean): Promise<string>;
 }

@@ -1,0 +1,125 @@
+import type { AdminSessionRow } from '../../shared/adminList.ts';
+import { matchesSearch } from '../../shared/candidateFigures.ts';
+import { appUtil } from '../AppUtil.ts';
+import { pageUtil } from '../PageUtil.ts';
+import { Screen } from '../Screen.ts';
+import type { AdminListState } from '../screens.ts';
+import { candidateListView, sessionTitle, shownText } from './candidateListView.ts';
+import { exportWaitModal } from './ExportWaitModal.ts';
+
+export const EXPORT_FAILED_TITLE = 'Export impossible';
+
+/** The candidates screen of the extraction tool: sessions, their candidates, search, exports. */
+export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
+  protected readonly template = 'admin-candidates';
+  private sessions: AdminSessionRow[] = [];
+  private state: AdminListState = { sessionId: '', showAll: false, query: '' };
+
+  protected async gather(params: Partial<AdminListState>): Promise<object> {
+    this.state = { ...this.state, ...params };
+    this.sessions = await this.api.adminService.getCandidateList();
+    return { sessions: this.sessions.map((s) => ({ id: s.id, title: sessionTitle(s) })) };
+  }
+
+  protected override bind(): void {
+    const select = this.root.querySelector<HTMLSelectElement>('#session-select');
+    const showAll = this.root.querySelector<HTMLInputElement>('#show-all');
+    if (select) {
+      select.value = this.state.sessionId;
+      this.on(select, 'change', () => void this.renderList({ sessionId: select.value }));
+    }
+    if (showAll) {
+      showAll.checked = this.state.showAll;
+      this.on(showAll, 'change', () => void this.renderList({ showAll: showAll.checked }));
+    }
+    this.on('#candidate-list', 'input', (ev) => {
+      if ((ev.target as HTMLElement).id === 'candidate-search')
+        this.search((ev.target as HTMLInputElement).value);
+    });
+    this.on('#candidate-list', 'click', (ev) => void this.onClick(ev));
+    void this.renderList({});
+  }
+
+  private async renderList(change: Partial<AdminListState>): Promise<void> {
+    this.state = { ...this.state, ...change };
+    const { view } = candidateListView(this.sessions, this.state);
+    await pageUtil.renderPartial('#candidate-list', 'candidate-list', view);
+    const field = this.root.querySelector<HTMLInputElement>('#candidate-search');
+    if (field) field.value = this.state.query;
+    this.search(this.state.query);
+  }
+
+  /** Hides the rows that do not match, and the sessions left without a row shown. */
+  private search(query: string): void {
+    this.state.query = query;
+    let shown = 0;
+    for (const block of this.root.querySelectorAll<HTMLElement>('.admin-session')) {
+      let inBlock = 0;
+      for (const row of block.querySelectorAll<HTMLElement>('.admin-candidate')) {
+        const match = matchesSearch(row.dataset.search ?? '', query);
+        row.classList.toggle('d-none', !match);
+        if (match) inBlock += 1;
+      }
+      block.classList.toggle('d-none', query.trim() !== '' && inBlock === 0);
+      shown += inBlock;
+    }
+    const count = this.root.querySelector('#candidate-count');
+    if (count) count.textContent = shownText(shown);
+  }
+
+  private async onClick(ev: Event): Promise<void> {
+    const target = ev.target as HTMLElement;
+    const toggle = target.closest<HTMLElement>('[data-session-toggle]');
+    if (toggle) return this.fold(toggle);
+    const button = target.closest<HTMLButtonElement>('button[data-action]');
+    const row = button?.closest<HTMLElement>('.admin-candidate');
+    const block = row?.closest<HTMLElement>('.admin-session');
+    if (!button || !row || !block) return;
+    const ids = this.idsOf(block.dataset.sessionId ?? '', row.dataset.candidateId ?? '');
+    if (!ids) return;
+    if (button.dataset.action === 'edit') {
+      await this.navigator.show('candidate-test-edit', { ...ids, list: this.state });
+      return;
+    }
+    await this.exportAgain(ids, button.dataset.action === 'pdf');
+  }
+
+  private fold(toggle: HTMLElement): void {
+    const rows = this.root.querySelector(`[data-session-rows="${toggle.dataset.sessionToggle}"]`);
+    const folded = rows?.classList.toggle('d-none') ?? false;
+    toggle.textContent = folded ? '+' : '−';
+    toggle.setAttribute('aria-expanded', String(!folded));
+  }
+
+  private idsOf(sessionId: string, candidateId: string) {
+    const session = this.sessions.find((s) => s.id === sessionId);
+    const testResultId = session?.candidates.find((c) => c.id === candidateId)?.attempt?.testResultId;
+    return testResultId ? { sessionId, candidateId, testResultId } : null;
+  }
+
+  /** "Recréer" and "PDF": the export window writes the files, which are then shown in the file manager. */
+  private async exportAgain(
+    ids: { sessionId: string; candidateId: string; testResultId: string },
+    pdf: boolean,
+  ): Promise<void> {
+    exportWaitModal.show();
+    try {
+      await this.api.testExportService.createTestExportWindowFromAdmin(
+        ids.sessionId,
+        ids.candidateId,
+        ids.testResultId,
+        {
+          pdf,
+        },
+      );
+      exportWaitModal.hide();
+      await this.api.adminService.revealExportFile(ids.sessionId, ids.candidateId, pdf);
+    } catch (err) {
+      exportWaitModal.hide();
+      await appUtil.showErrorBox(
+        EXPORT_FAILED_TITLE,
+        `Les documents du candidat n'ont pas pu être produits. ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
+}

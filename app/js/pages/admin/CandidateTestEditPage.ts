@@ -1,0 +1,123 @@
+import { Candidate } from '../../models/Candidate.ts';
+import { Session } from '../../models/Session.ts';
+import { computeNbWords, nbWordsLabel } from '../../shared/words.ts';
+import { appUtil } from '../AppUtil.ts';
+import { formattedText } from '../formattedText.ts';
+import { Screen } from '../Screen.ts';
+import type { AttemptEditParams } from '../screens.ts';
+
+export const SAVE_FAILED_TITLE = 'Enregistrement impossible';
+
+interface EditedSubject {
+  id: string;
+  title: string;
+  introduction?: unknown;
+  text?: unknown;
+  instructions?: unknown;
+}
+
+/** The attempt's own subjects, then any answer whose subject it no longer names. */
+export function subjectsOfAttempt(attempt: {
+  subjects?: unknown;
+  results?: Record<string, unknown>;
+}): EditedSubject[] {
+  const out: EditedSubject[] = [];
+  const seen = new Set<string>();
+  for (const entry of Array.isArray(attempt.subjects) ? attempt.subjects : []) {
+    const e = (entry ?? {}) as Record<string, unknown>;
+    // Older releases stored the subject itself rather than an entry holding it.
+    const content = (e.content ?? e) as Record<string, unknown>;
+    const id = content.id === null || content.id === undefined ? '' : String(content.id);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    out.push({ ...content, id, title: String(content.title ?? `Sujet ${id}`) });
+  }
+  for (const id of Object.keys(attempt.results ?? {})) {
+    if (!seen.has(id)) out.push({ id, title: `Sujet ${id}` });
+  }
+  return out;
+}
+
+/** The attempt screen: one tab per subject, the answers corrected and stored, nothing else changed. */
+export class CandidateTestEditPage extends Screen<AttemptEditParams> {
+  protected readonly template = 'candidate-test-edit';
+  private subjects: EditedSubject[] = [];
+
+  protected async gather(p: AttemptEditParams): Promise<object> {
+    const details = await this.api.adminService.getAttempt(p.sessionId, p.candidateId, p.testResultId);
+    const session = new Session(details.session);
+    const candidate = new Candidate(details.candidate);
+    const results = details.testResult.results ?? {};
+    this.subjects = subjectsOfAttempt(details.testResult);
+    return {
+      session: { number: session.number, displayDate: session.displayDate },
+      candidateNumber: candidate.number ?? '-',
+      candidateName: candidate.fullName,
+      tiersTemps: candidate.isTiersTemps,
+      kindName: details.kindName,
+      showTabs: this.subjects.length > 1,
+      subjects: this.subjects.map((s, i) => ({
+        title: s.title,
+        tabClass: i === 0 ? 'active' : '',
+        paneClass: i === 0 ? '' : 'd-none',
+        introductionHtml: formattedText(s.introduction),
+        textHtml: formattedText(s.text),
+        instructionsHtml: formattedText(s.instructions),
+        answer: typeof results[s.id] === 'string' ? results[s.id] : '',
+      })),
+    };
+  }
+
+  private boxes(): HTMLTextAreaElement[] {
+    return [...this.root.querySelectorAll<HTMLTextAreaElement>('textarea[data-answer]')];
+  }
+
+  protected override bind(p: AttemptEditParams): void {
+    const save = this.root.querySelector<HTMLButtonElement>('#edit-save');
+    for (const box of this.boxes()) {
+      this.count(box);
+      this.on(box, 'input', () => {
+        this.count(box);
+        if (save) save.textContent = 'Sauvegarder';
+      });
+    }
+    for (const tab of this.root.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
+      this.on(tab, 'click', () => this.showTab(tab.dataset.tab ?? '0'));
+    }
+    this.on('#edit-back', 'click', () => void this.navigator.show('admin-candidates', p.list));
+    this.on('#edit-save', 'click', () => void this.save(p));
+  }
+
+  private count(box: HTMLTextAreaElement): void {
+    const place = this.root.querySelector(`[data-word-count="${box.dataset.answer}"]`);
+    if (place) place.textContent = nbWordsLabel(computeNbWords(box.value));
+  }
+
+  private showTab(index: string): void {
+    for (const tab of this.root.querySelectorAll<HTMLElement>('[data-tab]')) {
+      tab.classList.toggle('active', tab.dataset.tab === index);
+    }
+    for (const pane of this.root.querySelectorAll<HTMLElement>('[data-subject-index]')) {
+      pane.classList.toggle('d-none', pane.dataset.subjectIndex !== index);
+    }
+  }
+
+  private async save(p: AttemptEditParams): Promise<void> {
+    const answers: Record<string, string> = {};
+    for (const box of this.boxes()) {
+      const subject = this.subjects[Number(box.dataset.answer)];
+      if (subject) answers[subject.id] = box.value;
+    }
+    const button = this.root.querySelector<HTMLButtonElement>('#edit-save');
+    if (button) button.disabled = true;
+    try {
+      await this.api.adminService.saveAnswers(p.testResultId, answers);
+      this.root.querySelector('[data-screen="candidate-test-edit"]')?.setAttribute('data-saved', 'true');
+      if (button) button.textContent = 'Sauvegardé';
+    } catch (err) {
+      await appUtil.showErrorBox(SAVE_FAILED_TITLE, err instanceof Error ? err.message : String(err));
+    } finally {
+      if (button && !this.disposed) button.disabled = false;
+    }
+  }
+}

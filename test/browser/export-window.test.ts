@@ -1,0 +1,286 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Candidate, Session, TestResult, TestResultStatus, UserInfo } from '../../app/js/models/index.ts';
+import { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
+import type { ServiceContext } from '../../app/js/services/ServiceContext.ts';
+import { APP_ROOT, loadDeployment } from '../../app/js/services/Deployment.ts';
+import { computeNbWords } from '../../app/js/shared/words.ts';
+import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
+import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
+import { testLogFile } from '../helpers/context.ts';
+import { Harness, waitFor } from '../helpers/harness.ts';
+import { SUBJECTS, completedTest, windowServices, type WindowServices } from '../helpers/syncStation.ts';
+
+/** Holds the export windows' file write until released, so that the laid-out document can be seen. */
+class WriteGate {
+  private opened: Promise<void> = Promise.resolve();
+  private open: () => void = () => {};
+  hold(): void {
+    this.opened = new Promise((r) => (this.open = r));
+  }
+  release(): void {
+    this.open();
+  }
+  wait(): Promise<void> {
+    return this.opened;
+  }
+}
+
+/** The station's services, with the export windows' write waiting at the gate. */
+function gatedServices(gate: WriteGate) {
+  return (ctx: ServiceContext) => {
+    const s = new ServicesLoader(ctx);
+    const save = s.testExportService.saveTestExport.bind(s.testExportService);
+    s.testExportService.saveTestExport = async (...args) => {
+      await gate.wait();
+      return save(...args);
+    };
+    return s;
+  };
+}
+
+const writer = new Candidate({
+  id: 61001,
+  number: 77001,
+  firstName: 'Zoé',
+  lastName: 'Dupré',
+  tiersTemps: true,
+  subjects: SUBJECTS,
+});
+const oldRecord = new Candidate({ id: 61002, number: 77002, firstName: 'Léo', lastName: 'Martin' });
+const noNumber = new Candidate({ id: 61003, number: null, firstName: 'Ana', lastName: 'Sans' });
+// Kept after the run (not committed), for the developer to look at.
+const SCREENS_DIR = join(APP_ROOT, '.userdata', 'screens', 'export');
+const ANSWER = '<b>Bonjour</b> & <script>x</script>\nSeconde ligne';
+
+describe('the export window', () => {
+  let h: Harness;
+  let w: WindowServices;
+  let session: Session;
+  const gate = new WriteGate();
+  const shots = () => SCREENS_DIR;
+
+  before(async () => {
+    // The seeding services' test log is set up first, so that the station's own log stays the harness's.
+    testLogFile();
+    h = await Harness.start({ seams: { createServices: gatedServices(gate) } });
+    w = await windowServices({ userData: h.userData });
+    session = new Session({
+      number: 880011,
+      date: new Date(2026, 1, 3),
+      testName: 'ZAN Norda - Passation sur ordinateur',
+      testKindId: 'zanNorda',
+      candidates: [writer, oldRecord, noNumber],
+    });
+    await w.dao.saveSession(session);
+    w.users.saveUserInfo(new UserInfo({ login: 'r', token: 't', username: 'R', center: 'Centre Étoile' }));
+    mkdirSync(shots(), { recursive: true });
+  });
+  after(async () => {
+    await h.stop();
+  });
+
+  const exportFile = (c: Candidate) =>
+    join(h.userData, 'Export', `2026-02-03-session-${session.id}`, `${c.number}.txt`);
+
+  /** Sends G1 as the synchronisation does and waits for the request to complete. */
+  async function exportThroughG1(c: Candidate, testResultId: string): Promise<void> {
+    await h.app.router.request(
+      'G1',
+      { sessionId: session.id, candidateId: String(c.id), testResultId },
+      h.mainWindow(),
+    );
+    assert.equal(h.windows('export').length, 0, 'the export window has closed');
+  }
+
+  it('lays out the cover and one page per subject, then writes the export file and closes', async () => {
+    const result = await completedTest(w, session, writer);
+    result.results['5001'] = ANSWER;
+    result.results['6001'] = '';
+    result.subjects[0]!.content = {
+      ...result.subjects[0]!.content,
+      introduction:
+        '<script>window.hacked = 1</script><em>Introduction</em><img src="x" onerror="window.hacked = 2">',
+      text: 'Le <b>texte</b> du sujet',
+      instructions: 'Écrivez 80 mots.',
+    };
+    await w.tests.saveTestResult(result);
+
+    gate.hold();
+    const done = exportThroughG1(writer, result.id);
+    const win = await h.waitForWindow('export');
+    const page = h.page(win);
+    await page.waitForSelector('.export-document');
+    await page.screenshot({ path: join(shots(), 'export-document.png'), fullPage: true });
+    const cover = await page.locator('.export-cover').innerText();
+    for (const line of [
+      'EXPRESSION ÉCRITE',
+      'DUPRÉ',
+      'ZOÉ',
+      '77001',
+      'CENTRE ÉTOILE',
+      'ZAN NORDA - PASSATION SUR ORDINATEUR',
+      '03/02/2026',
+      'OUI',
+    ]) {
+      assert.ok(cover.includes(line), `cover shows ${line}:\n${cover}`);
+    }
+    assert.match(cover, /Tiers Temps :\s*OUI/);
+    const pages = page.locator('.export-subject');
+    assert.equal(await pages.count(), 2);
+    const first = await pages.nth(0).innerText();
+    assert.match(first, /Candidat 77001 - Nom : Dupré - Prénom : Zoé/);
+    assert.match(first, /ZAN Norda - Expression écrite/);
+    assert.match(first, /Réf: CODE-5001/);
+    assert.match(first, new RegExp(`Texte du candidat \\(${computeNbWords(ANSWER)} mots\\)`));
+    assert.equal(await pages.nth(0).locator('.export-response').innerText(), ANSWER, 'the answer as typed');
+    assert.equal(await page.locator('.export-response b, .export-response script').count(), 0);
+    assert.equal(await page.locator('.export-introduction em').count(), 1, 'formatted text kept');
+    assert.equal(await page.locator('.export-introduction script, .export-introduction img').count(), 0);
+    assert.equal(await page.evaluate('window.hacked'), undefined);
+    assert.equal(await page.locator('.export-subject-title').count(), 2, 'titles shown with two subjects');
+    assert.match(await pages.nth(1).innerText(), /Texte du candidat \(0 mots\)/);
+    assert.equal(await page.locator('#header-band').isVisible(), false, 'print layout: no header band');
+    assert.equal(existsSync(exportFile(writer)), false, 'no file before the document is laid out');
+    gate.release();
+    await done;
+
+    const file = readFileSync(exportFile(writer), 'utf8');
+    const expected = {
+      session: 880011,
+      date: '2026-02-03',
+      epreuve: 'ZAN Norda - Passation sur ordinateur',
+      center: 'Centre Étoile',
+      candidate: { firstName: 'Zoé', lastName: 'Dupré', number: 77001, tiersTemps: true },
+      content: [
+        { subject: 'CODE-5001', title: 'ZAN Norda Expression écrite - EE1', response: ANSWER },
+        { subject: 'CODE-6001', title: 'ZAN Norda Expression écrite - EE2', response: '' },
+      ],
+      keyLogger: await w.keyLogger.getKeyLoggerData(session, writer),
+    };
+    assert.equal(file, JSON.stringify(expected, null, 2));
+    assert.ok(h.messages().some((m) => m.startsWith(`Test export file saved in ${exportFile(writer)}`)));
+  });
+
+  it('exports an older record with "REF NOT FOUND", replaces the file on a second export, hides a lone title', async () => {
+    const result = new TestResult({
+      candidateId: oldRecord.id,
+      status: TestResultStatus.COMPLETED,
+      subjects: [{ id: 5001, title: 'Sujet unique' }],
+      results: { 5001: 'première version' },
+    });
+    await w.tests.saveTestResult(result);
+    await exportThroughG1(oldRecord, result.id);
+    result.results['5001'] = 'seconde version';
+    await w.tests.saveTestResult(result);
+
+    gate.hold();
+    const done = exportThroughG1(oldRecord, result.id);
+    const page = h.page(await h.waitForWindow('export'));
+    await page.waitForSelector('.export-document');
+    assert.equal(await page.locator('.export-subject-title').count(), 0);
+    assert.match(await page.locator('.export-subject').innerText(), /Réf: REF NOT FOUND/);
+    gate.release();
+    await done;
+    const content = JSON.parse(readFileSync(exportFile(oldRecord), 'utf8')).content;
+    assert.deepEqual(content, [
+      {
+        subject: 'REF NOT FOUND',
+        title: 'ZAN Norda Expression écrite - Sujet unique',
+        response: 'seconde version',
+      },
+    ]);
+    assert.deepEqual(readdirSync(join(h.userData, 'Export', `2026-02-03-session-${session.id}`)).sort(), [
+      '77001.txt',
+      '77002.txt',
+    ]);
+  });
+
+  it('writes no file and still closes for an unknown candidate or a candidate without number', async () => {
+    const orphan = new TestResult({
+      candidateId: noNumber.id,
+      status: TestResultStatus.COMPLETED,
+      results: { 5001: 'x' },
+    });
+    await w.tests.saveTestResult(orphan);
+    const cases: [Candidate, string, RegExp][] = [
+      [new Candidate({ id: 'inconnu', number: 1 }), orphan.id, /Expected candidate inconnu in session/],
+      [noNumber, orphan.id, /candidate number/],
+    ];
+    for (const [candidate, resultId, reason] of cases) {
+      await exportThroughG1(candidate, resultId);
+      const line = await waitFor(
+        () =>
+          h
+            .messages()
+            .filter((m) =>
+              m.startsWith(`Test export content failed to generate - Test result ID: ${resultId} - Error: `),
+            )
+            .find((m) => reason.test(m)),
+        `the failure line ${reason}`,
+      );
+      assert.ok(line);
+    }
+    assert.deepEqual(readdirSync(join(h.userData, 'Export', `2026-02-03-session-${session.id}`)).sort(), [
+      '77001.txt',
+      '77002.txt',
+    ]);
+  });
+});
+
+describe("the synchronisation's upload of a test whose export file is missing", () => {
+  let sim: PortalSimulator;
+  let h: Harness;
+
+  before(async () => {
+    sim = await startPortalSimulator({ port: 0 });
+    sim.control.generateData(1, 2);
+    testLogFile();
+    const base = loadDeployment({});
+    h = await Harness.start({
+      deployment: {
+        extraCaFile: sim.caFile,
+        sets: { ...base.sets, demo: { ...base.sets.demo, API_URL: sim.apiUrl } },
+      },
+    });
+  });
+  after(async () => {
+    await h.stop();
+    await sim.stop();
+  });
+
+  it('has the export window write the file, then sends the answers', async () => {
+    const main = h.mainWindow();
+    const services = (await h.app.hosts.get(main.id)!.servicesReady()) as ServicesLoader;
+    await services.syncService.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);
+    await services.syncService.syncAllData();
+    const [session] = await services.sessionService.getSessions();
+    const candidate = session!.candidates![0]!;
+    const station = {
+      tests: services.testsService,
+      keyLogger: services.keyLoggerService,
+    } as unknown as WindowServices;
+    await completedTest(station, session!, candidate);
+    const file = join(
+      await services.sessionService.getSessionFilesPath(session!.id),
+      `${candidate.number}.txt`,
+    );
+    assert.equal(existsSync(file), false);
+
+    const report = await services.syncService.uploadSessionCandidateFiles(session!.id);
+    assert.equal(report.nbUploaded, 1, JSON.stringify(report));
+    assert.equal(report.nbFailed, 0);
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).candidate.number, candidate.number);
+    assert.ok(
+      h.messages().includes('CLOSE EVENT RECEIVED') ||
+        h.messages().some((m) => m.includes('loads html/index.html?screen=test-export')),
+    );
+    assert.equal(h.windows('export').length, 0);
+    assert.equal(
+      (await services.testsService.getTestResultOfCandidate(candidate.id))?.status,
+      TestResultStatus.SENT,
+    );
+  });
+});
