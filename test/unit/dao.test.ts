@@ -347,7 +347,7 @@ describe('loading a copied database', () => {
     const before = readFileSync(admin.path);
     const cases: [string, Buffer, RegExp][] = [
       ['empty.wvk', Buffer.alloc(0), /found an empty file/],
-      ['truncated.wvk', good.subarray(0, good.length - 20), /authentication failed/],
+      ['truncated.wvk', good.subarray(0, 40), /cut short/],
       ['other-key.wvk', encodeDocument('{"sessions":{}}', 'une autre clé'), /authentication failed/],
       ['plain.wvk', Buffer.from('{"sessions":{}}'), /without the encryption header/],
       [
