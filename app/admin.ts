@@ -11,7 +11,7 @@ import type { App, LaunchShell, SingleInstanceLock, StartOptions } from './main.
 import { pageUrl } from './mainProcess/ControllerContext.ts';
 import { holdSingleInstance } from './mainProcess/startup/instance.ts';
 import { startServices, type Services } from './mainProcess/startup/services.ts';
-import { createStation, startLogging, type Station } from './mainProcess/startup/station.ts';
+import { answerTokens, createStation, startLogging, type Station } from './mainProcess/startup/station.ts';
 import { TestExportManagerMainProcess } from './mainProcess/TestExportManagerMainProcess.ts';
 import { launchShell } from './shell/Shell.ts';
 import { acquireSingleInstance } from './shell/singleInstance.ts';
@@ -73,6 +73,8 @@ export async function startExtractionTool(options: StartOptions): Promise<App> {
   );
   const { app } = station;
   log.info(`Extraction tool is starting (data folder ${station.basics.paths.userData})`);
+  // No portal sign-in here, but every window's portal client asks for the token.
+  answerTokens(station);
   const launch = options.launchShell ?? defaultLaunch;
   if (!(await holdSingleInstance(station, options.acquireLock ?? defaultLock, launch))) return app;
   const services = await startServices(

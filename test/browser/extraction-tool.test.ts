@@ -1,0 +1,325 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startExtractionTool } from '../../app/admin.ts';
+import { Candidate, Session, TestResult, TestResultStatus, UserInfo } from '../../app/js/models/index.ts';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import type { ServiceContext } from '../../app/js/services/ServiceContext.ts';
+import { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
+import { computeNbWords } from '../../app/js/shared/words.ts';
+import { testLogFile } from '../helpers/context.ts';
+import { Harness, pressBoxButton, waitFor } from '../helpers/harness.ts';
+import { SUBJECTS, completedTest, windowServices, type WindowServices } from '../helpers/syncStation.ts';
+
+// Kept after the run (not committed), for the developer to look at.
+const SCREENS_DIR = join(APP_ROOT, '.userdata', 'screens', 'extraction-tool');
+
+const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+/** The tool's services, with the export windows' file write held while the test looks. */
+function gatedToolServices(gate: { wait: () => Promise<void> }) {
+  return (ctx: ServiceContext) => {
+    const s = new ServicesLoader(ctx, { isAdmin: true });
+    const save = s.testExportService.saveTestExport.bind(s.testExportService);
+    s.testExportService.saveTestExport = async (...args) => {
+      await gate.wait();
+      return save(...args);
+    };
+    return s;
+  };
+}
+
+const zoe = new Candidate({
+  id: 71001,
+  number: 55001,
+  firstName: 'Zoé',
+  lastName: 'Dupré',
+  tiersTemps: true,
+  inscriptions: ['EE', 'CE'],
+  testCEStartedAt: new Date(2026, 2, 4, 9, 30).toISOString(),
+  subjects_duration: { EE1: 30, EE2: 45 },
+  subjects: SUBJECTS,
+});
+const abel = new Candidate({
+  id: 71002,
+  number: 55002,
+  firstName: 'Abel',
+  lastName: 'Martin',
+  inscriptions: ['EE'],
+});
+const ines = new Candidate({
+  id: 71003,
+  number: 55003,
+  firstName: 'Inès',
+  lastName: 'Bernard',
+  inscriptions: ['EE'],
+});
+const trois = new Candidate({
+  id: 72001,
+  number: 66001,
+  firstName: 'Théo',
+  lastName: 'Roux',
+  inscriptions: ['EE'],
+});
+
+describe('the data extraction tool', () => {
+  let h: Harness;
+  let station: WindowServices;
+  let page: Page;
+  let copied: string;
+  let copiedHash: string;
+  let s1: Session;
+  let zoeResult: TestResult;
+  let gateOpen: Promise<void> = Promise.resolve();
+  let openGate: () => void = () => {};
+  const shot = (name: string) => page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+
+  before(async () => {
+    testLogFile();
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    station = await windowServices();
+    s1 = new Session({
+      number: 990011,
+      date: new Date(2026, 2, 4),
+      testName: 'ZAN - Passation sur ordinateur',
+      testKindId: 'zan',
+      nb_sections: 2,
+      candidates: [zoe, abel, ines],
+    });
+    const s2 = new Session({
+      number: 990022,
+      date: new Date(2026, 2, 5),
+      testName: 'ZAN Norda',
+      testKindId: 'zanNorda',
+      nb_sections: 3,
+      candidates: [trois],
+    });
+    await station.dao.saveSessions([s1, s2]);
+    station.users.saveUserInfo(
+      new UserInfo({ login: 'r', token: 't', username: 'R', center: 'Centre Copié' }),
+    );
+    zoeResult = await completedTest(station, s1, zoe);
+    await station.tests.saveTestResult(
+      new TestResult({ candidateId: abel.id, status: TestResultStatus.NOT_STARTED }),
+    );
+    await station.tests.saveTestResult(
+      new TestResult({
+        candidateId: trois.id,
+        status: TestResultStatus.IN_PROGRESS,
+        remainingTime: 754,
+        subjects: [1, 2, 3].map((n) => ({ content: { id: 8000 + n, title: `Sujet ${n}` }, code: `R${n}` })),
+        results: { 8001: 'un deux', 8002: 'trois', 8003: '' },
+      }),
+    );
+    const folder = join(station.ctx.paths.userData, 'copie-du-poste');
+    mkdirSync(folder, { recursive: true });
+    copied = join(folder, 'database.wvk');
+    copyFileSync(station.dao.path, copied);
+    copiedHash = sha(copied);
+    writeFileSync(join(folder, 'pas-une-base.wvk'), 'ceci est un texte');
+
+    h = await Harness.start({
+      start: startExtractionTool,
+      seams: { createServices: gatedToolServices({ wait: () => gateOpen }) },
+    });
+    page = await h.ready(h.mainWindow());
+  });
+  after(async () => {
+    await h?.stop();
+    station?.ctx.cleanup();
+  });
+
+  async function choose(file: string): Promise<void> {
+    await page.setInputFiles('#database-file', file);
+    await page.click('#admin-load');
+  }
+
+  it('opens on the loading screen and refuses a file that is not a database, naming it', async () => {
+    assert.equal(await page.locator('h1').innerText(), "Outil d'extraction des données Plumeo");
+    assert.match(
+      await page.locator('section[data-screen="loaddb"]').innerText(),
+      /Fichier database\.wvk\s+:/,
+    );
+    assert.equal(await page.locator('#admin-load').isDisabled(), true);
+    await shot('1-loading');
+    await choose(join(copied, '..', 'pas-une-base.wvk'));
+    const box = await waitFor(
+      () => page.evaluate<string[]>('window.__plumeoShellUi.texts()').then((t) => t[0]),
+      'the error box',
+    );
+    assert.match(box, /Chargement impossible/);
+    assert.match(box, /pas-une-base\.wvk/);
+    await shot('2-bad-file');
+    await pressBoxButton(page);
+    assert.equal(await page.evaluate('document.body.dataset.screen'), 'loaddb');
+  });
+
+  it('loads the copied database and lists the started attempts with their figures', async () => {
+    await choose(copied);
+    await page.waitForSelector('.admin-candidate');
+    const options = await page.locator('#session-select option').allInnerTexts();
+    assert.deepEqual(options, [
+      '2 sessions',
+      'Session n°990011 ZAN du 04/03/2026',
+      'Session n°990022 ZAN Norda du 05/03/2026',
+    ]);
+    const headers = await page.locator('.admin-session .card-header').allInnerTexts();
+    assert.match(headers[0]!, /Session n°990011 ZAN du 04\/03\/2026\s+- EE - 2 sections EE/);
+    assert.match(headers[0]!, /2 productions trouvées/);
+    assert.match(headers[1]!, /1 production trouvée/);
+    const rows = page.locator('.admin-candidate:not(.d-none)');
+    assert.deepEqual(await rows.locator('.candidate-name').allInnerTexts(), ['Dupré Zoé', 'Roux Théo']);
+    const first = await rows.nth(0).innerText();
+    const words = Object.values(zoeResult.results).reduce((n, t) => n + computeNbWords(t), 0);
+    for (const part of [
+      'N° candidat : 55001',
+      'Inscriptions : EE-CE',
+      'Durée : 75',
+      'Tiers temps',
+      'CE efectuée le 04/03/2026 à 09:30',
+      'Terminée - Non envoyée',
+      `${words} mot(s) sur 2 section(s)`,
+      'Temps restant: 00:00',
+    ]) {
+      assert.ok(first.replace(/\s+/g, ' ').includes(part), `${part} in ${first}`);
+    }
+    assert.match(
+      await rows.nth(1).innerText(),
+      /Non terminée[\s\S]*3 mot\(s\) sur 3 section\(s\)[\s\S]*Temps restant: 12:34/,
+    );
+    assert.equal(await page.locator('#candidate-count').innerText(), '2 candidats affichés');
+    await shot('3-candidates');
+
+    await page.check('#show-all');
+    assert.equal(await page.locator('#candidate-count').innerText(), '4 candidats affichés');
+    assert.match(await page.locator('.admin-candidate', { hasText: 'Martin Abel' }).innerText(), /-\s*$/);
+    await page.selectOption('#session-select', s1.id);
+    assert.equal(await page.locator('.admin-session').count(), 1);
+    assert.equal(await page.locator('#candidate-count').innerText(), '3 candidats affichés');
+  });
+
+  it('searches by name, first name or number, whatever the accents and the case', async () => {
+    const cases: [string, string[]][] = [
+      ['BERNARD', ['Bernard Inès']],
+      ['ines', ['Bernard Inès']],
+      ['zoé dupre', ['Dupré Zoé']],
+      ['5500', ['Bernard Inès', 'Dupré Zoé', 'Martin Abel']],
+      ['personne', []],
+    ];
+    for (const [query, names] of cases) {
+      await page.fill('#candidate-search', query);
+      assert.deepEqual(
+        await page.locator('.admin-candidate:not(.d-none) .candidate-name').allInnerTexts(),
+        names,
+        query,
+      );
+      assert.equal(
+        await page.locator('#candidate-count').innerText(),
+        `${names.length} candidat${names.length > 1 ? 's' : ''} affiché${names.length > 1 ? 's' : ''}`,
+      );
+    }
+    await page.fill('#candidate-search', 'dupr');
+    await shot('4-search');
+  });
+
+  it('corrects an answer on the attempt screen: answers stored, status and dates unchanged', async () => {
+    await page.locator('.admin-candidate', { hasText: 'Dupré Zoé' }).locator('[data-action="edit"]').click();
+    await attemptScreenReady();
+    const head = await page.locator('section[data-screen="candidate-test-edit"]').innerText();
+    assert.match(head, /Session n°990011 du 04\/03\/2026/);
+    assert.match(head, /Candidat n°55001 - Dupré Zoé\s+Tiers temps/);
+    assert.match(head, /Type Epreuve : ZAN/);
+    assert.deepEqual(await page.locator('[data-tab]').allInnerTexts(), ['EE1', 'EE2']);
+    const box = page.locator('textarea[data-answer="0"]');
+    assert.equal(await box.inputValue(), zoeResult.results['5001']);
+    const corrected = 'Texte <corrigé> par le support\navec deux lignes';
+    await box.fill(corrected);
+    assert.equal(
+      await page.locator('[data-word-count="0"]').innerText(),
+      `${computeNbWords(corrected)} mots`,
+    );
+    await page.click('[data-tab="1"]');
+    assert.equal(await page.locator('textarea[data-answer="1"]').isVisible(), true);
+    await shot('5-attempt');
+    await page.click('#edit-save');
+    await page.waitForSelector('[data-saved="true"]');
+
+    const stored = await (await toolServices()).testsService.getTestResult(zoeResult.id);
+    assert.equal(stored.results['5001'], corrected);
+    assert.deepEqual(
+      [stored.status, stored.startDate, stored.endDate, stored.remainingTime],
+      [zoeResult.status, zoeResult.startDate, zoeResult.endDate, zoeResult.remainingTime],
+    );
+    await page.click('#edit-back');
+    await page.waitForSelector('.admin-candidate', { state: 'attached' });
+    assert.equal(await page.inputValue('#candidate-search'), 'dupr', 'the list comes back as it was left');
+
+    await page.fill('#candidate-search', '');
+    await page.selectOption('#session-select', '');
+    await page.locator('.admin-candidate', { hasText: 'Roux Théo' }).locator('[data-action="edit"]').click();
+    await attemptScreenReady();
+    assert.deepEqual(await page.locator('[data-tab]').allInnerTexts(), ['Sujet 1', 'Sujet 2', 'Sujet 3']);
+    await page.click('#edit-back');
+    await page.waitForSelector('.admin-candidate');
+  });
+
+  /** The attempt screen has bound its handlers once it shows the first word count. */
+  async function attemptScreenReady(): Promise<void> {
+    await page.waitForFunction(() => !!document.querySelector('[data-word-count="0"]')?.textContent);
+  }
+
+  async function toolServices(): Promise<ServicesLoader> {
+    return (await h.app.hosts.get(h.mainWindow().id)!.servicesReady()) as ServicesLoader;
+  }
+
+  it('recreates the export with "Export en cours" shown until its window closes, then reveals the file', async () => {
+    gateOpen = new Promise((r) => (openGate = r));
+    await page
+      .locator('.admin-candidate', { hasText: 'Dupré Zoé' })
+      .locator('[data-action="recreate"]')
+      .click();
+    const modal = page.locator('#export-modal');
+    await modal.waitFor({ state: 'visible' });
+    assert.match(
+      await modal.innerText(),
+      /Export en cours\s+Export des documents candidat en cours, veuillez patienter\.\.\./,
+    );
+    await shot('6-export-running');
+    openGate();
+    const file = await waitFor(
+      () => h.revealed.find((p) => p.endsWith('55001.txt')),
+      'the revealed export file',
+    );
+    await modal.waitFor({ state: 'hidden' });
+    assert.equal(h.windows('admin-export').length, 0);
+    const written = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(written.center, 'Centre Copié');
+    assert.equal(written.content[0].response, 'Texte <corrigé> par le support\navec deux lignes');
+    assert.equal(written.content[0].subject, 'CODE-5001');
+    assert.ok(file.startsWith(h.userData), "written in the tool's own folder");
+  });
+
+  it('saves the laid-out document as a PDF beside the export file', async () => {
+    await page.locator('.admin-candidate', { hasText: 'Dupré Zoé' }).locator('[data-action="pdf"]').click();
+    const pdf = await waitFor(
+      () => h.revealed.find((p) => p.endsWith('55001.pdf')),
+      'the revealed PDF',
+      30000,
+    );
+    const bytes = readFileSync(pdf);
+    assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
+    assert.ok(existsSync(pdf.replace(/\.pdf$/, '.txt')));
+    // The pages as pictures, for the developer's eyes only.
+    spawnSync('convert', ['-density', '50', pdf, join(SCREENS_DIR, '7-pdf-page-%d.png')], {
+      stdio: 'ignore',
+    });
+  });
+
+  it('never writes the copied file', () => {
+    assert.equal(sha(copied), copiedHash);
+  });
+});
