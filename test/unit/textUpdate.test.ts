@@ -1,7 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTextUpdate, editDistanceWithin, MAX_EXACT_EDIT } from '../../app/js/shared/textUpdate.ts';
-import { computeNbWords } from '../../app/js/shared/words.ts';
+import {
+  buildTextUpdate,
+  editDistanceWithin,
+  LONG_STRETCH_BUDGET,
+  MAX_EXACT_EDIT,
+} from '../../app/js/shared/textUpdate.ts';
+import { computeNbWords, rememberedNbWords } from '../../app/js/shared/words.ts';
 
 test('what an edit added and removed', () => {
   const cases: [string | null, string, string, string][] = [
@@ -177,4 +182,39 @@ test('the bounded distance probe', () => {
   ];
   for (const [a, b, max, want] of cases)
     assert.equal(editDistanceWithin(a, b, max), want, `${a} ${b} ${max}`);
+});
+
+test('a long selection pasted over: a near-copy keeps its exact runs, another text comes out at once as the stretches', () => {
+  const letters = (seed: number, n: number): string => {
+    let s = seed;
+    return Array.from({ length: n }, () => 'abcdefgh '[(s = (s * 48271) % 2147483647) % 9]).join('');
+  };
+  const a = letters(5, 12_000);
+  // 200 letters changed across the whole answer: 400 single-unit changes, found within the budget.
+  const nearCopy = [...a].map((ch, i) => (i % 60 === 0 ? 'Z' : ch)).join('');
+  const near = buildTextUpdate(a, nearCopy, 0, 'box-a');
+  assert.deepEqual([near.textAdded, near.textRemoved.length], ['Z'.repeat(200), 200]);
+  const other = letters(6, 12_000);
+  const whole = buildTextUpdate(a, other, 0, 'box-a');
+  assert.deepEqual([whole.textRemoved.length, whole.textAdded.length], [a.length, other.length]);
+  // The search gives up undecided past its budget, and decides as before without one.
+  assert.equal(editDistanceWithin(a, other, MAX_EXACT_EDIT, LONG_STRETCH_BUDGET), null);
+  assert.equal(editDistanceWithin(a, other, MAX_EXACT_EDIT), false);
+  assert.equal(editDistanceWithin(a, nearCopy, MAX_EXACT_EDIT, LONG_STRETCH_BUDGET), true);
+});
+
+test('each answer box keeps its own word count while the other is edited', () => {
+  const long = (word: string) => `${word} `.repeat(400);
+  let [a, b] = [long('alpha'), long('beta gamma')];
+  for (let i = 0; i < 6; i++) {
+    const box = i % 2 ? 'box-b' : 'box-a';
+    const before = box === 'box-a' ? a : b;
+    const next = `${before} mot${i}`;
+    assert.equal(buildTextUpdate(before, next, next.length, box).nbWords, computeNbWords(next), `edit ${i}`);
+    if (box === 'box-a') a = next;
+    else b = next;
+    // The box not edited still has its count: its next edit starts from it.
+    const other = box === 'box-a' ? ['box-b', b] : ['box-a', a];
+    if (i > 0) assert.equal(rememberedNbWords(other[1], other[0]), computeNbWords(other[1]));
+  }
 });

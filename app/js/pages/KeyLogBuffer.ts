@@ -39,7 +39,7 @@ export class KeyLogBuffer {
     caret: number,
     sectionName: string | null | undefined,
   ): TextUpdate {
-    const update = buildTextUpdate(this.previousText.get(contentId) ?? '', text, caret);
+    const update = buildTextUpdate(this.previousText.get(contentId) ?? '', text, caret, contentId);
     this.add('text_updated', update, sectionName);
     this.previousText.set(contentId, text);
     return update;

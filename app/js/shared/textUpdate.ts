@@ -39,25 +39,30 @@ function commonTail(a: string, b: string, head: number): number {
 
 /**
  * Whether b is within `max` single-unit insertions and deletions of a: the forward pass of Myers'
- * algorithm, stopped at `max`, in O(max) memory. Tells whether a full diff is affordable.
+ * algorithm, stopped at `max`, in O(max) memory. Tells whether a full diff is affordable. With a
+ * `budget` (diagonal steps and character compares), null when the search used it up undecided.
  */
-export function editDistanceWithin(a: string, b: string, max: number): boolean {
+export function editDistanceWithin(a: string, b: string, max: number, budget = Infinity): boolean | null {
   const n = a.length;
   const m = b.length;
   if (Math.abs(n - m) > max) return false;
   const off = max + 1;
   const v = new Int32Array(2 * max + 3);
+  let work = 0;
   for (let d = 0; d <= max; d++) {
     for (let k = -d; k <= d; k += 2) {
       let x = k === -d || (k !== d && v[off + k - 1] < v[off + k + 1]) ? v[off + k + 1] : v[off + k - 1] + 1;
       let y = x - k;
+      const from = x;
       while (x < n && y < m && a.charCodeAt(x) === b.charCodeAt(y)) {
         x++;
         y++;
       }
       v[off + k] = x;
       if (x >= n && y >= m) return true;
+      work += 1 + x - from;
     }
+    if (work > budget) return null;
   }
   return false;
 }
@@ -69,21 +74,37 @@ export function editDistanceWithin(a: string, b: string, max: number): boolean {
  */
 export const MAX_EXACT_EDIT = 2000;
 
-function wordsAfter(before: string, after: string): number {
-  const known = before === after ? undefined : rememberedNbWords(before);
-  if (known === undefined) return computeNbWords(after);
+/**
+ * When both changed stretches are longer than the bound (a long selection pasted over), the
+ * distance search gets this much work, about 2 ms: a near-copy (up to some 500 changes) is found within it, while a
+ * different text would take ten times as long only to fall back to the stretches.
+ */
+export const LONG_STRETCH_BUDGET = 150_000;
+
+/** Whether the exact diff runs for these changed stretches. */
+function exactDiffFits(from: string, to: string): boolean {
+  if (from.length + to.length <= MAX_EXACT_EDIT) return true;
+  const long = from.length > MAX_EXACT_EDIT && to.length > MAX_EXACT_EDIT;
+  return editDistanceWithin(from, to, MAX_EXACT_EDIT, long ? LONG_STRETCH_BUDGET : Infinity) === true;
+}
+
+function wordsAfter(before: string, after: string, box: string | undefined): number {
+  const known = before === after ? undefined : rememberedNbWords(before, box);
+  if (known === undefined) return computeNbWords(after, box);
   const head = commonHead(before, after);
-  return computeNbWordsAfterEdit(before, known, after, head, commonTail(before, after, head));
+  return computeNbWordsAfterEdit(before, known, after, head, commonTail(before, after, head), box);
 }
 
 /**
  * What an edit changed: the added and removed runs of the shortest character-level edit script
- * from the previous text to the new one, joined in order, with the new text's counts.
+ * from the previous text to the new one, joined in order, with the new text's counts. `box` names
+ * the answer box, whose word count is then remembered apart from the other boxes'.
  */
 export function buildTextUpdate(
   previous: string | null | undefined,
   next: string,
   caret: number,
+  box?: string,
 ): TextUpdate {
   const before = previous ?? '';
   let added = '';
@@ -96,7 +117,7 @@ export function buildTextUpdate(
     if (tail > 0 && isLowSurrogate(before.charCodeAt(before.length - tail))) tail--;
     const from = before.slice(head, before.length - tail);
     const to = next.slice(head, next.length - tail);
-    if (from.length + to.length <= MAX_EXACT_EDIT || editDistanceWithin(from, to, MAX_EXACT_EDIT)) {
+    if (exactDiffFits(from, to)) {
       // On the whole texts, so that runs sit where the library puts them; it trims the common
       // head and tail itself, so a one-character edit of a long answer costs microseconds.
       for (const [op, run] of diff(before, next)) {
@@ -108,7 +129,7 @@ export function buildTextUpdate(
       removed = from;
     }
   }
-  const nbWords = wordsAfter(before, next);
+  const nbWords = wordsAfter(before, next, box);
   return {
     textCursorPosition: caret,
     nbWords,

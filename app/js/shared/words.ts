@@ -38,29 +38,37 @@ function kindOf(code: number): number {
   return k;
 }
 
-// The last long text counted: the next edit of an answer box starts from it.
-let lastText: string | null = null;
-let lastCount = 0;
+// The last long text counted in each answer box: the next edit of a box starts from its own count,
+// whichever box was edited in between. Boxes are few; the oldest goes past that.
+const remembered = new Map<string, { text: string; count: number }>();
 const REMEMBERED_FROM = 1024;
+const MAX_BOXES = 8;
+/** The box of texts counted without one. */
+const ANY_BOX = '';
 
-function remember(text: string, count: number): void {
-  if (text.length >= REMEMBERED_FROM) {
-    lastText = text;
-    lastCount = count;
-  }
+function remember(text: string, count: number, box: string): void {
+  if (text.length < REMEMBERED_FROM) return;
+  remembered.delete(box);
+  remembered.set(box, { text, count });
+  if (remembered.size > MAX_BOXES) remembered.delete(remembered.keys().next().value!);
 }
 
-export function computeNbWords(text: unknown): number {
+/** The word count of `text`; `box` names the answer box whose count it becomes. */
+export function computeNbWords(text: unknown, box = ANY_BOX): number {
   if (typeof text !== 'string') return 0;
-  if (text === lastText) return lastCount;
+  const known = rememberedNbWords(text, box);
+  if (known !== undefined) return known;
   const count = countRange(text, 0, text.length);
-  remember(text, count);
+  remember(text, count, box);
   return count;
 }
 
-/** The count of `text` when it is the last long text counted, else undefined. */
-export function rememberedNbWords(text: string): number | undefined {
-  return text === lastText ? lastCount : undefined;
+/** The count of `text` when it is the last long text counted in `box`, or in any other box. */
+export function rememberedNbWords(text: string, box = ANY_BOX): number | undefined {
+  const own = remembered.get(box);
+  if (own?.text === text) return own.count;
+  for (const r of remembered.values()) if (r.text === text) return r.count;
+  return undefined;
 }
 
 /** Words of text[start, end) counted as if the range stood alone. */
@@ -102,6 +110,7 @@ export function computeNbWordsAfterEdit(
   after: string,
   head: number,
   tail: number,
+  box = ANY_BOX,
 ): number {
   let from = head;
   while (from > 0 && !isSep(before, from - 1)) from--;
@@ -112,7 +121,7 @@ export function computeNbWordsAfterEdit(
     endAfter++;
   }
   const count = beforeCount - countRange(before, from, endBefore) + countRange(after, from, endAfter);
-  remember(after, count);
+  remember(after, count, box);
   return count;
 }
 
