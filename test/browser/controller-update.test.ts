@@ -8,7 +8,7 @@ import { UPDATE_TEXTS } from '../../app/CustomAutoUpdateManager.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { closedPort } from '../helpers/apiFixture.ts';
-import { Harness, clickMenuItem, pressBoxButton, waitFor } from '../helpers/harness.ts';
+import { Harness, clickEnabledMenuItem, clickMenuItem, pressBoxButton, waitFor } from '../helpers/harness.ts';
 import { installTinyRelease, publishTinyRelease, STARTED_FILE } from '../helpers/tinyRelease.ts';
 
 // Kept after the run (not committed) so that each state can be looked at.
@@ -63,7 +63,7 @@ describe('self-update', () => {
       assert.ok(lines.indexOf(' Checking updates on background') < lines.indexOf('No update available'));
       assert.equal(h.app.menu?.getMenuItemById('update-menu')?.enabled, true);
       assert.deepEqual(await boxTexts(page), [], 'the background check shows nothing');
-      await clickMenuItem(page, 'update-menu');
+      await clickEnabledMenuItem(page, 'update-menu');
       const texts = await waitForBox(page, UPDATE_TEXTS.noneTitle);
       assert.ok(
         texts.some((t) => t.includes(UPDATE_TEXTS.none)),

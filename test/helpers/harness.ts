@@ -212,6 +212,11 @@ export class Harness {
   }
 }
 
+interface DrawnItem {
+  id: string | null;
+  enabled: boolean;
+}
+
 interface ShellUi {
   dialogCount(): number;
   pressButton(index: number): boolean;
@@ -239,6 +244,26 @@ export async function clickMenuItem(page: Page, id: string): Promise<boolean> {
     const ui = (window as unknown as { __plumeoShellUi?: ShellUi }).__plumeoShellUi;
     return !!ui && ui.menuClick(item);
   }, id);
+}
+
+/**
+ * Clicks a drawn menu item once the page draws it enabled: the drawn menu follows the controller's
+ * menu on its own time, so an item just enabled in the controller may still be drawn disabled.
+ */
+export async function clickEnabledMenuItem(page: Page, id: string, timeoutMs = 15000): Promise<void> {
+  await waitFor(
+    () =>
+      page
+        .evaluate((item) => {
+          const ui = (window as unknown as { __plumeoShellUi?: ShellUi & { menuItems(): DrawnItem[] } })
+            .__plumeoShellUi;
+          const drawn = ui?.menuItems().find((i) => i.id === item);
+          return !!drawn && drawn.enabled && ui!.menuClick(item);
+        }, id)
+        .catch(() => false),
+    `the menu item ${id} drawn enabled`,
+    timeoutMs,
+  );
 }
 
 /** The windows the shell draws for itself (boxes without a window, the About window). */
