@@ -74,7 +74,7 @@ async function autosaves(
   page: Page,
   ids: { sessionId: string; candidateId: string; testResultId: string },
   number: number,
-): Promise<number[]> {
+): Promise<{ out: number[]; bare: number[]; resultWrites: number[] }> {
   const batch = Array.from({ length: 120 }, (_, i) =>
     makeKeyLogEvent(
       'text_updated',
@@ -93,11 +93,19 @@ async function autosaves(
         unknown
       >;
       const out: number[] = [];
+      const bare: number[] = [];
+      const resultWrites: number[] = [];
+      for (let i = 0; i < saves; i++) {
+        const t = performance.now();
+        await shell.invoke('roleService', 'getCurrentRole', []);
+        bare.push(performance.now() - t);
+      }
       for (let i = 0; i < saves; i++) {
         result.remainingTime = 1200 - i;
         (result.results as Record<string, string>)['701'] += 'x';
         const t0 = performance.now();
         await shell.invoke('testsService', 'saveTestResult', [result]);
+        resultWrites.push(performance.now() - t0);
         await shell.invoke('keyLoggerService', 'appendToKeyLogger', [
           { id: ids.sessionId },
           { id: ids.candidateId, number },
@@ -105,7 +113,7 @@ async function autosaves(
         ]);
         out.push(performance.now() - t0);
       }
-      return out;
+      return { out, bare, resultWrites };
     },
     { ids, number, batch, saves: SAVES },
   );
@@ -165,8 +173,10 @@ try {
   const keylogPath = w.keyLogger._getKeyLoggerFileContentPath(session, candidate);
   const written = () => size(w.dao.path) + size(keylogPath);
   const before = written();
-  const times = await autosaves(page, ids, Number(candidate.number));
+  const { out: times, bare, resultWrites } = await autosaves(page, ids, Number(candidate.number));
   const bytes = (written() - before) / SAVES;
+  console.log(`bridge round trip of a call that does nothing: median ${fmt(median(bare))}`);
+  console.log(`the test result write alone, through the bridge: median ${fmt(median(resultWrites))}`);
   console.log(
     `autosave through the bridge (test result + 120-event keystroke-log append), ${sessions.length} sessions × 30 candidates, ${SAVES} saves:`,
   );
