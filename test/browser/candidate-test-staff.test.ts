@@ -177,8 +177,22 @@ describe('the test window with staff and timers', () => {
     }
   });
 
+  it('replaces an open finish dialog by the test time-up, and a candidate ends without a password', async () => {
+    const { session, candidate } = await st.writtenCandidate(6);
+    const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(1, 2.5)));
+    await t.page.click('#finish-button');
+    await t.dialogShown('goodbyeModal');
+    await t.dialogShown('coutdownEndedModal');
+    assert.equal(await t.page.locator('#goodbyeModal').isVisible(), false);
+    await t.answer('coutdownEndedModal', 'confirm');
+    await t.closed();
+    const stored = await st.storedResult(t.resultId);
+    assert.equal(stored.status, TestResultStatus.SENT);
+    assert.equal(await t.page.isClosed(), true);
+  });
+
   it('shows a section whose subject is missing as one sentence, and the staff unlock still frees the station', async () => {
-    const { session, candidate } = await st.writtenCandidate(5);
+    const { session, candidate } = await st.writtenCandidate(7);
     const result = await st.attempt(session, candidate, (r) => {
       const [first] = Object.keys(r.results);
       r.results = { [first!]: '', '424242': '' };

@@ -224,6 +224,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       (cd) => this.onTick(cd),
       () => void this.onTimeUp(),
     );
+    // Its timer stops with the screen; pausing calls no end action.
+    this.register(() => this.countDown?.pause());
     this.on('#next-section-button', 'click', () => void this.nextSubject());
     this.on('#finish-button', 'click', () => void this.finishTest());
     this.sections = this.contents.map((content, i) => this.wireSection(content, i));
