@@ -139,6 +139,10 @@ describe('the test window with staff and timers', () => {
     const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(0, 1.5)));
     await t.dialogShown('subjectCoutdownEndedModal');
     await t.shot('dialog-section-time-up');
+    // The autosave turn that falls while the dialog is up saves nothing and says so.
+    const warning = `Not auto-saving candidate test because not started or closing for candidate ${candidate.toString()}`;
+    await st.h.waitForLog(warning, 35_000);
+    assert.equal((await st.storedResult(t.resultId)).remainingTime, 1.5);
     await t.answer('subjectCoutdownEndedModal', 'confirm');
     await waitFor(() => t.page.locator('#section-1').isVisible(), 'section B');
     await waitFor(async () => /^(45:00|44:5\d)$/.test(await countdown(t)), 'section B at its full duration');

@@ -45,7 +45,12 @@ describe('a new test from the instructions dialog to the upload', () => {
   });
 
   it('starts section A on "Démarrer l’épreuve" and shows "Terminer cette section" once its box holds text', async () => {
-    await t.page.click('#welcome-start');
+    // Pressed twice: one start (the keystroke log below holds one "test_started").
+    await t.page.evaluate(() => {
+      const start = document.getElementById('welcome-start')!;
+      start.click();
+      start.click();
+    });
     await t.waitPhase('writing');
     await t.dialogGone('welcomeModal');
     assert.match((await t.page.locator('#countdown').innerText()).trim(), /^(30:00|29:5\d)$/);

@@ -274,6 +274,9 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   }
 
   private async onWelcomeSubmit(): Promise<void> {
+    // Enter pressed twice starts one test.
+    if (this.phase !== 'instructions') return;
+    this.setPhase('starting');
     const first = this.root.querySelector<HTMLInputElement>('#welcome-first-name');
     const last = this.root.querySelector<HTMLInputElement>('#welcome-last-name');
     this.candidate.firstName = first?.value ?? this.candidate.firstName;
