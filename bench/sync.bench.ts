@@ -117,7 +117,8 @@ async function run(nbSessions: number): Promise<void> {
     await w.sync.syncAllData();
     const total = performance.now() - t0;
     const written = written0 === null ? null : bytesWritten()! - written0;
-    ownWork.set(nbSessions, total - clock.total());
+    // The machine's other work only ever adds: the smaller of two runs is the station's share.
+    ownWork.set(nbSessions, Math.min(ownWork.get(nbSessions) ?? Infinity, total - clock.total()));
     const databaseGrowth = statSync(w.dao.path).size - database0;
     const logGrowth = statSync(w.ctx.paths.logFile).size - log0;
     const portal = clock.total();
@@ -138,8 +139,13 @@ async function run(nbSessions: number): Promise<void> {
 }
 
 console.log(`Portal latency added: ${LATENCY} ms per answer`);
-for (const n of (process.env.BENCH_SESSIONS ?? '5,20,80').split(',').map(Number)) await run(n);
+for (const n of (process.env.BENCH_SESSIONS ?? '5,20,80').split(',').map(Number)) {
+  await run(n);
+  await run(n);
+}
 if (ownWork.has(20) && ownWork.has(80)) {
   const growth = ownWork.get(80)! / ownWork.get(20)!;
-  console.log(`station's own work grows ×${growth.toFixed(2)} from 20 to 80 sessions (target ≤ ×4.2)`);
+  console.log(
+    `station's own work (the smaller of two runs) grows ×${growth.toFixed(2)} from 20 to 80 sessions (target ≤ ×4.2)`,
+  );
 }

@@ -388,3 +388,30 @@ describe('loading a copied database', () => {
     );
   });
 });
+
+describe("a window's index of results by candidate", () => {
+  it("follows its own writes and other windows' at once", async () => {
+    const { ctx, dao } = setup(false);
+    const other = new DAOService(ctx);
+    const ids = async (candidate: number) =>
+      (await dao.getTestResultsOfCandidate(candidate)).map((r) => r.id);
+    await dao.saveTestResults([
+      new TestResult({ id: 'r1', candidateId: 1 }),
+      new TestResult({ id: 'r2', candidateId: 2 }),
+    ]);
+    assert.deepEqual(await ids(1), ['r1']);
+    const r1 = await dao.getTestResult('r1');
+    r1.status = TestResultStatus.SENT;
+    await dao.saveTestResult(r1);
+    assert.equal((await dao.getTestResultsOfCandidates([1]))['1']?.status, TestResultStatus.SENT);
+    // The other window moves r2 to candidate 1 and adds r3.
+    const r2 = await other.getTestResult('r2');
+    r2.candidateId = 1;
+    await other.saveTestResults([r2, new TestResult({ id: 'r3', candidateId: 1 })]);
+    assert.deepEqual(await ids(1), ['r1', 'r2', 'r3']);
+    assert.deepEqual(await ids(2), []);
+    await dao.removeTestResult(r1);
+    assert.deepEqual(await ids(1), ['r2', 'r3']);
+    assert.equal((await dao.getTestResultsOfCandidates([1]))['1']?.id, 'r2');
+  });
+});

@@ -100,7 +100,7 @@ export class DAOService {
   private store: DocumentStore<DatabaseDoc>;
   // Candidate index of the document at one revision, so that screens asking for many sessions
   // scan the results once, not once per session.
-  private resultIndex: { doc: object; revision: number; index: Map<string, Plain[]> } | null = null;
+  private resultIndex: { doc: object; revision: number; index: Map<string, string[]> } | null = null;
   private readonly ctx: Pick<ServiceContext, 'paths' | 'deployment' | 'devMode'>;
 
   constructor(
@@ -121,7 +121,13 @@ export class DAOService {
   }
 
   private commit(changes: Change[]): void {
+    const before = this.store.revision;
+    const index = this.resultIndex;
     this.store.commit(changes);
+    // A write of this window that moves no result between candidates (a status, an answer) keeps
+    // the index, unless the store also took in another window's writes on the way.
+    if (index?.revision === before && this.store.revision === before + 1 && changes.every(keepsIndex))
+      index.revision = this.store.revision;
   }
 
   /** The changes that store the records' stored forms in a table, each under its id. */
@@ -136,10 +142,10 @@ export class DAOService {
     });
   }
 
-  private resultsByCandidate(doc: DatabaseDoc): Map<string, Plain[]> {
+  private resultIdsByCandidate(doc: DatabaseDoc): Map<string, string[]> {
     const cached = this.resultIndex;
     if (cached && cached.doc === doc && cached.revision === this.store.revision) return cached.index;
-    const index = resultsByCandidate(doc);
+    const index = resultIdsByCandidate(doc);
     this.resultIndex = { doc, revision: this.store.revision, index };
     return index;
   }
@@ -332,12 +338,13 @@ export class DAOService {
   async getTestResultsOfCandidates(
     candidateIds: readonly (string | number)[],
   ): Promise<Record<string, TestResult | null>> {
-    const all = this.resultsByCandidate(this.store.read());
+    const doc = this.store.read();
+    const all = this.resultIdsByCandidate(doc);
     const out: Record<string, TestResult | null> = {};
     for (const id of candidateIds) {
       const key = idKey(id);
-      const stored = key === null ? undefined : all.get(key)?.[0];
-      out[String(id)] = stored ? new TestResult(fromStore(stored)) : null;
+      const first = key === null ? undefined : all.get(key)?.[0];
+      out[String(id)] = first === undefined ? null : new TestResult(fromStore(doc.testResults[first]));
     }
     return out;
   }
@@ -345,8 +352,9 @@ export class DAOService {
   async getTestResultsOfCandidate(candidateId: string | number): Promise<TestResult[]> {
     const key = idKey(candidateId);
     if (key === null) return [];
-    return (this.resultsByCandidate(this.store.read()).get(key) ?? []).map(
-      (r) => new TestResult(fromStore(r)),
+    const doc = this.store.read();
+    return (this.resultIdsByCandidate(doc).get(key) ?? []).map(
+      (id) => new TestResult(fromStore(doc.testResults[id])),
     );
   }
 
@@ -391,17 +399,22 @@ export class DAOService {
   }
 }
 
-/** Every candidate's stored results, in stored order. */
-function resultsByCandidate(doc: DatabaseDoc): Map<string, Plain[]> {
-  const all = new Map<string, Plain[]>();
-  for (const r of Object.values(doc.testResults)) {
+/** The storage keys of every candidate's stored results, in stored order. */
+function resultIdsByCandidate(doc: DatabaseDoc): Map<string, string[]> {
+  const all = new Map<string, string[]>();
+  for (const [id, r] of Object.entries(doc.testResults)) {
     const key = idKey(r.candidateId);
     if (key === null) continue;
     const list = all.get(key);
-    if (list) list.push(r);
-    else all.set(key, [r]);
+    if (list) list.push(id);
+    else all.set(key, [id]);
   }
   return all;
+}
+
+/** Whether a change leaves every result with its candidate and the tables' keys as they were. */
+function keepsIndex(c: Change): boolean {
+  return c.key !== 'testResults' || (c.field !== undefined && c.field !== 'candidateId');
 }
 
 /** The deletion of the first test result of each of the session's candidates. */
