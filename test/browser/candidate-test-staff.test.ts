@@ -67,6 +67,26 @@ describe('the test window with staff and timers', () => {
     );
   });
 
+  it('closes on a completion with the portal unreachable: COMPLETED, everything stored, no box', async () => {
+    const { session, candidate } = await st.writtenCandidate(8);
+    const undo = st.sim.control.setBehaviour('*', { kind: 'refuse' });
+    try {
+      const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(1, 600)));
+      await t.page.click('#finish-button');
+      await t.answer('goodbyeModal', 'confirm');
+      await t.closed();
+      const stored = await st.storedResult(t.resultId);
+      assert.equal(stored.status, TestResultStatus.COMPLETED);
+      assert.equal(stored.remainingTime, 0);
+      assert.ok(Object.values(stored.results).every((a) => a.startsWith('Réponse déjà écrite')));
+      assert.ok((await t.keyLog()).some((e) => 'name' in e && e.name === 'test_completed'));
+    } finally {
+      undo();
+    }
+    assert.ok(!st.sim.received.answers.some((a) => String(a.inscription_id) === String(candidate.id)));
+    assert.ok(!st.h.messages().some((m) => m.startsWith('Show error box')));
+  });
+
   it('resumes in section B at 12:34, pauses on the staff unlock and resumes again at the stored time', async () => {
     const { session, candidate } = await st.writtenCandidate(2);
     const result = await st.attempt(session, candidate, underWay(1, 754.2));
