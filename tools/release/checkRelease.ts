@@ -1,9 +1,15 @@
-// Checks what the built releases carry: the Windows installer's contents (listed with 7-Zip, which
+// Checks the release that latest.json describes (each file whole) and what it carries: the Windows installer's contents (listed with 7-Zip, which
 // reads NSIS installers) and the Linux archive's. Run by CI after `npm run package`.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import {
+  DESCRIPTION_FILE,
+  parseDescription,
+  SIGNATURE_FILE,
+} from '../../app/mainProcess/update/ReleaseDescription.ts';
+import { sha512Base64 } from '../../app/mainProcess/update/UpdateFeed.ts';
 import { peInfo } from './pe.ts';
 
 // Every bundle that the build writes runs in the station: each one ships.
@@ -42,39 +48,55 @@ function check(what: string, names: Set<string>, expected: string[]): string[] {
   ];
 }
 
-export function checkReleases(dir: string): string[] {
-  const files = readdirSync(dir);
+function checkInstaller(path: string, name: string): string[] {
+  const names = listing('7z', ['l', '-slt', path])
+    .filter((l) => l.startsWith('Path = '))
+    .map((l) => l.slice(7).replace(/\\/g, '/'));
+  const win = ['Plumeo.exe', 'app/block_windows_key.exe', 'runtime/node.exe', ...APP_FILES];
+  const problems = check(name, new Set(names), win);
+  if (!peInfo(path).x64) problems.push(`${name} is not a 64-bit installer`);
+  return problems;
+}
+
+function checkArchive(path: string, name: string, version: string): string[] {
+  const names = listing('tar', ['tzf', path]).filter(Boolean);
+  const linux = [
+    'Plumeo/plumeo',
+    'Plumeo/current',
+    ...[`runtime/node`, ...APP_FILES].map((f) => `Plumeo/${version}/${f}`),
+  ];
+  return check(name, new Set(names), linux);
+}
+
+/** Checks the release that `latest.json` describes: each file as described, and what it carries. */
+export async function checkReleases(dir: string): Promise<string[]> {
+  const description = parseDescription(readFileSync(join(dir, DESCRIPTION_FILE)));
   const problems: string[] = [];
-  const installer = files.find((f) => /^Plumeo-Setup-.*\.exe$/.test(f));
-  const archive = files.find((f) => /^Plumeo-.*-linux-x64\.tar\.gz$/.test(f));
-  if (!installer) problems.push('no Windows installer in the release folder');
-  else {
-    const names = listing('7z', ['l', '-slt', join(dir, installer)])
-      .filter((l) => l.startsWith('Path = '))
-      .map((l) => l.slice(7).replace(/\\/g, '/'));
-    const win = ['Plumeo.exe', 'app/block_windows_key.exe', 'runtime/node.exe', ...APP_FILES];
-    problems.push(...check(installer, new Set(names), win));
-    if (!peInfo(join(dir, installer)).x64) problems.push(`${installer} is not a 64-bit installer`);
+  if (!existsSync(join(dir, SIGNATURE_FILE))) problems.push(`${SIGNATURE_FILE} is missing`);
+  for (const platform of ['win32-x64', 'linux-x64']) {
+    const file = description.files.find((f) => f.platform === platform);
+    if (!file) {
+      problems.push(`${DESCRIPTION_FILE} names no file for ${platform}`);
+      continue;
+    }
+    const path = join(dir, file.name);
+    if (
+      !existsSync(path) ||
+      statSync(path).size !== file.size ||
+      (await sha512Base64(path)) !== file.sha512
+    ) {
+      problems.push(`${file.name} is not the file ${DESCRIPTION_FILE} describes`);
+      continue;
+    }
+    if (platform === 'win32-x64') problems.push(...checkInstaller(path, file.name));
+    else problems.push(...checkArchive(path, file.name, description.version));
   }
-  if (!archive) problems.push('no Linux archive in the release folder');
-  else {
-    const names = listing('tar', ['tzf', join(dir, archive)]).filter(Boolean);
-    const version = /^Plumeo-(.*)-linux-x64\.tar\.gz$/.exec(archive)![1]!;
-    const linux = [
-      'Plumeo/plumeo',
-      'Plumeo/current',
-      ...[`runtime/node`, ...APP_FILES].map((f) => `Plumeo/${version}/${f}`),
-    ];
-    problems.push(...check(archive, new Set(names), linux));
-  }
-  for (const f of ['latest.json', 'latest.json.sig'])
-    if (!files.includes(f)) problems.push(`${f} is missing`);
   return problems;
 }
 
 if (process.argv[1]?.endsWith('checkRelease.ts')) {
   const dir = process.argv[2] ?? 'release';
-  const problems = checkReleases(dir);
+  const problems = await checkReleases(dir);
   for (const p of problems) console.error(`[check-release] ${p}`);
   console.log(
     `[check-release] ${dir}: ${problems.length ? `${problems.length} problems` : 'installer and archive carry what they must'}`,
