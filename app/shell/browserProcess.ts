@@ -75,6 +75,8 @@ export function browserSwitches(userDataDir: string, mode: ProcessMode, sandbox:
 /** One browser process with its persistent profile; its windows are app windows (no tabs, no address bar). */
 export class BrowserProcess {
   private spare: Page | null;
+  /** The next hidden window's page, opened ahead (hidden process only). */
+  private nextHidden: Promise<Page> | null = null;
   private readonly pending = new Map<string, (page: Page) => void>();
   private closedFlag = false;
   private readonly closeListeners = new Set<() => void>();
@@ -176,9 +178,14 @@ export class BrowserProcess {
       return page;
     }
     if (this.headless) {
-      const page = await this.context.newPage();
-      this.own.add(page);
-      await page.goto(blank);
+      const ready = this.nextHidden;
+      this.nextHidden = null;
+      let page = ready ? await ready.catch(() => null) : null;
+      if (!page || page.isClosed()) page = await this.hiddenPage(blank);
+      else if (page.url() !== blank) await page.goto(blank);
+      // Hidden windows come in series (one export after another): the next page opens meanwhile.
+      this.nextHidden = this.hiddenPage(blank);
+      this.nextHidden.catch(() => {});
       return page;
     }
     const token = `${process.pid}-${++this.seq}`;
@@ -218,6 +225,13 @@ export class BrowserProcess {
     }
     const page = await adopted;
     await page.waitForLoadState('load');
+    return page;
+  }
+
+  private async hiddenPage(blank: string): Promise<Page> {
+    const page = await this.context.newPage();
+    this.own.add(page);
+    await page.goto(blank);
     return page;
   }
 

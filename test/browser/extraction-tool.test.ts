@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startExtractionTool } from '../../app/admin.ts';
 import { Candidate, Session, TestResult, TestResultStatus, UserInfo } from '../../app/js/models/index.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
@@ -17,6 +17,11 @@ import { SUBJECTS, completedTest, windowServices, type WindowServices } from '..
 
 // Kept after the run (not committed), for the developer to look at.
 const SCREENS_DIR = join(APP_ROOT, '.userdata', 'screens', 'extraction-tool');
+
+/** The rows are drawn only when on screen, so their texts are read from the document, spaces collapsed. */
+async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+}
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
@@ -167,13 +172,13 @@ describe('the data extraction tool', () => {
       'Session n°990011 ZAN du 04/03/2026',
       'Session n°990022 ZAN Norda du 05/03/2026',
     ]);
-    const headers = await page.locator('.admin-session .card-header').allInnerTexts();
+    const headers = await texts(page.locator('.admin-session .card-header'));
     assert.match(headers[0]!, /Session n°990011 ZAN du 04\/03\/2026\s+- EE - 2 sections EE/);
     assert.match(headers[0]!, /2 productions trouvées/);
     assert.match(headers[1]!, /1 production trouvée/);
     const rows = page.locator('.admin-candidate:not(.d-none)');
-    assert.deepEqual(await rows.locator('.candidate-name').allInnerTexts(), ['Dupré Zoé', 'Roux Théo']);
-    const first = await rows.nth(0).innerText();
+    assert.deepEqual(await texts(rows.locator('.candidate-name')), ['Dupré Zoé', 'Roux Théo']);
+    const [first] = await texts(rows.nth(0));
     const words = Object.values(zoeResult.results).reduce((n, t) => n + computeNbWords(t), 0);
     for (const part of [
       'N° candidat : 55001',
@@ -185,10 +190,10 @@ describe('the data extraction tool', () => {
       `${words} mot(s) sur 2 section(s)`,
       'Temps restant: 00:00',
     ]) {
-      assert.ok(first.replace(/\s+/g, ' ').includes(part), `${part} in ${first}`);
+      assert.ok(first!.includes(part), `${part} in ${first}`);
     }
     assert.match(
-      await rows.nth(1).innerText(),
+      (await texts(rows.nth(1)))[0]!,
       /Non terminée[\s\S]*3 mot\(s\) sur 3 section\(s\)[\s\S]*Temps restant: 12:34/,
     );
     assert.equal(await page.locator('#candidate-count').innerText(), '2 candidats affichés');
@@ -196,7 +201,7 @@ describe('the data extraction tool', () => {
 
     await page.check('#show-all');
     assert.equal(await page.locator('#candidate-count').innerText(), '4 candidats affichés');
-    assert.match(await page.locator('.admin-candidate', { hasText: 'Martin Abel' }).innerText(), /-\s*$/);
+    assert.match((await texts(page.locator('.admin-candidate', { hasText: 'Martin Abel' })))[0]!, /-$/);
     await page.selectOption('#session-select', s1.id);
     assert.equal(await page.locator('.admin-session').count(), 1);
     assert.equal(await page.locator('#candidate-count').innerText(), '3 candidats affichés');
@@ -213,7 +218,7 @@ describe('the data extraction tool', () => {
     for (const [query, names] of cases) {
       await page.fill('#candidate-search', query);
       assert.deepEqual(
-        await page.locator('.admin-candidate:not(.d-none) .candidate-name').allInnerTexts(),
+        await texts(page.locator('.admin-candidate:not(.d-none) .candidate-name')),
         names,
         query,
       );
