@@ -31,6 +31,11 @@ export const STATION_EXPORT: ExportWindowSetup = {
 export class TestExportManagerMainProcess {
   private readonly log = childLogger('TestExportManagerMainProcess');
   private readonly disposers: Disposer[] = [];
+  /**
+   * An export page that never closes its window (its script failed before the export screen ran)
+   * would hold the synchronisation for ever: its window is closed after this long.
+   */
+  windowTimeoutMs = 60_000;
 
   constructor(
     private readonly ctx: ControllerContext,
@@ -72,7 +77,17 @@ export class TestExportManagerMainProcess {
         await win.close().catch(() => {});
         throw err;
       }
-      await closed;
+      const watchdog = setTimeout(() => {
+        this.log.error(
+          `Export window ${win.id} for test result ${scope.testResultId} still open after ${this.windowTimeoutMs} ms: closed`,
+        );
+        void win.close().catch(() => {});
+      }, this.windowTimeoutMs);
+      try {
+        await closed;
+      } finally {
+        clearTimeout(watchdog);
+      }
     } catch (err) {
       this.log.error(`Export window for test result ${scope.testResultId} failed: ${(err as Error).message}`);
       if (this.setup.reportOpenFailure) throw err;

@@ -28,13 +28,19 @@ class WriteGate {
   }
 }
 
-/** The station's services, with the export windows' write waiting at the gate. */
-function gatedServices(gate: WriteGate) {
+/** The station's services, with the export windows' steps waiting at their gates. */
+function gatedServices(gates: { prepare: WriteGate; save: WriteGate }) {
   return (ctx: ServiceContext) => {
     const s = new ServicesLoader(ctx);
-    const save = s.testExportService.saveTestExport.bind(s.testExportService);
-    s.testExportService.saveTestExport = async (...args) => {
-      await gate.wait();
+    const exporter = s.testExportService;
+    const prepare = exporter.prepareTestExport.bind(exporter);
+    const save = exporter.saveTestExport.bind(exporter);
+    exporter.prepareTestExport = async (...args) => {
+      await gates.prepare.wait();
+      return prepare(...args);
+    };
+    exporter.saveTestExport = async (...args) => {
+      await gates.save.wait();
       return save(...args);
     };
     return s;
@@ -60,12 +66,15 @@ describe('the export window', () => {
   let w: WindowServices;
   let session: Session;
   const gate = new WriteGate();
+  const prepareGate = new WriteGate();
   const shots = () => SCREENS_DIR;
 
   before(async () => {
     // The seeding services' test log is set up first, so that the station's own log stays the harness's.
     testLogFile();
-    h = await Harness.start({ seams: { createServices: gatedServices(gate) } });
+    h = await Harness.start({
+      seams: { createServices: gatedServices({ prepare: prepareGate, save: gate }) },
+    });
     w = await windowServices({ userData: h.userData });
     session = new Session({
       number: 880011,
@@ -227,6 +236,25 @@ describe('the export window', () => {
       '77001.txt',
       '77002.txt',
     ]);
+  });
+
+  it('closes an export window whose page never finishes, so that the request still completes', async () => {
+    const manager = h.app.exportManager!;
+    const result = new TestResult({ candidateId: writer.id, status: TestResultStatus.COMPLETED });
+    await w.tests.saveTestResult(result);
+    manager.windowTimeoutMs = 1000;
+    prepareGate.hold();
+    try {
+      await exportThroughG1(writer, result.id);
+    } finally {
+      manager.windowTimeoutMs = 60_000;
+      prepareGate.release();
+    }
+    assert.ok(
+      h
+        .messages()
+        .some((m) => /Export window \d+ for test result .* still open after 1000 ms: closed/.test(m)),
+    );
   });
 });
 
