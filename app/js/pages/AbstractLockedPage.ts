@@ -57,6 +57,8 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
       () => void this.showUnlockModal(onSuccess, false, false, onShow, onHide, onTestPassword),
     );
     this.guardWindowClose(true);
+    // A screen left for another lifts its guard; the next screen sets its own.
+    this.register(() => this.guardWindowClose(false));
   }
 
   /** Puts "Retour" in the header band. */
