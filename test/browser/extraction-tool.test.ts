@@ -319,7 +319,7 @@ describe('the data extraction tool', () => {
     assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
     assert.ok(existsSync(pdf.replace(/\.pdf$/, '.txt')));
     // The pages as pictures, for the developer's eyes only.
-    spawnSync('convert', ['-density', '50', pdf, join(SCREENS_DIR, '7-pdf-page-%d.png')], {
+    spawnSync('gs', ['-q', '-sDEVICE=png16m', '-r50', '-o', join(SCREENS_DIR, '7-pdf-page-%d.png'), pdf], {
       stdio: 'ignore',
     });
   });
