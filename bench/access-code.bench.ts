@@ -3,54 +3,29 @@
 // 20 ms), for a code found first, found last and not found.
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { Candidate, Session } from '../app/js/models/index.ts';
+import type { Session } from '../app/js/models/index.ts';
 import { DAOService } from '../app/js/services/DAOService.ts';
 import { DownloadService } from '../app/js/services/DownloadService.ts';
 import { KeyLoggerService } from '../app/js/services/KeyLoggerService.ts';
 import { SessionService } from '../app/js/services/SessionService.ts';
 import { TestsService } from '../app/js/services/TestsService.ts';
 import { makeTestContext } from '../test/helpers/context.ts';
+import { median, PER_SESSION, portalSessions } from './fixtures.ts';
 
 const SESSIONS = 80;
-const PER_SESSION = 30;
 const RUNS = 41;
 
 const code = (n: number) => `k${n % 10}m-${String(n).padStart(3, '0').slice(-3)}-x${Math.floor(n / 1000)}w`;
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
+/** The benchmark centre's sessions, each candidate's code stored as its digest. */
 function stationSessions(): Session[] {
-  return Array.from(
-    { length: SESSIONS },
-    (_, s) =>
-      new Session({
-        id: `s-${s}`,
-        number: 700_000 + s,
-        date: new Date(2026, 0, 1 + (s % 28)),
-        testName: 'ZAN Norda - Passation sur ordinateur',
-        testKindId: 'zanNorda',
-        fromAPI: true,
-        candidates: Array.from({ length: PER_SESSION }, (_, c) => {
-          const n = s * PER_SESSION + c;
-          return new Candidate({
-            id: 900_000 + n,
-            number: 10_000 + n,
-            firstName: `Prénom${n}`,
-            lastName: `Nom${n}`,
-            password: sha256(code(n)),
-            inscriptions: ['CE', 'EE'],
-            subjects: [
-              { component_code: 'EE1', component_id: 9101, subject_id: 5001, duration: 30 },
-              { component_code: 'EE2', component_id: 9102, subject_id: 6001, duration: 45 },
-            ],
-          });
-        }),
-      }),
-  );
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  const sessions = portalSessions(SESSIONS);
+  sessions.forEach((session, s) => {
+    session.id = `s-${s}`;
+    session.candidates!.forEach((c, i) => (c.password = sha256(code(s * PER_SESSION + i))));
+  });
+  return sessions;
 }
 
 async function main(): Promise<void> {

@@ -11,14 +11,10 @@ import {
   synchronisedDemo,
   waitForScreen,
 } from '../test/helpers/demoStation.ts';
+import { median } from './fixtures.ts';
 
 const RUNS = 7;
 const CODE = DEMO_CANDIDATES.find((d) => d.state === 'not-started')!.code;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const sim = await startPortalSimulator({ port: 0 });
 const h = await startDemoStation(sim);

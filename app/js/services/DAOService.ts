@@ -284,6 +284,16 @@ export class DAOService {
     return Object.values(this.store.read().sessions).map((s) => new Session(fromStore(s)));
   }
 
+  /**
+   * The stored sessions, in stored order, that hold a candidate for which `match` holds, looked at
+   * as stored; only those are rebuilt as records (an access code lookup scans every candidate).
+   */
+  async getSessionsWithCandidate(match: (stored: Readonly<Plain>) => boolean): Promise<Session[]> {
+    return Object.values(this.store.read().sessions)
+      .filter((s) => Array.isArray(s.candidates) && (s.candidates as Plain[]).some((c) => c && match(c)))
+      .map((s) => new Session(fromStore(s)));
+  }
+
   async saveSession(session: Session): Promise<void> {
     await this.saveSessions([session]);
   }

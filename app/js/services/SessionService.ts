@@ -105,13 +105,15 @@ export class SessionService {
     const typed = String(code);
     // Earlier versions kept the code's digest instead of the code.
     const digest = createHash('sha256').update(typed, 'utf8').digest('hex');
+    const holds = (c: { password?: unknown }) => {
+      if (typeof c.password !== 'string' || c.password === '') return false;
+      const stored = c.password.toLowerCase();
+      return stored === digest || stored === typed;
+    };
     const found: SessionAndCandidate[] = [];
-    for (const session of await this.getSessions()) {
-      for (const candidate of session.candidates ?? []) {
-        if (typeof candidate.password !== 'string' || candidate.password === '') continue;
-        const stored = candidate.password.toLowerCase();
-        if (stored === digest || stored === typed) found.push({ session, candidate });
-      }
+    for (const session of await this.attachKinds(await this.dao.getSessionsWithCandidate(holds))) {
+      for (const candidate of session.candidates ?? [])
+        if (holds(candidate)) found.push({ session, candidate });
     }
     if (found.length > 1) {
       const who = found.map((f) => `candidate ${f.candidate.id} of session ${f.session.id}`).join(', ');
