@@ -245,6 +245,30 @@ describe('welcome', () => {
     assert.equal(await page.locator('#card-ce').evaluate((e) => getComputedStyle(e).cursor), 'not-allowed');
   });
 
+  it('keeps the content area for the screen shown last, even over one still fading in', async () => {
+    await toSelectTestType();
+    // "Retour" to the test choice fades; the end of a test shows the welcome screen meanwhile.
+    await page.click('#test-type-zan');
+    await waitScreen('candidate-space');
+    await page.click('#candidate-space-back');
+    const found = await services.sessionService.getSessionAndCandidateByUserPassword(
+      code('sent').toLowerCase(),
+    );
+    h.app.router.send(h.mainWindow(), 'C5', {
+      sessionId: String(found!.session.id),
+      candidateId: String(found!.candidate.id),
+      reloadCandidates: false,
+    });
+    await waitScreen('candidate-welcome');
+    await new Promise((r) => setTimeout(r, 800));
+    assert.equal(
+      await page.locator('#content > [data-screen]').getAttribute('data-screen'),
+      'candidate-welcome',
+    );
+    assert.equal(await page.locator('#content').evaluate((e) => getComputedStyle(e).opacity), '1');
+    assert.equal(await page.locator('#back-button').count(), 1);
+  });
+
   it('says a completed test is done, and a click on a disabled card does nothing', async () => {
     const boxes = h.boxes.length;
     await welcome(code('sent'));

@@ -14,15 +14,20 @@ function element(container: HTMLElement | string): HTMLElement {
 
 async function fade(el: HTMLElement, from: number, to: number): Promise<void> {
   if (typeof el.animate !== 'function') return;
-  await el.animate([{ opacity: from }, { opacity: to }], {
+  const animation = el.animate([{ opacity: from }, { opacity: to }], {
     duration: FADE_MS,
     easing: 'ease',
     fill: 'forwards',
-  }).finished;
+  });
+  // A newer rendering cancels this fade: it just stops.
+  await animation.finished.catch(() => {});
 }
 
 /** Renders the screens' templates into the page. */
 export class PageUtil {
+  /** The latest rendering asked for in each container: an older one that is still fading gives way. */
+  private readonly renders = new WeakMap<HTMLElement, number>();
+
   /** The template of that name in app/html/templates. */
   async getTemplate(name: string): Promise<Template> {
     const t = templates[name];
@@ -30,14 +35,20 @@ export class PageUtil {
     return t;
   }
 
-  /** Renders a screen into the container: header sides emptied, fade, button guard and tooltips. */
+  /**
+   * Renders a screen into the container: header sides emptied, fade, button guard and tooltips.
+   * Resolves with false when a newer rendering of the container took over before this one wrote.
+   */
   async renderContent(
     container: HTMLElement | string,
     template: string,
     context: unknown = {},
     animated = true,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const el = element(container);
+    const ticket = (this.renders.get(el) ?? 0) + 1;
+    this.renders.set(el, ticket);
+    for (const a of el.getAnimations?.() ?? []) a.cancel();
     const html = (await this.getTemplate(template))(context);
     for (const id of ['header-left', 'header-right']) {
       const side = document.getElementById(id);
@@ -47,12 +58,15 @@ export class PageUtil {
       }
     }
     if (animated) await fade(el, 1, 0);
+    // A screen shown meanwhile has the content area: the one left writes nothing over it.
+    if (this.renders.get(el) !== ticket) return false;
     disposeTooltips(el);
     el.innerHTML = html;
     guardButtons(el);
     attachTooltips(el);
     if (animated) await fade(el, 0, 1);
     else el.style.opacity = '';
+    return true;
   }
 
   /** Renders a panel: replaces the content only. */

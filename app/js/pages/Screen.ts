@@ -61,8 +61,8 @@ export abstract class Screen<P = void> {
     if (this.disposed) return;
     this.view.dispose();
     this.view = new DisposableStore();
-    await pageUtil.renderContent(this.root, this.template, data, this.animated);
-    if (this.disposed) return;
+    const rendered = await pageUtil.renderContent(this.root, this.template, data, this.animated);
+    if (this.disposed || !rendered) return;
     this.binding = true;
     try {
       this.bind(params);
