@@ -42,15 +42,25 @@ function typing(at: number): ReturnType<typeof makeKeyLogEvent>[] {
   );
 }
 
-function journal(dir: string, key: string, compactMinBytes?: number): JournalStore<DatabaseDoc> {
+function journal(
+  dir: string,
+  key: string,
+  compactMinBytes?: number,
+  name = 'database',
+): JournalStore<DatabaseDoc> {
   return new JournalStore<DatabaseDoc>({
     dir,
-    name: 'database',
+    name,
     extension: 'wvk',
     encryptionKey: key,
     defaults,
     compactMinBytes,
   });
+}
+
+/** The database as one sealed document, rewritten whole by each write (the former layout). */
+function sealed(dir: string, key: string, name = 'database'): JsonStore<DatabaseDoc> {
+  return new JsonStore<DatabaseDoc>({ dir, name, extension: 'wvk', encryptionKey: key, defaults });
 }
 
 interface Station {
@@ -126,16 +136,7 @@ async function autosaves(s: Station): Promise<string[]> {
   // The whole-file write of the same saves, on a copy of the same document.
   const dir = join(ctx.paths.userData, 'whole-file');
   mkdirSync(dir, { recursive: true });
-  const open = () =>
-    new WholeFileStore(
-      new JsonStore<DatabaseDoc>({
-        dir,
-        name: 'database',
-        extension: 'wvk',
-        encryptionKey: ctx.deployment.ENCRYPTION_KEY,
-        defaults,
-      }),
-    );
+  const open = () => new WholeFileStore(sealed(dir, ctx.deployment.ENCRYPTION_KEY));
   const whole = open();
   whole.replace(structuredClone(s.doc));
   const wholeSave = async (i: number): Promise<void> => {
@@ -206,13 +207,7 @@ async function compaction(s: Station): Promise<string> {
     took.push(performance.now() - t0);
   }
 
-  const whole = new JsonStore<DatabaseDoc>({
-    dir: join(s.ctx.paths.userData, 'whole-file'),
-    name: 'database',
-    extension: 'wvk',
-    encryptionKey: s.ctx.deployment.ENCRYPTION_KEY,
-    defaults,
-  });
+  const whole = sealed(join(s.ctx.paths.userData, 'whole-file'), s.ctx.deployment.ENCRYPTION_KEY);
   // A synchronous write holds the loop from start to end.
   const w0 = performance.now();
   whole.write(s.doc);
@@ -242,34 +237,15 @@ async function openCopy(s: Station): Promise<string> {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    new JournalStore<DatabaseDoc>({
-      dir: s.ctx.paths.userData,
-      name: 'copy',
-      extension: 'wvk',
-      encryptionKey: key,
-      defaults,
-    }).read();
+    journal(s.ctx.paths.userData, key, undefined, 'copy').read();
     times.push(performance.now() - t0);
   }
   const legacy = join(s.ctx.paths.userData, 'legacy.wvk');
-  const legacyStore = new JsonStore<DatabaseDoc>({
-    dir: s.ctx.paths.userData,
-    name: 'legacy',
-    extension: 'wvk',
-    encryptionKey: key,
-    defaults,
-  });
-  legacyStore.write(store.read());
+  sealed(s.ctx.paths.userData, key, 'legacy').write(store.read());
   const legacyTimes: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    new JsonStore<DatabaseDoc>({
-      dir: s.ctx.paths.userData,
-      name: 'legacy',
-      extension: 'wvk',
-      encryptionKey: key,
-      defaults,
-    }).read();
+    sealed(s.ctx.paths.userData, key, 'legacy').read();
     legacyTimes.push(performance.now() - t0);
   }
   return (

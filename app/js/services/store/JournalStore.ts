@@ -26,10 +26,11 @@ import {
   type Change,
 } from './changes.ts';
 import type { DocumentStore } from './DocumentStore.ts';
-import { FRAME_HEAD, FrameKind, FrameSealer, frameEnd, openFrame, sealFrame } from './frames.ts';
+import { FRAME_HEAD, FrameKind, FrameSealer, frameEnd, openFrame, sealFrame, type Opened } from './frames.ts';
 import {
   StoreError,
   decodeDocument,
+  fileExists,
   keyFor,
   syncFolder,
   tempFileFor,
@@ -153,12 +154,7 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
   }
 
   exists(): boolean {
-    try {
-      statSync(this.path);
-      return true;
-    } catch {
-      return false;
-    }
+    return fileExists(this.path);
   }
 
   /** The whole document; the defaults when the file does not exist. Belongs to the store: read only. */
@@ -367,25 +363,10 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
   }
 
   private parseJournal(raw: Buffer): Omit<FileState<T>, 'ino' | 'size' | 'mtimeNs'> {
-    const h = openFrame(raw, MAGIC.length, this.key, FrameKind.Header);
-    if (h.state !== 'ok') {
-      throw new StoreError(
-        this.path,
-        h.state === 'torn'
-          ? 'expected a header, found a file cut short'
-          : 'authentication failed for the header (wrong key or damaged file)',
-      );
-    }
+    const h = this.whole(openFrame(raw, MAGIC.length, this.key, FrameKind.Header), 'header');
     const header = this.parseHeader(h.plain);
-    const snap = openFrame(raw, h.end, this.key, FrameKind.Snapshot, Buffer.from(header.id, 'hex'));
-    if (snap.state !== 'ok') {
-      throw new StoreError(
-        this.path,
-        snap.state === 'torn'
-          ? 'expected a whole snapshot, found a file cut short'
-          : 'authentication failed for the snapshot (wrong key or damaged file)',
-      );
-    }
+    const context = Buffer.from(header.id, 'hex');
+    const snap = this.whole(openFrame(raw, h.end, this.key, FrameKind.Snapshot, context), 'snapshot');
     const doc = decodeDocument(this.path, snap.plain, null) as T;
     const { consumed, torn } = this.replay(doc, raw.subarray(snap.end), snap.end);
     return {
@@ -396,6 +377,17 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
       torn,
       doc,
     };
+  }
+
+  /** The header and the snapshot must be whole and authentic: no unfinished write ever touches them. */
+  private whole(f: Opened, what: string): Extract<Opened, { state: 'ok' }> {
+    if (f.state === 'ok') return f;
+    throw new StoreError(
+      this.path,
+      f.state === 'torn'
+        ? `expected a whole ${what}, found a file cut short`
+        : `authentication failed for the ${what} (wrong key or damaged file)`,
+    );
   }
 
   private parseHeader(plain: Buffer): Header {

@@ -151,6 +151,15 @@ export function tempFileWriter(name: string): number | null {
   return ATOMIC_TEMP_NAME.test(name) ? Number(name.split('-')[1]) : null;
 }
 
+export function fileExists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Makes a rename in `dir` durable. */
 export function syncFolder(dir: string): void {
   if (process.platform === 'win32') return;
@@ -196,12 +205,7 @@ export class JsonStore<T extends object> {
 
   /** Whether the file exists. */
   exists(): boolean {
-    try {
-      statSync(this.path);
-      return true;
-    } catch {
-      return false;
-    }
+    return fileExists(this.path);
   }
 
   /** The whole document; the defaults when the file does not exist. */
