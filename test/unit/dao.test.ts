@@ -61,12 +61,14 @@ describe('database file', () => {
 
   it('is encrypted outside development mode and shared by every window', async () => {
     const { ctx, dao } = setup(false);
-    await dao.saveSession(sessionWith('s1', [1]));
-    assert.ok(!readFileSync(dao.path).toString('latin1').includes('s1'));
+    // An identifier long enough that random cipher bytes never spell it.
+    const id = 'session-in-clear-would-show';
+    await dao.saveSession(sessionWith(id, [1]));
+    assert.ok(!readFileSync(dao.path).toString('latin1').includes(id));
     const otherWindow = new DAOService(ctx);
     assert.deepEqual(
       (await otherWindow.getSessions()).map((s) => s.id),
-      ['s1'],
+      [id],
     );
     await otherWindow.saveTestResult(new TestResult({ id: 'r1', candidateId: 1 }));
     assert.equal((await dao.getTestResult('r1')).candidateId, 1);
