@@ -1,7 +1,8 @@
 // `npm run demo:states`: after a synchronisation with the demo portal, gives the demo candidates
 // their station-side states (paused, completed, sent, comprehension started) in the station's
-// user-data folder (PLUMEO_USER_DATA, or the station's default one). The station may be running:
-// its screens read the stores afresh.
+// user-data folder (PLUMEO_USER_DATA, or the station's default one). Run it with the station closed:
+// the station's database compacts itself in the background, and a write from another process at
+// that moment would be lost.
 import { DAOService } from '../../app/js/services/DAOService.ts';
 import { loadDeployment } from '../../app/js/services/Deployment.ts';
 import { KeyLoggerService } from '../../app/js/services/KeyLoggerService.ts';
