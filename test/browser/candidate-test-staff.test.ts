@@ -215,6 +215,19 @@ describe('the test window with staff and timers', () => {
     assert.equal(await t.page.isClosed(), true);
   });
 
+  it('never writes into a completed test opened again: it says so, and the staff unlock frees the station', async () => {
+    const { session, candidate } = await st.writtenCandidate(1);
+    const completed = await st.attempt(session, candidate);
+    assert.equal(completed.status, TestResultStatus.COMPLETED);
+    const t = await st.openTest(session, candidate, completed);
+    assert.equal(await t.phase(), 'unrunnable');
+    assert.match(await t.page.locator('#test-sections').innerText(), /Cette épreuve est terminée/);
+    await closeByUnlock(st, t);
+    const stored = await st.storedResult(completed.id);
+    assert.equal(stored.status, TestResultStatus.COMPLETED);
+    assert.equal(String(stored.endDate), String(completed.endDate));
+  });
+
   it('shows a section whose subject is missing as one sentence, and the staff unlock still frees the station', async () => {
     const { session, candidate } = await st.writtenCandidate(7);
     const result = await st.attempt(session, candidate, (r) => {

@@ -30,6 +30,7 @@ import { endButtons, orderBySubjects, resumeSection, sectionMinutes, startingTim
 
 export const MISSING_SUBJECT_TEXT =
   "Le sujet de cette section n'a pas pu être chargé. Merci de prévenir le personnel du centre.";
+export const COMPLETED_TEXT = 'Cette épreuve est terminée : elle ne peut pas être reprise.';
 export const LOAD_FAILED_TEXT =
   "L'épreuve n'a pas pu être chargée. Merci de prévenir le personnel du centre.";
 const META_ALERT_MS = 5000;
@@ -131,7 +132,9 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       testResult,
       contents,
       testKindName: await this.testKindName(session),
-      unrunnable: this.whyUnrunnable(candidate, contents),
+      unrunnable: testResult.completedAndCannotBeRestarted
+        ? `expected a test not yet completed, found the status ${testResult.status}`
+        : this.whyUnrunnable(candidate, contents),
     };
   }
 
@@ -162,6 +165,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   private templateData(l: Loaded): object {
     const subjects = l.candidate.subjects ?? [];
     const slots = Math.max(2, subjects.length);
+    // A completed test is never written into again: reopening it would mark it in progress.
+    const ended = l.testResult.completedAndCannotBeRestarted;
     return {
       sessionNumber: l.session.number,
       sessionDate: l.session.displayDate,
@@ -175,6 +180,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       secondDuration: subjects[1]?.duration,
       sections: Array.from({ length: slots }, (_v, i) => {
         const c = l.contents[i];
+        if (ended) return { missing: COMPLETED_TEXT };
         if (!c) return { missing: MISSING_SUBJECT_TEXT };
         return {
           contentId: String(c.id),
