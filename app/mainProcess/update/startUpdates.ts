@@ -1,4 +1,6 @@
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { dirname } from 'node:path';
 import { CustomAutoUpdateManager, UPDATE_MENU_ID } from '../../CustomAutoUpdateManager.ts';
 import type { Config } from '../../js/services/Config.ts';
 import { Constants } from '../../js/Constants.ts';
@@ -36,6 +38,29 @@ export interface StartUpdatesOptions {
   testWindow(): ShellWindow | null;
   testWindowOpening(): boolean;
   quitAndRun(launch: Launch): void;
+}
+
+/**
+ * Gets the download ready to install. Its folder goes once it is of no more use: at once when the
+ * install cannot be prepared, after the unpacking on Linux; a Windows installer must outlive the
+ * station, so its folder stays.
+ */
+async function installDownload(o: StartUpdatesOptions, path: string, version: string): Promise<Launch> {
+  const removeDownload = () => rmSync(dirname(path), { recursive: true, force: true });
+  let launch: Launch;
+  try {
+    launch = await prepareInstall(path, version, {
+      platform: o.platform,
+      appRoot: o.appRoot,
+      installRoot: o.installRoot,
+      startDetached: (cmd, args) => startDetached(cmd, args, o.env),
+    });
+  } catch (err) {
+    removeDownload();
+    throw err;
+  }
+  if (o.platform !== 'win32') removeDownload();
+  return launch;
 }
 
 /**
@@ -81,13 +106,7 @@ export function startUpdates(o: StartUpdatesOptions): CustomAutoUpdateManager | 
         file,
         onProgress,
       ),
-    prepareInstall: (path, version) =>
-      prepareInstall(path, version, {
-        platform: o.platform,
-        appRoot: o.appRoot,
-        installRoot: o.installRoot,
-        startDetached: (cmd, args) => startDetached(cmd, args, o.env),
-      }),
+    prepareInstall: (path, version) => installDownload(o, path, version),
     quitAndRun: o.quitAndRun,
     log,
   });
