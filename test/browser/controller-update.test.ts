@@ -34,8 +34,13 @@ async function waitForBox(page: Page, title: string): Promise<string[]> {
 describe('self-update', () => {
   let sim: PortalSimulator;
   let work: string;
+  const feedRequests: string[] = [];
   before(async () => {
-    sim = await startPortalSimulator();
+    sim = await startPortalSimulator({
+      onRequest: (line) => {
+        if (line.startsWith('GET /updates/')) feedRequests.push(line);
+      },
+    });
     work = mkdtempSync(join(tmpdir(), 'plumeo-update-browser-'));
   });
   after(async () => {
@@ -83,12 +88,14 @@ describe('self-update', () => {
       version: '2.3.8',
       privateKeyFile: sim.updates.privateKeyFile,
     });
+    feedRequests.length = 0;
     const h = await Harness.start({ devMode: true, deployment: feedSettings() });
     try {
       const page = await h.ready(h.mainWindow());
-      await clickMenuItem(page, 'update-menu');
-      await new Promise((r) => setTimeout(r, 3500));
+      // No manager, so no background check is scheduled and the item has nothing to start.
       assert.equal(h.app.updateManager, null);
+      await clickMenuItem(page, 'update-menu');
+      assert.deepEqual(feedRequests, []);
       assert.ok(!h.messages().some((m) => /Checking updates|update available/i.test(m)));
       assert.deepEqual(await boxTexts(page), []);
     } finally {
@@ -144,16 +151,22 @@ describe('self-update', () => {
       await pressBoxButton(page);
       await h.waitForLog('Locking screen');
       await page.locator('#lock-modal.show').waitFor();
-      await page.waitForTimeout(600);
       const midway = await waitFor(async () => {
         const t = await h.text(main, '#update-progress-bar').catch(() => '');
         return /^\d{1,2}\.\d%$/.test(t) && t !== '0.0%' ? t : null;
       }, 'a percentage under way');
       assert.match(midway, /^\d{1,2}\.\d%$/);
-      assert.match(await h.text(main, '#update-rate'), /^Débit estimé : \d+\.\d{3} Mo\/s$/);
+      await waitFor(async () => {
+        const rate = await h.text(main, '#update-rate');
+        return /^Débit estimé : \d+\.\d{3} Mo\/s$/.test(rate) ? rate : null;
+      }, 'the rate under way');
       await shot(h, 'update-downloading');
       await waitForBox(page, UPDATE_TEXTS.installTitle);
-      assert.equal(await h.text(main, '#update-progress-bar'), '100.0%');
+      // The last progress report and the box travel apart: the bar is waited for, not read at once.
+      await waitFor(
+        async () => (await h.text(main, '#update-progress-bar')) === '100.0%',
+        'the bar at 100.0%',
+      );
       await shot(h, 'update-install');
       assert.deepEqual([...new Set(sent)], ['E1', 'E2', 'E3']);
       assert.ok(h.messages().includes('Update downloaded OK '));
@@ -165,7 +178,11 @@ describe('self-update', () => {
       );
       assert.ok(started);
       assert.equal(readFileSync(join(installRoot, 'current'), 'utf8').trim(), '2.3.5');
-      assert.deepEqual(readdirSync(h.root).filter((f) => f.startsWith('plumeo-update-')).length, 1);
+      assert.deepEqual(
+        readdirSync(h.root).filter((f) => f.startsWith('plumeo-update-')),
+        [],
+        'the unpacked download is gone',
+      );
     } finally {
       await h.stop();
     }
@@ -188,16 +205,23 @@ describe('self-update', () => {
         { ...records, usingWebview: false, reloadCandidates: false, type: 'zan' },
         main,
       );
+      const sent: string[] = [];
+      const send = h.app.router.send.bind(h.app.router);
+      h.app.router.send = ((win, id, payload) => {
+        sent.push(id);
+        send(win, id, payload as never);
+      }) as typeof h.app.router.send;
       // Asked at once: the window is still being opened.
       h.app.updateManager?.checkForUpdatesManually();
       await h.waitForLog('Update waits for the test window to close');
-      await new Promise((r) => setTimeout(r, 500));
-      assert.deepEqual(await boxTexts(page), [], 'nothing is shown while the test runs');
+      assert.ok(!sent.includes('E1'), 'nothing is announced while the test window opens');
+      assert.deepEqual(await boxTexts(page), []);
       const test = await waitFor(() => h.app.windowManager?.currentTestWindow, 'the test window open');
-      await new Promise((r) => setTimeout(r, 500));
-      assert.deepEqual(await boxTexts(page), [], 'nor once it is open');
+      assert.ok(!sent.includes('E1'), 'nor once it is open');
+      assert.deepEqual(await boxTexts(page), []);
       h.app.router.notice('C2', records, test);
       await waitForBox(page, UPDATE_TEXTS.availableTitle);
+      assert.ok(sent.includes('E1'));
     } finally {
       await h.stop();
     }
