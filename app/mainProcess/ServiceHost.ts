@@ -8,6 +8,7 @@ import type { StationPaths } from '../js/services/StationPaths.ts';
 import type { SystemInfoService } from '../js/services/SystemInfoService.ts';
 import type { ApplicationMenu, BridgeCall, Disposer, ShellWindow } from '../shell/types.ts';
 import { ALLOW_LISTS, refusal, type AllowList, type WindowScope } from './allowLists.ts';
+import { reportChannel } from '../js/shared/messages.ts';
 import type { MessageRouter } from './MessageRouter.ts';
 import { ON_SCREEN_KEY } from '../js/shared/messages.ts';
 
@@ -123,6 +124,7 @@ export class ServiceHost {
         }),
       hidePleaseWaitModal: () => this.window.emit('ui:please-wait-hide', null),
       printToPdf: () => this.window.printToPdf(),
+      report: (name, payload) => this.window.emit(reportChannel(name), payload),
     };
     return {
       paths: s.paths,

@@ -11,6 +11,7 @@ import type {
   ServiceContext,
   WindowUi,
 } from '../../app/js/services/ServiceContext.ts';
+import type { PageReport, PageReports } from '../../app/js/shared/messages.ts';
 import { stationPaths } from '../../app/js/services/StationPaths.ts';
 import { SystemInfoService, type SystemSeam } from '../../app/js/services/SystemInfoService.ts';
 import type {
@@ -110,6 +111,10 @@ export class RecordingWindowUi implements WindowUi {
   }
   hidePleaseWaitModal(): void {
     this.hides += 1;
+  }
+  readonly reports: { name: PageReport; payload: unknown }[] = [];
+  report<R extends PageReport>(name: R, payload: PageReports[R]): void {
+    this.reports.push({ name, payload: structuredClone(payload) });
   }
 }
 

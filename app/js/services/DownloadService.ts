@@ -10,6 +10,7 @@ import {
   DOWNLOAD_REQUEST,
   type DownloadProgress,
   type DownloadRequest,
+  type DownloadRunState,
 } from '../shared/messages.ts';
 import { log } from './Logger.ts';
 import type { ServiceContext } from './ServiceContext.ts';
@@ -28,33 +29,8 @@ export const DOWNLOAD_ERROR_TITLE = 'Erreur de téléchargement';
 export const DOWNLOAD_RUNNING_TEXT = 'Téléchargement en cours, merci de patienter...';
 export const DOWNLOAD_DONE_TEXT = 'Téléchargement terminé';
 
-export type DownloadPhase = 'running' | 'done' | 'failed' | 'cancelled';
-
-/** Everything the download modal shows; the modal renders it and nothing else. */
-export interface DownloadRunState {
-  request: DownloadRequest;
-  /** Addresses still to download after the current one. */
-  remaining: string[];
-  /** N: how many addresses this run downloads. */
-  total: number;
-  /** i: rank of the current download, from 1. */
-  index: number;
-  current: string;
-  fileLine: string;
-  /** Whole percentage of the current file. */
-  progress: number;
-  progressLabel: string;
-  message: string;
-  messageVisible: boolean;
-  /** Text of the error box; null while it is hidden. */
-  error: string | null;
-  errorTitle: string;
-  showClose: boolean;
-  showCancel: boolean;
-  phase: DownloadPhase;
-  /** Whether the modal is on screen. */
-  visible: boolean;
-}
+export type { DownloadRunState };
+export type DownloadPhase = DownloadRunState['phase'];
 
 function isHttpsAddress(url: string): boolean {
   let ok = false;
@@ -277,6 +253,7 @@ export class DownloadService {
   private emit(): void {
     const state = this.runState;
     if (!state) return;
+    this.ctx.ui.report('download-state', structuredClone(state));
     for (const listener of this.listeners) {
       try {
         listener(state);

@@ -1,5 +1,7 @@
 import type {
   Answer,
+  PageReport,
+  PageReports,
   NoticeToController,
   NoticeToWindow,
   Payload,
@@ -35,6 +37,8 @@ export interface WindowUi {
   hidePleaseWaitModal(): void;
   /** The window's page printed on A4 sheets, as PDF bytes (hidden windows only). */
   printToPdf?(): Promise<Buffer>;
+  /** Tells the window's page how a long call it made is going. */
+  report<R extends PageReport>(name: R, payload: PageReports[R]): void;
 }
 
 /** The platform services that the window's services may use (drawn by the shell). */

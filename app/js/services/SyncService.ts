@@ -200,6 +200,11 @@ export class SyncService {
     return { sessionsStats, subjectsStats, message };
   }
 
+  /** The synchronisation as a screen runs it: its progress goes to the window's page. */
+  syncAllDataReporting(): Promise<SyncResult> {
+    return this.syncAllData((message, percent) => this.ctx.ui.report('sync-progress', { message, percent }));
+  }
+
   async getSessionsAndCandidates(progress: PhaseProgress = noop): Promise<Session[]> {
     log.info('SyncService - Get sessions and candidates');
     progress(0);
@@ -267,6 +272,22 @@ export class SyncService {
     } finally {
       last.flush();
     }
+  }
+
+  /** A session's upload as the upload window runs it: its progress goes to the window's page. */
+  uploadSessionCandidateFilesReporting(
+    sessionId: string,
+    forceReupload = false,
+  ): Promise<SessionUploadReport> {
+    return this.uploadSessionCandidateFiles(
+      sessionId,
+      (percent, candidate) =>
+        this.ctx.ui.report('upload-progress', {
+          percent,
+          candidate: candidate ? { id: String(candidate.id), fullName: candidate.fullName } : null,
+        }),
+      forceReupload,
+    );
   }
 
   private lastAttempt(): LastAttempt {

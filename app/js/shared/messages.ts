@@ -49,6 +49,50 @@ export interface TestOver {
   candidateId: string;
 }
 
+/** Everything the offline-pack download modal shows; the modal renders it and nothing else. */
+export interface DownloadRunState {
+  request: DownloadRequest;
+  /** Addresses still to download after the current one. */
+  remaining: string[];
+  /** N: how many addresses this run downloads. */
+  total: number;
+  /** i: rank of the current download, from 1. */
+  index: number;
+  current: string;
+  fileLine: string;
+  /** Whole percentage of the current file. */
+  progress: number;
+  progressLabel: string;
+  message: string;
+  messageVisible: boolean;
+  /** Text of the error box; null while it is hidden. */
+  error: string | null;
+  errorTitle: string;
+  showClose: boolean;
+  showCancel: boolean;
+  phase: 'running' | 'done' | 'failed' | 'cancelled';
+  /** Whether the modal is on screen. */
+  visible: boolean;
+}
+
+/**
+ * What a window's services tell their own page while a long call runs (the synchronisation, a
+ * session's upload, a pack download). Frame channels, not catalogue messages: they never reach
+ * the controller's managers.
+ */
+export interface PageReports {
+  'sync-progress': { message: string; percent: number };
+  'upload-progress': { percent: number; candidate: { id: string; fullName: string } | null };
+  'download-state': DownloadRunState;
+}
+
+export type PageReport = keyof PageReports;
+
+/** The frame channel of a report. */
+export function reportChannel(name: PageReport): string {
+  return `ui:${name}`;
+}
+
 export interface ExportRequest {
   sessionId: string;
   candidateId: string;
