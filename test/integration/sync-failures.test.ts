@@ -176,11 +176,10 @@ describe('a synchronisation that fails while fetching', () => {
   const phases: Array<{
     name: string;
     target: 'synchronisation_sessions' | 'synchronisation_candidats' | 'synchronisation_sujetee';
-    merged: boolean;
   }> = [
-    { name: 'the sessions', target: 'synchronisation_sessions', merged: false },
-    { name: 'the candidates of one session', target: 'synchronisation_candidats', merged: false },
-    { name: 'the subjects', target: 'synchronisation_sujetee', merged: true },
+    { name: 'the sessions', target: 'synchronisation_sessions' },
+    { name: 'the candidates of one session', target: 'synchronisation_candidats' },
+    { name: 'the subjects', target: 'synchronisation_sujetee' },
   ];
   for (const [i, phase] of phases.entries()) {
     it(`ends with the failure and loses nothing: ${phase.name}`, async () => {
@@ -204,9 +203,10 @@ describe('a synchronisation that fails while fetching', () => {
       }
       const stored = await main.sessions.getSessions();
       assert.equal(stored.length, sessions.length);
+      // The sessions screen lists portal sessions only: a failed synchronisation must hide none.
       assert.ok(
-        stored.every((s) => s.fromAPI === phase.merged),
-        'local until a synchronisation succeeds',
+        stored.every((s) => s.fromAPI === true),
+        "still listed as the portal's after a failed synchronisation",
       );
       assert.deepEqual(sim.received.answers, [], 'nothing is sent after a failed fetch');
       assert.equal((await main.tests.getTestResult(attempt.id)).status, TestResultStatus.COMPLETED);

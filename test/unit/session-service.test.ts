@@ -307,4 +307,19 @@ describe('session files', () => {
     );
     assert.ok(lines.includes('Failed to delete session'));
   });
+
+  it('removes by identifier the stored session, whatever copy a screen holds, and reveals only its own folder', async () => {
+    const { ctx, dao, sessions } = await setup();
+    await sessions.saveSession(session('by-id', { candidates: [candidate('c9', 9)] }));
+    await dao.saveTestResult(new TestResult({ id: 'r9', candidateId: 'c9' }));
+    const folder = await sessions.showSessionFiles('by-id');
+    assert.deepEqual(ctx.system.revealed, [folder]);
+    await assert.rejects(sessions.showSessionFiles('../by-id'), /plain session identifier/);
+    await assert.rejects(sessions.removeSessionById('unknown'), /stored session, received "unknown"/);
+    await sessions.removeSessionById('by-id');
+    assert.deepEqual(await sessions.getSessions(), []);
+    assert.equal((await dao.getTestResult('r9')).id === 'r9', false, "the candidates' attempts go too");
+    assert.equal(existsSync(folder), false);
+    assert.equal(ctx.system.revealed.length, 1);
+  });
 });

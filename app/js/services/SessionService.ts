@@ -53,7 +53,7 @@ export class SessionService {
     private readonly testsService: SessionTestResults,
     private readonly keyLoggerService: SessionKeyLogFolders,
     exportFolder: string,
-    ctx: Pick<ServiceContext, 'paths'>,
+    private readonly ctx: Pick<ServiceContext, 'paths' | 'system'>,
     private readonly now: () => Date = () => new Date(),
   ) {
     this.exportRoot = join(ctx.paths.userData, exportFolder || Constants.EXPORT_FOLDER_DEFAULT);
@@ -205,6 +205,18 @@ export class SessionService {
     }
   }
 
+  /**
+   * Removes a stored session with everything it holds, as `removeSession` does. The record removed
+   * is the stored one, so a screen's copy (say one without its candidates) leaves no attempt behind.
+   */
+  async removeSessionById(sessionId: string | number): Promise<void> {
+    const session = await this.getSession(sessionId);
+    if (String(session.id) !== String(sessionId)) {
+      throw new Error(`Expected the identifier of a stored session, received ${JSON.stringify(sessionId)}`);
+    }
+    await this.removeSession(session);
+  }
+
   /** The session's export folder, created when missing; the session must be stored. */
   async getSessionFilesPath(sessionId: string | number): Promise<string> {
     const name = plainName(sessionId, 'session identifier');
@@ -214,6 +226,14 @@ export class SessionService {
     }
     const folder = join(this.exportRoot, `${session.formDate}-session-${name}`);
     mkdirSync(folder, { recursive: true });
+    return folder;
+  }
+
+  /** Shows the session's folder, selected, in the system's file browser; only a folder built here. */
+  async showSessionFiles(sessionId: string | number): Promise<string> {
+    const folder = await this.getSessionFilesPath(sessionId);
+    log.info(`Show session files ${folder}`);
+    this.ctx.system.revealInFileManager(folder);
     return folder;
   }
 

@@ -208,11 +208,6 @@ export class SyncService {
   async getSessionsAndCandidates(progress: PhaseProgress = noop): Promise<Session[]> {
     log.info('SyncService - Get sessions and candidates');
     progress(0);
-    // Sessions the portal no longer lists stay marked as local; the merge marks the others again.
-    const toMark = (await this.sessionService.getSessions()).filter((s) => s.fromAPI !== false);
-    for (const session of toMark) session.fromAPI = false;
-    await this.sessionService.saveSessions(toMark);
-
     const sessions = await this.api.getSessions();
     let percent = 0;
     const worth = sessions.length ? 90 / sessions.length : 0;
@@ -230,6 +225,11 @@ export class SyncService {
         session.candidates = candidates.filter((c) => typeof c.password === 'string' && c.password !== '');
       }),
     );
+    // Sessions the portal no longer lists stay marked as local; the merge marks the others again.
+    // Marked only once the portal has answered, so a failed synchronisation hides no session.
+    const toMark = (await this.sessionService.getSessions()).filter((s) => s.fromAPI !== false);
+    for (const session of toMark) session.fromAPI = false;
+    await this.sessionService.saveSessions(toMark);
     return sessions;
   }
 

@@ -1,0 +1,144 @@
+import { CountDown } from '../CountDown.ts';
+import { TestResultStatus, type Candidate, type Session, type TestResult } from '../models/index.ts';
+import { AbstractLockedPage } from './AbstractLockedPage.ts';
+import { appUtil } from './AppUtil.ts';
+import { pageLog } from './bridge.ts';
+import { candidateIdLabel } from './SessionDetailPage.ts';
+import { headerBackButton, rebuildResults, rebuildSession } from './staffRecords.ts';
+
+export interface CandidatesParams {
+  sessionId: string;
+  animated: boolean;
+}
+
+export const CE_START_FAILED_TITLE = 'Erreur';
+export const CE_START_FAILED =
+  "Une erreur est survenue lors du démarrage de l'épreuve de compréhension écrite. Veuillez réessayer.";
+export const NO_SUBJECT_TITLE = 'Aucun sujet trouvé';
+export const NO_SUBJECT = 'Aucun sujet trouvé pour cette session.';
+
+/** The written-expression column of a candidate's row. */
+export function eeCell(candidate: Candidate, result: TestResult | undefined): object {
+  if (!candidate.isEnabledForEE) return { enabled: false };
+  const status = result?.status ?? TestResultStatus.NOT_STARTED;
+  if (status === TestResultStatus.COMPLETED || status === TestResultStatus.SENT)
+    return { enabled: true, finished: true };
+  if (status === TestResultStatus.IN_PROGRESS)
+    return {
+      enabled: true,
+      action: 'resume',
+      label: 'Reprendre',
+      remaining: CountDown.remainingTimeStringFromSeconds(Number(result?.remainingTime ?? 0)),
+    };
+  return { enabled: true, action: 'start', label: 'Démarrer' };
+}
+
+export function ceCell(candidate: Candidate): object {
+  if (!candidate.isEnabledForCE) return { enabled: false };
+  const started = !!candidate.testCEStartedAt;
+  return {
+    enabled: true,
+    label: started ? 'Reprendre' : 'Démarrer',
+    startedAt: started ? candidate.testCEStartedAtDisplayDate : '',
+  };
+}
+
+/** One session's candidates, with the start and resume of their comprehension and written tests. */
+export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
+  protected readonly template = 'candidates';
+  private session: Session | null = null;
+  private results = new Map<string, TestResult>();
+
+  protected override isAnimated(params: CandidatesParams): boolean {
+    return params.animated !== false;
+  }
+
+  protected async gather(params: CandidatesParams): Promise<object> {
+    const session = rebuildSession(await this.api.sessionService.getSession(params.sessionId));
+    const candidates = session.candidatesAlphabetical;
+    this.results = rebuildResults(
+      await this.api.testsService.getTestResultsOfCandidates(candidates.map((c) => c.id)),
+    );
+    this.session = session;
+    return {
+      date: session.displayDate,
+      candidates: candidates.map((c) => ({
+        id: c.id,
+        fullName: c.fullName,
+        idLabel: candidateIdLabel(c),
+        ce: ceCell(c),
+        ee: eeCell(c, this.results.get(String(c.id))),
+      })),
+    };
+  }
+
+  protected override bind(_params: CandidatesParams): void {
+    const session = this.session as Session;
+    pageLog.info(`Session candidates displayed - ${session.toString()}`);
+    void this.bindBack();
+    const actions: Array<[string, (c: Candidate) => Promise<void>]> = [
+      ['.candidate-ce-start', (c) => this.startCE(session, c)],
+      ['.candidate-ee-start', (c) => this.startEE(session, c)],
+      ['.candidate-ee-resume', (c) => this.resumeEE(session, c)],
+    ];
+    for (const [selector, action] of actions) {
+      this.root.querySelectorAll<HTMLButtonElement>(selector).forEach((button) => {
+        // The row's candidate, found in the session by its identifier.
+        const candidate = (session.candidates ?? []).find((c) => String(c.id) === button.dataset.candidateId);
+        if (candidate) this.on(button, 'click', () => void action(candidate));
+      });
+    }
+  }
+
+  private async bindBack(): Promise<void> {
+    const undo = await headerBackButton(() =>
+      this.navigator.show('sessions', { preferredSessionId: null, forceSync: false }),
+    );
+    this.register(undo);
+  }
+
+  private async startCE(session: Session, candidate: Candidate): Promise<void> {
+    try {
+      const started = await this.api.testsService.startNewTestCEForCandidate(candidate, session);
+      if (!session.isCEOffine)
+        await this.api.windowService.startTestWindow(candidate, null, session, true, true, 'zan');
+      if (started !== false) await this.api.testsService.updateCandidateForSession(candidate, session);
+    } catch (err) {
+      pageLog.error(
+        `Erreur lors du démarrage du test CE pour le candidat ${candidate.toString()} : ${(err as Error)?.message ?? String(err)}`,
+      );
+      await appUtil.showErrorBox(CE_START_FAILED_TITLE, CE_START_FAILED);
+    }
+    await this.navigator.show('candidates', { sessionId: String(session.id), animated: true });
+  }
+
+  private async startEE(session: Session, candidate: Candidate): Promise<void> {
+    pageLog.info(`Click candidate test start EE - ${candidate.toString()}`);
+    const result = await this.api.testsService.startNewTestEEForCandidate(candidate, session);
+    if (!result) {
+      pageLog.warn('Aucun sujet trouvé pour cette session');
+      await appUtil.showErrorBox(NO_SUBJECT_TITLE, NO_SUBJECT);
+      // No window opened: the start stays offered for after the next synchronisation.
+      const button = this.button('start', candidate);
+      if (button) button.disabled = false;
+      return;
+    }
+    pageLog.info(`Start test for candidate ${candidate.toString()}`);
+    await this.api.windowService.startTestWindow(candidate, result, session, true);
+  }
+
+  private button(kind: string, candidate: Candidate): HTMLButtonElement | null {
+    return this.root.querySelector<HTMLButtonElement>(
+      `.candidate-ee-${kind}[data-candidate-id="${CSS.escape(String(candidate.id))}"]`,
+    );
+  }
+
+  private async resumeEE(session: Session, candidate: Candidate): Promise<void> {
+    pageLog.info(`Click candidate test resume EE - ${candidate.toString()}`);
+    const button = this.button('resume', candidate);
+    const result = await this.api.testsService.getTestResultOfCandidate(candidate.id);
+    await this.api.windowService.startTestWindow(candidate, result, session, true);
+    pageLog.info(`Resume test for candidate ${candidate.toString()}`);
+    if (button) button.disabled = false;
+  }
+}

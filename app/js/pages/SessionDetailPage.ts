@@ -1,0 +1,102 @@
+import { TestResultStatus, type Candidate, type Session, type TestResult } from '../models/index.ts';
+import { pageLog } from './bridge.ts';
+import { byId, closeModal, disposeModal, openModal } from './modals.ts';
+import { Screen } from './Screen.ts';
+import { guarded, headerBackButton, rebuildResults, rebuildSession } from './staffRecords.ts';
+import { WelcomeAndSyncPage } from './WelcomeAndSyncPage.ts';
+
+export interface SessionDetailParams {
+  sessionId: string;
+}
+
+/** The icon and tooltip of a candidate's attempt. */
+export function attemptState(result: TestResult | undefined): object {
+  if (!result) return { name: 'none', symbol: '-', tooltip: 'Test pas démarré', className: 'text-muted' };
+  if (result.status === TestResultStatus.SENT)
+    return { name: 'sent', symbol: '✔', tooltip: 'Test transmis', className: 'text-success' };
+  if (result.status === TestResultStatus.COMPLETED)
+    return { name: 'completed', symbol: '✉', tooltip: 'Test non transmis', className: 'text-warning' };
+  return { name: 'incomplete', symbol: '✎', tooltip: 'Test non complété', className: 'text-secondary' };
+}
+
+/** "N° candidat: {id}", or "-" for a candidate without identifier. */
+export function candidateIdLabel(c: Pick<Candidate, 'id'>): string {
+  const id = c.id === null || c.id === undefined ? '' : String(c.id);
+  return id === '' ? '-' : id;
+}
+
+/** The session editor: the portal's session read-only, its candidates' attempts, its pack and its removal. */
+export class SessionDetailPage extends Screen<SessionDetailParams> {
+  protected readonly template = 'session-detail';
+  private session: Session | null = null;
+
+  protected async gather(params: SessionDetailParams): Promise<object> {
+    const session = rebuildSession(await this.api.sessionService.getSession(params.sessionId));
+    this.session = session;
+    pageLog.info(`Start loading session detail - ${session.toString()}`);
+    const candidates = session.candidatesAlphabetical;
+    const [results, kinds] = await Promise.all([
+      this.api.testsService.getTestResultsOfCandidates(candidates.map((c) => c.id)),
+      this.api.sessionService.getTestKinds(),
+    ]);
+    const byCandidate = rebuildResults(results);
+    return {
+      number: session.number ?? '',
+      formDate: session.formDate,
+      typeEpreuve: session.typeEpreuve,
+      performanceUrl: session.performance_url ?? '',
+      isCEOffine: session.isCEOffine,
+      nbSections: session.nb_sections,
+      logo: session.testKind?.logo || 'logo-zan',
+      hasKind: kinds.some((k) => k.id === session.testKindId),
+      testName: session.testName ?? '',
+      candidates: candidates.map((c) => ({
+        id: c.id,
+        fullName: c.fullName,
+        idLabel: candidateIdLabel(c),
+        state: attemptState(byCandidate.get(String(c.id))),
+      })),
+    };
+  }
+
+  protected override bind(params: SessionDetailParams): void {
+    const session = this.session as Session;
+    pageLog.info(`Session detail displayed - ${session.toString()}`);
+    void this.bindBack(params.sessionId);
+    byId<HTMLInputElement>('session-number').focus();
+    const download = document.getElementById('session-pack-download') as HTMLButtonElement | null;
+    if (download)
+      this.on(
+        download,
+        'click',
+        () =>
+          void guarded(download, () =>
+            WelcomeAndSyncPage.of(this).downloads.startDownload([String(session.performance_url)]),
+          ),
+      );
+    const modal = byId('session-delete-modal');
+    this.register(() => disposeModal(modal));
+    this.on('#session-delete', 'click', () => {
+      pageLog.info(`Click session delete - ${session.toString()}`);
+      byId<HTMLButtonElement>('session-delete-confirm').disabled = false;
+      void openModal(modal);
+    });
+    const confirm = byId<HTMLButtonElement>('session-delete-confirm');
+    this.on(confirm, 'click', () => void guarded(confirm, () => this.remove(session, modal)));
+  }
+
+  private async remove(session: Session, modal: HTMLElement): Promise<void> {
+    // A failed removal leaves the window open; the failure goes to the page's error handling.
+    await this.api.sessionService.removeSessionById(String(session.id));
+    await closeModal(modal);
+    await this.back(String(session.id));
+  }
+
+  private async bindBack(sessionId: string): Promise<void> {
+    this.register(await headerBackButton(() => this.back(sessionId)));
+  }
+
+  private back(sessionId: string): Promise<void> {
+    return this.navigator.show('sessions', { preferredSessionId: sessionId, forceSync: false });
+  }
+}

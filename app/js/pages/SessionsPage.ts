@@ -1,0 +1,296 @@
+import { Carousel } from 'bootstrap';
+import { ApiError } from '../models/ApiError.ts';
+import { CandidateUploadInfo, Session, TestKind } from '../models/index.ts';
+import type { PageReports } from '../shared/messages.ts';
+import { AbstractLockedPage } from './AbstractLockedPage.ts';
+import { DEFAULT_ERROR_CONTENT } from './AppUtil.ts';
+import { pageLog } from './bridge.ts';
+import { byId, clearModalBackdrops, closeModal, disposeModal, openModal } from './modals.ts';
+import { pageUtil } from './PageUtil.ts';
+import { onReport } from './reports.ts';
+import {
+  chooseSessions,
+  counted,
+  percentLabel,
+  sessionLabel,
+  uploadReportTexts,
+  uploadState,
+  wholePercent,
+  type TestStatuses,
+  type UploadReport,
+} from './staffTexts.ts';
+import { guarded, rebuildSession } from './staffRecords.ts';
+import { WelcomeAndSyncPage } from './WelcomeAndSyncPage.ts';
+
+export interface SessionsParams {
+  preferredSessionId: string | null;
+  forceSync: boolean;
+}
+
+const DEFAULT_LOGO = 'logo-zan';
+export const UPLOAD_RUNNING = 'Télétransmission en cours...';
+export const UPLOAD_FAILED = 'Télétransmission échouée.';
+
+/** One carousel item and its quick-access entry. */
+function sessionView(session: Session, statuses: TestStatuses, activeId: string | null): object {
+  const kind = session.testKind as TestKind | null | undefined;
+  const date = session.displayDate;
+  return {
+    id: session.id,
+    active: String(session.id) === activeId,
+    activeClass: String(session.id) === activeId ? 'active' : '',
+    date,
+    quickLabel: sessionLabel(session.number, session.testName, date),
+    line: sessionLabel(session.number, kind?.name, date),
+    logo: kind?.logo || DEFAULT_LOGO,
+    candidatesLabel: counted(session.nbCandidates, 'candidat', 'candidats'),
+    upload: uploadState(statuses),
+  };
+}
+
+/** "Dernière télétransmission : …" and its outcome. */
+function lastUploadView(info: CandidateUploadInfo | null): object | null {
+  if (!info || !info.session || !info.candidate) return null;
+  const failed = info.errorMessage !== null;
+  return {
+    text: `Dernière télétransmission : ${info.displayDate} - Session ${String(info.session.number ?? '')} - Candidat ${String(info.candidate.id ?? '')} -`,
+    status: failed ? `Échec (${info.errorMessage})` : 'Succès',
+    statusClass: failed ? 'text-danger' : 'text-success',
+    failed,
+  };
+}
+
+/** The centre's sessions, one at a time in a carousel, with their upload, files, details and candidates. */
+export class SessionsPage extends AbstractLockedPage<SessionsParams> {
+  protected readonly template = 'sessions';
+  private sessions: Session[] = [];
+  private carousel: Carousel | null = null;
+  private authenticated = false;
+  private get welcome(): WelcomeAndSyncPage {
+    return WelcomeAndSyncPage.of(this);
+  }
+
+  protected async gather(params: SessionsParams): Promise<object> {
+    this.authenticated = await this.api.syncService.isAuthenticated();
+    if (!this.authenticated) {
+      void this.navigator.show('authentication', { disconnectionReason: null, backFromCandidateList: false });
+      return {};
+    }
+    await this.api.roleService.setAdmin();
+    const [plain, lastUpload, username] = await Promise.all([
+      this.api.sessionService.getSessions(),
+      this.api.syncService.lastUploadedCandidateInfo(),
+      this.api.syncService.currentUsername(),
+    ]);
+    const all = plain.map(rebuildSession);
+    pageLog.debug(`${all.length} sessions loaded`, all.map(traceOf));
+    const { sessions, activeId } = chooseSessions(all, params.preferredSessionId, new Date());
+    pageLog.info(`activeSessionId=${activeId ?? ''}`);
+    const statuses = await Promise.all(
+      sessions.map((s) => this.api.testsService.getTestStatusesOfSession(s)),
+    );
+    this.sessions = sessions;
+    return {
+      sessions: sessions.map((s, i) => sessionView(s, statuses[i], activeId)),
+      lastUpload: lastUploadView(lastUpload ? new CandidateUploadInfo(lastUpload) : null),
+      isAuthenticated: this.authenticated,
+      username,
+    };
+  }
+
+  protected override bind(params: SessionsParams): void {
+    pageLog.info(`Sessions list displayed - ${this.sessions.length} sessions`);
+    this.bindCarousel();
+    this.bindSessionButtons();
+    void this.bindHeader();
+    void this.api.frame.setMenuItemEnabled('sync-menu', this.authenticated);
+    void this.api.frame.setMenuItemEnabled('intro-video-menu', this.authenticated);
+    if (params.forceSync) void this.synchronise();
+    else clearModalBackdrops();
+  }
+
+  private async synchronise(): Promise<void> {
+    await this.welcome.displayVideoIntroModalIfNeeded(false);
+    await this.welcome.displaySynchronisationModal();
+  }
+
+  private async bindHeader(): Promise<void> {
+    const username = await this.api.syncService.currentUsername();
+    if (this.disposed) return;
+    await pageUtil.renderPartial('#header-right', 'sessions-header', { isAuthenticated: this.authenticated });
+    const right = byId('header-right');
+    this.register(() => right.replaceChildren());
+    this.welcome.displayAuthenticatedUsername(username);
+    const signIn = byId<HTMLButtonElement>('sessions-sign-in');
+    this.on(signIn, 'click', () => void guarded(signIn, () => this.signInOrOut()));
+    const space = byId<HTMLButtonElement>('sessions-candidate-space');
+    this.on(
+      space,
+      'click',
+      () =>
+        void guarded(space, async () => {
+          await this.navigator.show('candidate-space', {});
+          space.classList.add('d-none');
+        }),
+    );
+  }
+
+  private async signInOrOut(): Promise<void> {
+    if (await this.api.syncService.isAuthenticated()) {
+      await this.api.syncService.disconnect();
+      await this.navigator.show('sessions', { preferredSessionId: null, forceSync: false });
+    } else {
+      await this.welcome.showAuthenticationModal('', false);
+    }
+  }
+
+  private bindCarousel(): void {
+    const el = byId('sessions-carousel');
+    this.carousel = Carousel.getOrCreateInstance(el, {
+      wrap: false,
+      interval: false,
+      ride: false,
+      touch: false,
+    });
+    const carousel = this.carousel;
+    this.register(() => carousel.dispose());
+    const select = document.getElementById('sessions-quick-access') as HTMLSelectElement | null;
+    const active = this.activeIndex();
+    if (select) {
+      select.selectedIndex = active;
+      this.on(select, 'change', () => {
+        const i = select.selectedIndex;
+        if (i !== this.activeIndex()) carousel.to(i);
+        this.setArrows(i);
+      });
+    }
+    this.on(el, 'slid.bs.carousel', () => {
+      const i = this.activeIndex();
+      if (select) select.selectedIndex = i;
+      this.setArrows(i);
+    });
+    this.on('#sessions-prev', 'click', () => carousel.prev());
+    this.on('#sessions-next', 'click', () => carousel.next());
+    this.setArrows(active);
+  }
+
+  private activeIndex(): number {
+    const items = [...this.root.querySelectorAll('#sessions-carousel .carousel-item')];
+    return Math.max(
+      0,
+      items.findIndex((i) => i.classList.contains('active')),
+    );
+  }
+
+  /** No previous arrow on the first item, no next arrow on the last; both hidden with no session. */
+  private setArrows(index: number): void {
+    const n = this.sessions.length;
+    byId('sessions-prev').classList.toggle('d-none', n === 0 || index <= 0);
+    byId('sessions-next').classList.toggle('d-none', n === 0 || index >= n - 1);
+  }
+
+  private bindSessionButtons(): void {
+    this.root
+      .querySelectorAll<HTMLButtonElement>('[data-disabled="true"]')
+      .forEach((b) => (b.disabled = true));
+    const actions: Array<[string, (session: Session) => Promise<void>]> = [
+      ['.session-upload', (s) => this.upload(s)],
+      ['.session-detail', (s) => this.navigator.show('session-detail', { sessionId: String(s.id) })],
+      ['.session-files', (s) => this.showFiles(s)],
+      [
+        '.session-candidates-list',
+        (s) => this.navigator.show('candidates', { sessionId: String(s.id), animated: true }),
+      ],
+    ];
+    for (const [selector, action] of actions) {
+      this.root.querySelectorAll<HTMLButtonElement>(selector).forEach((button) => {
+        const session = this.sessions.find((s) => String(s.id) === button.dataset.sessionId);
+        if (session) this.on(button, 'click', () => void guarded(button, () => action(session)));
+      });
+    }
+  }
+
+  private async showFiles(session: Session): Promise<void> {
+    await this.api.sessionService.showSessionFiles(session.id);
+  }
+
+  /** The upload window: forced re-upload of the session's candidates, its progress, then its report. */
+  private async upload(session: Session): Promise<void> {
+    const modal = byId('upload-modal');
+    this.register(() => disposeModal(modal));
+    const text = byId('upload-text');
+    this.setUploadProgress({ percent: 0, candidate: null });
+    byId('upload-footer').classList.add('d-none');
+    byId('upload-loader').classList.remove('d-none');
+    await openModal(modal);
+    const undo = this.register(onReport('upload-progress', (p) => this.setUploadProgress(p)));
+    try {
+      const report = await this.api.syncService.uploadSessionCandidateFilesReporting(
+        String(session.id),
+        true,
+      );
+      undo();
+      this.showReport(text, uploadReportTexts(report as UploadReport));
+    } catch (err) {
+      undo();
+      pageLog.error(`Upload session files failed - ${err instanceof Error ? err.message : String(err)}`);
+      if (err instanceof ApiError && err.needsReauthentication) {
+        await closeModal(modal);
+        await this.welcome.createAuthenticationModal(err.errorMessage);
+        return;
+      }
+      if (err instanceof ApiError) this.showFailure(text, err.errorTitle, err.errorMessage);
+      else this.showFailure(text, UPLOAD_FAILED, DEFAULT_ERROR_CONTENT);
+    }
+    byId('upload-loader').classList.add('d-none');
+    byId('upload-footer').classList.remove('d-none');
+    const ok = byId<HTMLButtonElement>('upload-ok');
+    ok.disabled = false;
+    ok.focus();
+    await new Promise<void>((resolve) => ok.addEventListener('click', () => resolve(), { once: true }));
+    await closeModal(modal);
+    await this.navigator.show('sessions', { preferredSessionId: String(session.id), forceSync: false });
+  }
+
+  private setUploadProgress(p: PageReports['upload-progress']): void {
+    const text = byId('upload-text');
+    text.replaceChildren(UPLOAD_RUNNING);
+    if (p.candidate)
+      text.append(document.createElement('br'), `Candidat : ${p.candidate.id} - ${p.candidate.fullName}`);
+    const bar = byId('upload-progress-bar');
+    bar.style.width = `${wholePercent(p.percent)}%`;
+    bar.textContent = percentLabel(p.percent);
+  }
+
+  private showReport(el: HTMLElement, report: { title: string; lines: string[] }): void {
+    const title = document.createElement('strong');
+    title.textContent = report.title;
+    const list = document.createElement('ul');
+    list.className = 'upload-report mb-0 mt-2';
+    for (const line of report.lines) {
+      const li = document.createElement('li');
+      li.textContent = line;
+      list.append(li);
+    }
+    el.replaceChildren(title, list);
+  }
+
+  private showFailure(el: HTMLElement, title: string, message: string): void {
+    const strong = document.createElement('strong');
+    strong.textContent = title;
+    el.replaceChildren(strong, document.createElement('br'), message);
+  }
+}
+
+/** What the sessions trace keeps: no candidate's access code and no subject text reach the log. */
+function traceOf(s: Session): object {
+  return {
+    id: s.id,
+    number: s.number,
+    date: s.date,
+    testName: s.testName,
+    testKindId: s.testKindId,
+    fromAPI: s.fromAPI,
+    nbCandidates: s.nbCandidates,
+  };
+}

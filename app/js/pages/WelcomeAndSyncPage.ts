@@ -1,0 +1,267 @@
+import { ApiError } from '../models/ApiError.ts';
+import { DisposableStore } from '../shared/disposable.ts';
+import type { PageApi } from '../shared/pageApi.ts';
+import { DEFAULT_ERROR_CONTENT } from './AppUtil.ts';
+import { onMessage, pageLog } from './bridge.ts';
+import { DownloadModal } from './DownloadModal.ts';
+import { byId, closeModal, openModal } from './modals.ts';
+import { pageUtil } from './PageUtil.ts';
+import { onReport } from './reports.ts';
+import type { Navigator } from './Screen.ts';
+import { percentLabel, wholePercent } from './staffTexts.ts';
+
+export const SIGN_IN_UNREACHABLE = 'Impossible de se connecter au serveur';
+export const SIGN_IN_REFUSED = "Désolé, nom d'utilisateur ou mot de passe non reconnu.";
+export const IMPORT_DONE = 'Import terminé avec succès.';
+export const IMPORT_FAILED = 'Import échoué.';
+
+/** A failure as it reads in a log line: never the typed password, which no failure carries. */
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The sign-in modal's error line for a failed sign-in. */
+export function signInFailureText(err: unknown): string {
+  if ((err as { code?: unknown } | null)?.code === 'ENOTFOUND') return SIGN_IN_UNREACHABLE;
+  if (err instanceof ApiError) return err.errorMessage;
+  return SIGN_IN_REFUSED;
+}
+
+/** Lines of text, each escaped, with a blank line where `null` stands. */
+function setLines(el: HTMLElement, parts: Array<{ text: string; tag?: 'strong' | 'em' } | null>): void {
+  el.replaceChildren();
+  parts.forEach((part, i) => {
+    if (i > 0) el.append(document.createElement('br'));
+    if (!part) return;
+    const node = part.tag ? document.createElement(part.tag) : document.createTextNode(part.text);
+    if (part.tag) node.textContent = part.text;
+    el.append(node);
+  });
+}
+
+function setContentVisible(visible: boolean): void {
+  document.getElementById('content')?.classList.toggle('invisible', !visible);
+}
+
+interface SignInRecordLike {
+  login: string;
+  token: string;
+  username: string;
+  center: string;
+}
+
+/**
+ * The staff's way in, drawn over whatever the main window shows: the sign-in modal, the
+ * "Mise à jour" modal of the synchronisation, the missing packs' download and the introduction
+ * video. One per main window's page; its listeners live as long as the page.
+ */
+export class WelcomeAndSyncPage {
+  private static instance: WelcomeAndSyncPage | null = null;
+
+  /** The page's one instance, built on first use. */
+  static of(context: { api: PageApi; navigator: Navigator }): WelcomeAndSyncPage {
+    WelcomeAndSyncPage.instance ??= new WelcomeAndSyncPage(context.api, context.navigator);
+    return WelcomeAndSyncPage.instance;
+  }
+
+  readonly downloads: DownloadModal;
+  private readonly store = new DisposableStore();
+  private updateDownloading = false;
+  private rendered = false;
+  private backFromCandidateList = false;
+
+  private constructor(
+    private readonly api: PageApi,
+    private readonly navigator: Navigator,
+  ) {
+    this.downloads = new DownloadModal(api);
+    this.store.register(onMessage('E1', () => void this.hideAuthenticationModal()));
+    this.store.register(
+      onMessage('E3', () => {
+        this.updateDownloading = true;
+        void this.hideAuthenticationModal();
+      }),
+    );
+  }
+
+  /** Start-up and re-authentication: the test choice when signed in, otherwise the sign-in modal. */
+  async createAuthenticationModal(disconnectedReason: string | null = ''): Promise<void> {
+    await this.render();
+    if (await this.api.syncService.isAuthenticated()) {
+      await this.navigator.show('select-test-type', {});
+      return;
+    }
+    await this.showAuthenticationModal(disconnectedReason ?? '', false);
+  }
+
+  async showAuthenticationModal(
+    disconnectedReason: string | null = '',
+    backFromCandidateList = false,
+  ): Promise<void> {
+    if (this.updateDownloading) {
+      pageLog.info('showAuthenticationModal no show, download in progress');
+      return;
+    }
+    await this.render();
+    this.backFromCandidateList = backFromCandidateList;
+    pageLog.info('Will display authentication modal');
+    setContentVisible(false);
+    const email = byId<HTMLInputElement>('authentication-email');
+    email.value = '';
+    byId<HTMLInputElement>('authentication-password').value = '';
+    this.setError(disconnectedReason || null);
+    await openModal(byId('authentication-modal'));
+    email.focus();
+    pageLog.info('Display authentication modal');
+  }
+
+  async hideAuthenticationModal(): Promise<void> {
+    const el = document.getElementById('authentication-modal');
+    if (el) await closeModal(el);
+  }
+
+  /** The sign-in button's label: "Déconnexion" for a signed-in user, "Connexion" otherwise. */
+  displayAuthenticatedUsername(username: string | null | undefined): void {
+    const button = document.getElementById('sessions-sign-in');
+    if (!button) return;
+    const signedIn = typeof username === 'string' && username !== '';
+    button.classList.toggle('signed-in', signedIn);
+    const label = button.querySelector('.sign-in-label');
+    if (label) label.textContent = signedIn ? 'Déconnexion' : 'Connexion';
+  }
+
+  /** Runs the full synchronisation in the "Mise à jour" modal. */
+  async displaySynchronisationModal(): Promise<void> {
+    pageLog.info('Display synchronisation modal');
+    await this.render();
+    const undo = onReport('sync-progress', (p) => this.setProgress(p.message, p.percent));
+    try {
+      await this.displayLoadingModal(this.api.syncService.syncAllDataReporting(), true);
+    } finally {
+      undo();
+    }
+  }
+
+  /** The "Mise à jour" modal over a running operation that yields a record with a `message`. */
+  async displayLoadingModal(operation: Promise<{ message: string }>, withProgress: boolean): Promise<void> {
+    await this.render();
+    const modal = byId('sync-modal');
+    setContentVisible(false);
+    byId('sync-progress').classList.toggle('d-none', !withProgress);
+    this.setProgress('', 0);
+    byId('sync-footer').classList.add('d-none');
+    byId<HTMLButtonElement>('sync-ok').disabled = false;
+    await openModal(modal);
+    const text = byId('sync-text');
+    try {
+      const { message } = await operation;
+      const lines = String(message ?? '').split(/<br\s*\/?>/i);
+      setLines(text, [{ text: IMPORT_DONE }, null, ...lines.map((l) => ({ text: l, tag: 'em' as const }))]);
+    } catch (err) {
+      pageLog.error(`Import sessions modal - Failed with error ${failureText(err)}`);
+      if (err instanceof ApiError && err.needsReauthentication) {
+        await closeModal(modal);
+        await this.createAuthenticationModal(err.errorMessage);
+        return;
+      }
+      if (err instanceof ApiError)
+        setLines(text, [{ text: err.errorTitle, tag: 'strong' }, { text: err.errorMessage }]);
+      else setLines(text, [{ text: IMPORT_FAILED, tag: 'strong' }, null, { text: DEFAULT_ERROR_CONTENT }]);
+    }
+    byId('sync-footer').classList.remove('d-none');
+    byId('sync-ok').focus();
+  }
+
+  /** Downloads the packs that the station's sessions need and lack, without asking. */
+  async checkDownloadPerformanceFiles(): Promise<void> {
+    const urls = await this.api.downloadService.getPerfomanceMissingFiles();
+    pageLog.info(`Files to download ${urls.join(',')}`);
+    if (urls.length) await this.downloads.startDownload(urls);
+  }
+
+  /** The introduction video modal; only the menu asks for it, since the video always counts as seen. */
+  async displayVideoIntroModalIfNeeded(forceVideoDisplay = false): Promise<void> {
+    if (!forceVideoDisplay && (await this.api.config.hasSeenVideoIntro())) return;
+    const videoPath = await this.api.config.getVideoIntroPath();
+    await pageUtil.renderPartial('#intro-video-modal-holder', 'intro-video', { videoPath });
+    const modal = byId('intro-video-modal');
+    const seen = byId<HTMLInputElement>('intro-video-seen');
+    seen.addEventListener('change', () => void this.api.config.setVideoIntroHasSeen(seen.checked));
+    pageLog.info('Display intro video modal');
+    const closed = new Promise<void>((resolve) =>
+      modal.addEventListener('hidden.bs.modal', () => resolve(), { once: true }),
+    );
+    await openModal(modal);
+    await closed;
+  }
+
+  /** Renders the template that holds both modals, once per page. */
+  private async render(): Promise<void> {
+    if (this.rendered) return;
+    this.rendered = true;
+    await pageUtil.renderPartial('#authentication-modal-holder', 'authentication');
+    byId('authentication-form').addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      void this.submit();
+    });
+    byId('sync-ok').addEventListener('click', () => void this.onSyncOk());
+  }
+
+  private setError(text: string | null): void {
+    const line = byId('authentication-error');
+    line.textContent = text ?? '';
+    line.classList.toggle('d-none', !text);
+  }
+
+  private setProgress(message: string, percent: number): void {
+    byId('sync-text').textContent = message;
+    const bar = byId('sync-progress-bar');
+    bar.style.width = `${wholePercent(percent)}%`;
+    bar.textContent = percentLabel(percent);
+    byId('sync-progress').setAttribute('aria-valuenow', String(wholePercent(percent)));
+  }
+
+  private async submit(): Promise<void> {
+    const form = byId<HTMLFormElement>('authentication-form');
+    const submit = byId<HTMLButtonElement>('authentication-submit');
+    // Nothing is sent for an empty field or a text that is not an e-mail address.
+    if (submit.disabled || !form.checkValidity()) return;
+    const email = byId<HTMLInputElement>('authentication-email');
+    const password = byId<HTMLInputElement>('authentication-password');
+    submit.disabled = true;
+    this.setError(null);
+    try {
+      const record = (await this.api.syncService.authenticate(
+        email.value,
+        password.value,
+      )) as SignInRecordLike;
+      await this.signedIn(record);
+    } catch (err) {
+      pageLog.warn(`Authentication failed - ${failureText(err)}`);
+      this.setError(signInFailureText(err));
+    } finally {
+      submit.disabled = false;
+    }
+  }
+
+  private async signedIn(record: SignInRecordLike): Promise<void> {
+    await this.hideAuthenticationModal();
+    this.displayAuthenticatedUsername(record.username);
+    await this.api.userService.saveUserInfo(record);
+    byId<HTMLInputElement>('authentication-email').value = '';
+    byId<HTMLInputElement>('authentication-password').value = '';
+    pageLog.info(`Authentication succeed for user ${record.username}`);
+    setContentVisible(true);
+    await this.navigator.show('sessions', {
+      preferredSessionId: null,
+      forceSync: !this.backFromCandidateList,
+    });
+  }
+
+  private async onSyncOk(): Promise<void> {
+    await this.checkDownloadPerformanceFiles();
+    await closeModal(byId('sync-modal'));
+    await this.navigator.show('select-test-type', {});
+    setContentVisible(true);
+  }
+}

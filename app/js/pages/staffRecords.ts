@@ -1,0 +1,55 @@
+import { Session, TestKind, TestResult } from '../models/index.ts';
+import { pageLog } from './bridge.ts';
+import { byId } from './modals.ts';
+import { pageUtil } from './PageUtil.ts';
+
+/** A session as it crossed the bridge, rebuilt with its exam kind (which the record never stores). */
+export function rebuildSession(plain: unknown): Session {
+  const source = (plain ?? {}) as ConstructorParameters<typeof Session>[0] & { testKind?: unknown };
+  const session = new Session(source);
+  const kind = source?.testKind;
+  session.testKind = kind && typeof kind === 'object' ? new TestKind(kind as Record<string, unknown>) : null;
+  return session;
+}
+
+/** The first attempt of each candidate, rebuilt, keyed by candidate identifier. */
+export function rebuildResults(plain: Record<string, unknown> | null | undefined): Map<string, TestResult> {
+  const out = new Map<string, TestResult>();
+  for (const [id, r] of Object.entries(plain ?? {}))
+    if (r && typeof r === 'object') out.set(id, new TestResult(r));
+  return out;
+}
+
+/**
+ * Runs a button's action with the button disabled, so a second click cannot start it twice; the
+ * button is enabled again when the action ends, however it ends (a failure is logged and passed on).
+ */
+export async function guarded(
+  button: HTMLButtonElement,
+  action: () => Promise<unknown> | unknown,
+): Promise<void> {
+  button.disabled = true;
+  try {
+    await action();
+  } catch (err) {
+    pageLog.error(
+      `Action of "${button.textContent?.trim() ?? ''}" failed - ${(err as Error)?.message ?? String(err)}`,
+    );
+    throw err;
+  } finally {
+    if (button.isConnected) button.disabled = false;
+  }
+}
+
+/** Puts "Retour" in the left part of the header band; returns the undo that takes it away. */
+export async function headerBackButton(onBack: () => Promise<unknown>): Promise<() => void> {
+  await pageUtil.renderPartial('#header-left', 'back-button');
+  const left = byId('header-left');
+  const button = byId<HTMLButtonElement>('back-button');
+  const click = (): void => void guarded(button, onBack);
+  button.addEventListener('click', click);
+  return () => {
+    button.removeEventListener('click', click);
+    if (left.contains(button)) left.replaceChildren();
+  };
+}

@@ -1,0 +1,75 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
+import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
+import { Harness, waitFor, type HarnessOptions } from './harness.ts';
+
+export const ACCOUNT = DEMO_ACCOUNTS[0]!;
+
+/** The real station against the portal simulator, with a folder for the screens' screenshots. */
+export class StaffStation {
+  private constructor(
+    readonly h: Harness,
+    readonly sim: PortalSimulator,
+    readonly shotsDir: string,
+  ) {}
+
+  static async start(name: string, options: HarnessOptions = {}): Promise<StaffStation> {
+    const sim = await startPortalSimulator();
+    const base = JSON.parse(readFileSync(join(APP_ROOT, 'deployment.json'), 'utf8')) as {
+      environment: string;
+      sets: Record<string, Record<string, string>>;
+    };
+    const sets = { ...base.sets, [base.environment]: { ...base.sets[base.environment], API_URL: sim.apiUrl } };
+    const h = await Harness.start({
+      devMode: true,
+      ...options,
+      deployment: { sets, extraCaFile: sim.caFile, ...options.deployment },
+    });
+    const shotsDir = join(APP_ROOT, '.userdata', 'screenshots', name);
+    mkdirSync(shotsDir, { recursive: true });
+    return new StaffStation(h, sim, shotsDir);
+  }
+
+  get page(): Page {
+    return this.h.mainPage();
+  }
+
+  /** Saves what the main window shows (or another window's page) for the developer to look at. */
+  async shot(file: string, page: Page = this.page): Promise<void> {
+    await page.screenshot({ path: join(this.shotsDir, `${file}.png`) });
+  }
+
+  /** Waits for the main window to show a screen of the registry. */
+  async onScreen(id: string, timeoutMs = 15000): Promise<void> {
+    await waitFor(
+      () => this.page.evaluate((s) => document.body.dataset.screen === s, id).catch(() => false),
+      `the ${id} screen`,
+      timeoutMs,
+    );
+  }
+
+  /** Types the e-mail and password in the sign-in modal and submits. */
+  async signIn(login = ACCOUNT.login, password = ACCOUNT.password): Promise<void> {
+    const page = this.page;
+    await page.locator('#authentication-modal.show').waitFor();
+    await page.fill('#authentication-email', login);
+    await page.fill('#authentication-password', password);
+    await page.click('#authentication-submit');
+  }
+
+  /** Waits for the "Mise à jour" modal's end and presses "OK". */
+  async syncOk(timeoutMs = 30000): Promise<string> {
+    const page = this.page;
+    await page.locator('#sync-footer:not(.d-none) #sync-ok').waitFor({ timeout: timeoutMs });
+    const text = (await page.locator('#sync-text').innerText()).trim();
+    return text;
+  }
+
+  async stop(): Promise<void> {
+    await this.h.stop();
+    await this.sim.stop();
+  }
+}
