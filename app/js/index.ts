@@ -1,4 +1,5 @@
 // Screen entry of every window: error handlers, the controller's messages, the first screen.
+import { Session } from './models/index.ts';
 import { api } from './pages/api.ts';
 import { pageLog } from './pages/bridge.ts';
 import { contentArea, installErrorHandlers } from './pages/frameStart.ts';
@@ -18,6 +19,8 @@ async function start(): Promise<void> {
     `Page is starting (${info.windowKind} window ${info.windowId}): ${window.location.search || '(no query)'}`,
   );
   document.title = info.appName;
+  // Records rebuilt on this page tell an offline comprehension test as the services do.
+  Session.setStationContext({ isWindows: info.isWindows, devMode: info.devMode });
   const query = parseQuery(window.location.search);
   const first = entryScreen(routeOf(query), query);
   try {

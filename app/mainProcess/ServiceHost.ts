@@ -160,6 +160,7 @@ export class ServiceHost {
       pageInfo: () => ({
         appName: s.config.getAppName(),
         devMode: s.devMode,
+        isWindows: s.platform === 'win32',
         windowKind: win.kind,
         windowId: win.id,
       }),

@@ -149,6 +149,39 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
     },
     // The welcome screen opens the candidate's test window; the test choice, the exam browser.
     windowService: { startTestWindow: true },
+    // The staff screens: sign-in, synchronisation, sessions, session editor, candidates, packs.
+    syncService: {
+      isAuthenticated: true,
+      currentUsername: true,
+      authenticate: true,
+      disconnect: true,
+      syncAllDataReporting: true,
+      uploadSessionCandidateFilesReporting: true,
+      lastUploadedCandidateInfo: true,
+    },
+    userService: { saveUserInfo: true },
+    roleService: { setAdmin: true },
+    sessionService: {
+      getSessions: true,
+      getSession: true,
+      getTestKinds: true,
+      removeSessionById: true,
+      showSessionFiles: true,
+    },
+    testsService: {
+      getTestStatusesOfSession: true,
+      getTestResultsOfCandidates: true,
+      getTestResultOfCandidate: true,
+      startNewTestEEForCandidate: true,
+      startNewTestCEForCandidate: true,
+      updateCandidateForSession: true,
+    },
+    downloadService: {
+      getPerfomanceMissingFiles: true,
+      startDownload: true,
+      cancelDownload: true,
+      closeModal: true,
+    },
   },
   // The candidate's window: its own session, candidate and test result, nothing else.
   test: {

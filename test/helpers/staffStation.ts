@@ -22,7 +22,10 @@ export class StaffStation {
       environment: string;
       sets: Record<string, Record<string, string>>;
     };
-    const sets = { ...base.sets, [base.environment]: { ...base.sets[base.environment], API_URL: sim.apiUrl } };
+    const sets = {
+      ...base.sets,
+      [base.environment]: { ...base.sets[base.environment], API_URL: sim.apiUrl },
+    };
     const h = await Harness.start({
       devMode: true,
       ...options,

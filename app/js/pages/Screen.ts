@@ -61,7 +61,7 @@ export abstract class Screen<P = void> {
     if (this.disposed) return;
     this.view.dispose();
     this.view = new DisposableStore();
-    const rendered = await pageUtil.renderContent(this.root, this.template, data, this.animated);
+    const rendered = await pageUtil.renderContent(this.root, this.template, data, this.isAnimated(params));
     if (this.disposed || !rendered) return;
     this.binding = true;
     try {
@@ -69,6 +69,11 @@ export abstract class Screen<P = void> {
     } finally {
       this.binding = false;
     }
+  }
+
+  /** Whether this showing fades in and out (a screen shown again after a test window does not). */
+  protected isAnimated(_params: P): boolean {
+    return this.animated;
   }
 
   /** The template's data; may read through `api`. */

@@ -71,7 +71,9 @@ export class SessionDetailPage extends Screen<SessionDetailParams> {
         'click',
         () =>
           void guarded(download, () =>
-            WelcomeAndSyncPage.of(this).downloads.startDownload([String(session.performance_url)]),
+            WelcomeAndSyncPage.of({ api: this.api, navigator: this.navigator }).downloads.startDownload([
+              String(session.performance_url),
+            ]),
           ),
       );
     const modal = byId('session-delete-modal');

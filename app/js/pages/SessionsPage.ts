@@ -67,7 +67,7 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
   private carousel: Carousel | null = null;
   private authenticated = false;
   private get welcome(): WelcomeAndSyncPage {
-    return WelcomeAndSyncPage.of(this);
+    return WelcomeAndSyncPage.of({ api: this.api, navigator: this.navigator });
   }
 
   protected async gather(params: SessionsParams): Promise<object> {

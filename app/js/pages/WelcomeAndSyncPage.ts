@@ -7,7 +7,8 @@ import { DownloadModal } from './DownloadModal.ts';
 import { byId, closeModal, openModal } from './modals.ts';
 import { pageUtil } from './PageUtil.ts';
 import { onReport } from './reports.ts';
-import type { Navigator } from './Screen.ts';
+import { Screen, type Navigator } from './Screen.ts';
+import type { ScreenParams } from './screens.ts';
 import { percentLabel, wholePercent } from './staffTexts.ts';
 
 export const SIGN_IN_UNREACHABLE = 'Impossible de se connecter au serveur';
@@ -136,14 +137,14 @@ export class WelcomeAndSyncPage {
     await this.render();
     const undo = onReport('sync-progress', (p) => this.setProgress(p.message, p.percent));
     try {
-      await this.displayLoadingModal(this.api.syncService.syncAllDataReporting(), true);
+      await this.displayLoadingModal(() => this.api.syncService.syncAllDataReporting(), true);
     } finally {
       undo();
     }
   }
 
   /** The "Mise à jour" modal over a running operation that yields a record with a `message`. */
-  async displayLoadingModal(operation: Promise<{ message: string }>, withProgress: boolean): Promise<void> {
+  async displayLoadingModal(start: () => Promise<{ message: string }>, withProgress: boolean): Promise<void> {
     await this.render();
     const modal = byId('sync-modal');
     setContentVisible(false);
@@ -151,13 +152,18 @@ export class WelcomeAndSyncPage {
     this.setProgress('', 0);
     byId('sync-footer').classList.add('d-none');
     byId<HTMLButtonElement>('sync-ok').disabled = false;
+    // Settled here at once: a failure arriving while the modal opens is not an unhandled one.
+    const outcome = start().then(
+      (value) => ({ value, failure: null }),
+      (failure: unknown) => ({ value: null, failure: failure ?? new Error('failed') }),
+    );
     await openModal(modal);
     const text = byId('sync-text');
-    try {
-      const { message } = await operation;
-      const lines = String(message ?? '').split(/<br\s*\/?>/i);
+    const { value, failure: err } = await outcome;
+    if (value) {
+      const lines = String(value.message ?? '').split(/<br\s*\/?>/i);
       setLines(text, [{ text: IMPORT_DONE }, null, ...lines.map((l) => ({ text: l, tag: 'em' as const }))]);
-    } catch (err) {
+    } else {
       pageLog.error(`Import sessions modal - Failed with error ${failureText(err)}`);
       if (err instanceof ApiError && err.needsReauthentication) {
         await closeModal(modal);
@@ -259,9 +265,35 @@ export class WelcomeAndSyncPage {
   }
 
   private async onSyncOk(): Promise<void> {
-    await this.checkDownloadPerformanceFiles();
+    const ok = byId<HTMLButtonElement>('sync-ok');
+    if (ok.disabled) return;
+    ok.disabled = true;
+    try {
+      await this.checkDownloadPerformanceFiles();
+    } catch (err) {
+      // The modal still closes: the next "OK", the session editor or the test start offers the pack again.
+      pageLog.error(`Missing packs not downloaded - ${failureText(err)}`);
+    }
     await closeModal(byId('sync-modal'));
     await this.navigator.show('select-test-type', {});
     setContentVisible(true);
+  }
+}
+
+/**
+ * The registry's sign-in entry: the content area stays empty under the sign-in modal. From the
+ * candidate space the sign-in is always asked for afresh; otherwise a signed-in window goes on.
+ */
+export class StaffSignInScreen extends Screen<ScreenParams['authentication']> {
+  protected readonly template = 'staff-sign-in';
+
+  protected gather(): object {
+    return {};
+  }
+
+  protected override bind(params: ScreenParams['authentication']): void {
+    const page = WelcomeAndSyncPage.of({ api: this.api, navigator: this.navigator });
+    if (params.backFromCandidateList) void page.showAuthenticationModal(params.disconnectionReason, true);
+    else void page.createAuthenticationModal(params.disconnectionReason);
   }
 }

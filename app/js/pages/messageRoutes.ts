@@ -15,6 +15,7 @@ import type { PageApi } from '../shared/pageApi.ts';
 import { onMessage } from './bridge.ts';
 import type { LockPanel } from './LockPanel.ts';
 import type { Navigator } from './Screen.ts';
+import { WelcomeAndSyncPage } from './WelcomeAndSyncPage.ts';
 
 /** What a message route may act on: the screens, the lock panel and the window's services. */
 export interface RouteContext {
@@ -32,7 +33,8 @@ export type MessageRoutes = { [M in NoticeToWindow]?: (payload: Payload<M>, fram
 export const MENU_ROUTES: MessageRoutes = {
   [FORCE_SYNC]: (_p, { navigator }) =>
     void navigator.show('sessions', { preferredSessionId: null, forceSync: true }),
-  [REPLAY_INTRO_VIDEO]: (_p, { navigator }) => void navigator.show('video-intro', { force: true }),
+  // The video is drawn over the screen shown, which stays.
+  [REPLAY_INTRO_VIDEO]: (_p, frame) => void WelcomeAndSyncPage.of(frame).displayVideoIntroModalIfNeeded(true),
   [SHOW_LOGS]: (_p, { api }) => void api.frame.showLogs(),
 };
 

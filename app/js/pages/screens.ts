@@ -12,13 +12,17 @@ import { AdminCandidatesPage } from './admin/AdminCandidatesPage.ts';
 import { CandidateTestEditPage } from './admin/CandidateTestEditPage.ts';
 import { LoadDbPage } from './admin/LoadDbPage.ts';
 import { CandidateSpacePage } from './CandidateSpacePage.ts';
+import { CandidatesPage } from './CandidatesPage.ts';
 import { CandidateTestPage } from './CandidateTestPage.ts';
 import { CandidateWelcomePage } from './CandidateWelcomePage.ts';
-import { placeholder } from './PlaceholderPage.ts';
+import { ConfigurationPage } from './ConfigurationPage.ts';
 import type { Route } from './query.ts';
 import type { ScreenClass } from './Screen.ts';
 import { SelectTestTypePage } from './SelectTestTypePage.ts';
+import { SessionDetailPage } from './SessionDetailPage.ts';
+import { SessionsPage } from './SessionsPage.ts';
 import { TestExportPage } from './TestExportPage.ts';
+import { StaffSignInScreen } from './WelcomeAndSyncPage.ts';
 
 export interface TestIds {
   sessionId: string;
@@ -42,17 +46,19 @@ export type AttemptEditParams = TestIds & { list: AdminListState };
 
 /** What each screen is shown with. */
 export interface ScreenParams {
-  /** Staff sign-in panel, the main window's first screen. */
-  authentication: { disconnectionReason: string | null; forceSyncPanel: boolean };
+  /** Staff sign-in, the main window's first screen; from the candidate space ("Accès Centre") a fresh one, never followed by a synchronisation. */
+  authentication: { disconnectionReason: string | null; backFromCandidateList?: boolean };
   configuration: NoParams;
   'test-export': TestExportParams;
   'candidate-test': TestIds;
   sessions: { preferredSessionId: string | null; forceSync: boolean };
   candidates: { sessionId: string; animated: boolean };
+  /** The test-type choice, shown after the synchronisation's "OK". */
   'select-test-type': NoParams;
+  /** Candidate identification ("Espace Candidat"). */
   'candidate-space': NoParams;
   'candidate-welcome': { sessionId: string; candidateId: string };
-  'video-intro': { force: boolean };
+  'session-detail': { sessionId: string };
   /** The extraction tool's screens. */
   loaddb: NoParams;
   'admin-candidates': Partial<AdminListState>;
@@ -62,16 +68,16 @@ export interface ScreenParams {
 export type ScreenId = keyof ScreenParams;
 
 export const SCREENS: { [K in ScreenId]: ScreenClass<ScreenParams[K]> } = {
-  authentication: placeholder('Connexion du personnel'),
-  configuration: placeholder('Configuration', { closeButton: true }),
+  authentication: StaffSignInScreen,
+  configuration: ConfigurationPage,
   'test-export': TestExportPage,
   'candidate-test': CandidateTestPage,
-  sessions: placeholder('Sessions (synchronisation forcée)'),
-  candidates: placeholder('Candidats de la session'),
+  sessions: SessionsPage,
+  candidates: CandidatesPage,
   'select-test-type': SelectTestTypePage,
   'candidate-space': CandidateSpacePage,
   'candidate-welcome': CandidateWelcomePage,
-  'video-intro': placeholder("Vidéo d'introduction"),
+  'session-detail': SessionDetailPage,
   loaddb: LoadDbPage,
   'admin-candidates': AdminCandidatesPage,
   'candidate-test-edit': CandidateTestEditPage,
@@ -95,6 +101,6 @@ export function entryScreen(route: Route, query: Record<string, string>): Screen
     case 'candidate-test':
       return { id: 'candidate-test', params: ids };
     default:
-      return { id: 'authentication', params: { disconnectionReason: null, forceSyncPanel: false } };
+      return { id: 'authentication', params: { disconnectionReason: null } };
   }
 }

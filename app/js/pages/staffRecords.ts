@@ -16,7 +16,8 @@ export function rebuildSession(plain: unknown): Session {
 export function rebuildResults(plain: Record<string, unknown> | null | undefined): Map<string, TestResult> {
   const out = new Map<string, TestResult>();
   for (const [id, r] of Object.entries(plain ?? {}))
-    if (r && typeof r === 'object') out.set(id, new TestResult(r));
+    if (r && typeof r === 'object')
+      out.set(id, new TestResult(r as ConstructorParameters<typeof TestResult>[0]));
   return out;
 }
 

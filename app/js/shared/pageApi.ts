@@ -63,6 +63,8 @@ export interface FrameApi {
 export interface PageInfo {
   appName: string;
   devMode: boolean;
+  /** Whether the station runs Windows (offline comprehension tests need it outside development mode). */
+  isWindows: boolean;
   windowKind: string;
   windowId: number;
 }
@@ -212,6 +214,8 @@ export interface SessionServiceApi {
   isSessionDeletable(session: Sent<Session>): Promise<boolean>;
   cleanupOldSessions(): Promise<number>;
   removeSession(session: Sent<Session>): Promise<void>;
+  removeSessionById(sessionId: Id): Promise<void>;
+  showSessionFiles(sessionId: Id): Promise<string>;
   getSessionFilesPath(sessionId: Id): Promise<string>;
   getCandidateFilePath(
     sessionFolder: string,
@@ -261,6 +265,8 @@ export interface SyncServiceApi {
   authenticate(username: string, password: string): Promise<Plain<SignInRecord>>;
   disconnect(): Promise<void>;
   syncAllData(): Promise<Plain<SyncResult>>;
+  /** The synchronisation with its progress reported to the page ("sync-progress"). */
+  syncAllDataReporting(): Promise<Plain<SyncResult>>;
   getSessionsAndCandidates(): Promise<Plain<Session[]>>;
   getSubjects(): Promise<Plain<TestContent[]>>;
   generateTestFromSubjectsAndCandidates(
@@ -271,6 +277,11 @@ export interface SyncServiceApi {
   uploadSessionCandidateFiles(
     sessionId: string,
     progress?: undefined,
+    forceReupload?: boolean,
+  ): Promise<Plain<SessionUploadReport>>;
+  /** A session's upload with its progress reported to the page ("upload-progress"). */
+  uploadSessionCandidateFilesReporting(
+    sessionId: string,
     forceReupload?: boolean,
   ): Promise<Plain<SessionUploadReport>>;
   uploadCandidateFiles(
