@@ -55,13 +55,15 @@ describe('menu and role', () => {
     }, 'the log file revealed');
     assert.equal(h.revealed[0], h.logFile);
     assert.ok(h.messages().includes(`Show logs on ${h.logFile}`));
+    // Nobody signed in: the forced synchronisation asks for a sign-in first.
     await clickMenuItem(page, 'sync-menu');
-    await waitFor(
-      async () => /Sessions \(synchronisation forcée\)/.test(await h.text(main, '#content')),
-      'F1',
-    );
+    await page.locator('#authentication-modal.show').waitFor();
+    assert.equal(await page.locator('body').getAttribute('data-screen'), 'authentication');
     await clickMenuItem(page, 'intro-video-menu');
-    await waitFor(async () => /Vidéo d'introduction/.test(await h.text(main, '#content')), 'F2');
+    await page.locator('#intro-video-modal.show').waitFor();
+    assert.equal(await h.text(main, '#intro-video-title'), 'Bienvenue sur Plumeo !');
+    await page.click('#intro-video-close');
+    await page.locator('#intro-video-modal').waitFor({ state: 'hidden' });
   });
 
   it('opens a new modal configuration window at each choice, kept to its own calls', async () => {
@@ -83,9 +85,9 @@ describe('menu and role', () => {
     await assert.rejects(h.invoke(first, 'sessionService', 'getSessions'), /not open to this window/);
     assert.equal(typeof (await h.invoke(first, 'config', 'checkPassword', 'wrong')), 'boolean');
     // The second one's parent is the first, which had the focus; each closes by its own button.
-    await h.page(second).click('#placeholder-close');
+    await h.page(second).click('#configuration-close');
     await waitFor(() => second.isDestroyed(), 'the second configuration window to close');
-    await h.page(first).click('#placeholder-close');
+    await h.page(first).click('#configuration-close');
     await waitFor(() => h.windows('configuration').length === 0, 'the configuration windows to close');
   });
 

@@ -71,7 +71,9 @@ describe('start-up and the main window', () => {
     assert.equal(await page.title(), 'Plumeo2');
     const bounds = await main.getBounds();
     assert.deepEqual([bounds.width, bounds.height], [1010, 720]);
-    assert.match(await h.text(main, '#content'), /Connexion du personnel[\s\S]*prochaine version/);
+    // Nobody signed in: the staff sign-in modal over an empty content area.
+    await page.locator('#authentication-modal.show').waitFor();
+    assert.equal(await page.locator('body').getAttribute('data-screen'), 'authentication');
     // The frame: header band in three parts, the lock panel ready but hidden, the empty holders.
     assert.equal(await page.locator('#header-band > .header-part').count(), 3);
     assert.equal(await page.locator('#lock-modal .modal-title').textContent(), 'Écran verrouillé');
@@ -80,24 +82,23 @@ describe('start-up and the main window', () => {
       'En attente du déverrouillage de la session.',
     );
     assert.equal(await page.locator('#lock-modal').isVisible(), false);
-    for (const holder of ['unlock', 'authentication', 'intro-video', 'download']) {
+    for (const holder of ['unlock', 'intro-video', 'download']) {
       assert.equal(await page.locator(`#${holder}-modal-holder`).innerHTML(), '');
     }
   });
 
   it('routes each screen of the table, and anything unlisted to the default screen', async () => {
     const main = h.mainWindow();
-    const cases: [string, RegExp][] = [
-      ['html/index.html?screen=configuration', /Configuration[\s\S]*prochaine version/],
-      ['html/index.html?screen=nothing-here', /Connexion du personnel/],
-      ['html/index.html?screen=%E0%A4%A', /Connexion du personnel/],
-      ['html/index.html?screen=', /Connexion du personnel/],
+    const cases: [string, string][] = [
+      ['html/index.html?screen=configuration', 'configuration'],
+      ['html/index.html?screen=nothing-here', 'authentication'],
+      ['html/index.html?screen=%E0%A4%A', 'authentication'],
+      ['html/index.html?screen=', 'authentication'],
     ];
-    for (const [url, shown] of cases) {
+    for (const [url, screen] of cases) {
       await main.loadPage(url);
       const page = await h.ready(main);
-      assert.match(await h.text(main, '#content'), shown, url);
-      assert.ok((await page.locator('.placeholder-screen').count()) === 1, `${url} says which screen it is`);
+      assert.equal(await page.locator('body').getAttribute('data-screen'), screen, url);
     }
     // The test screen reads only through a test window: here it says so and keeps the staff unlock.
     await main.loadPage('html/index.html?screen=candidate-test&sessionId=s1&candidateId=c1&testResultId=t1');
