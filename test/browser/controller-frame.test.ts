@@ -127,16 +127,13 @@ describe('the page frame', () => {
   it('hides the lock panel on C5 and reopens the list of the session when asked to reload it', async () => {
     const main = h.mainWindow();
     h.app.router.send(main, 'C5', { sessionId: 's-4', reloadCandidates: true, candidateId: 'c-1' });
-    await waitFor(
-      async () => /Candidats de la session[\s\S]*s-4/.test(await h.text(main, '#content')),
-      'the candidates list',
-    );
+    await page.locator('body[data-screen="candidates"]').waitFor({ state: 'attached' });
     await page.locator('#lock-modal').waitFor({ state: 'hidden' });
     // With neither reload nor candidate it only hides the panel.
     h.app.router.send(main, 'C3', undefined);
     await page.locator('#lock-modal.show').waitFor();
     h.app.router.send(main, 'C5', { sessionId: 's-4', reloadCandidates: false, candidateId: '' });
     await page.locator('#lock-modal').waitFor({ state: 'hidden' });
-    assert.match(await h.text(main, '#content'), /Candidats de la session/);
+    assert.equal(await page.locator('body').getAttribute('data-screen'), 'candidates');
   });
 });

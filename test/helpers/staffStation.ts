@@ -42,13 +42,15 @@ export class StaffStation {
 
   /** Saves what the main window shows (or another window's page) for the developer to look at. */
   async shot(file: string, page: Page = this.page): Promise<void> {
+    // Modals and fades settle first.
+    await page.waitForTimeout(350);
     await page.screenshot({ path: join(this.shotsDir, `${file}.png`) });
   }
 
-  /** Waits for the main window to show a screen of the registry. */
+  /** Waits for the main window to have shown a screen of the registry, rendered and bound. */
   async onScreen(id: string, timeoutMs = 15000): Promise<void> {
     await waitFor(
-      () => this.page.evaluate((s) => document.body.dataset.screen === s, id).catch(() => false),
+      () => this.page.evaluate((s) => document.body.dataset.shown === s, id).catch(() => false),
       `the ${id} screen`,
       timeoutMs,
     );

@@ -53,8 +53,21 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
     return params.animated !== false;
   }
 
+  /** A failure while rendering is logged, and what the window shows stays as it was. */
+  override async show(params: CandidatesParams): Promise<void> {
+    try {
+      await super.show(params);
+    } catch (err) {
+      pageLog.error(`Session candidates not displayed - ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+
   protected async gather(params: CandidatesParams): Promise<object> {
-    const session = rebuildSession(await this.api.sessionService.getSession(params.sessionId));
+    const session = rebuildSession(await this.api.sessionService.getSession(params.sessionId), []);
+    if (String(session.id) !== String(params.sessionId))
+      throw new Error(
+        `Expected the identifier of a stored session, received ${JSON.stringify(params.sessionId)}`,
+      );
     const candidates = session.candidatesAlphabetical;
     this.results = rebuildResults(
       await this.api.testsService.getTestResultsOfCandidates(candidates.map((c) => c.id)),

@@ -26,7 +26,10 @@ export class ScreenNavigator implements Navigator {
     this.current = screen as Screen<never>;
     this.currentId = id;
     document.body.dataset.screen = id;
+    delete document.body.dataset.shown;
     await screen.show(params);
+    // Rendered and bound: what tests and the frame can wait for.
+    if (this.current === screen) document.body.dataset.shown = id;
   }
 
   /** Disposes the screen shown, if any. */

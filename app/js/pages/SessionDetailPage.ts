@@ -1,6 +1,6 @@
 import { TestResultStatus, type Candidate, type Session, type TestResult } from '../models/index.ts';
 import { pageLog } from './bridge.ts';
-import { byId, closeModal, disposeModal, openModal } from './modals.ts';
+import { adoptModal, byId, closeModal, openModal } from './modals.ts';
 import { Screen } from './Screen.ts';
 import { guarded, headerBackButton, rebuildResults, rebuildSession } from './staffRecords.ts';
 import { WelcomeAndSyncPage } from './WelcomeAndSyncPage.ts';
@@ -31,14 +31,15 @@ export class SessionDetailPage extends Screen<SessionDetailParams> {
   private session: Session | null = null;
 
   protected async gather(params: SessionDetailParams): Promise<object> {
-    const session = rebuildSession(await this.api.sessionService.getSession(params.sessionId));
+    const [plain, kinds] = await Promise.all([
+      this.api.sessionService.getSession(params.sessionId),
+      this.api.sessionService.getTestKinds(),
+    ]);
+    const session = rebuildSession(plain, kinds);
     this.session = session;
     pageLog.info(`Start loading session detail - ${session.toString()}`);
     const candidates = session.candidatesAlphabetical;
-    const [results, kinds] = await Promise.all([
-      this.api.testsService.getTestResultsOfCandidates(candidates.map((c) => c.id)),
-      this.api.sessionService.getTestKinds(),
-    ]);
+    const results = await this.api.testsService.getTestResultsOfCandidates(candidates.map((c) => c.id));
     const byCandidate = rebuildResults(results);
     return {
       number: session.number ?? '',
@@ -77,7 +78,7 @@ export class SessionDetailPage extends Screen<SessionDetailParams> {
           ),
       );
     const modal = byId('session-delete-modal');
-    this.register(() => disposeModal(modal));
+    this.register(adoptModal(modal));
     this.on('#session-delete', 'click', () => {
       pageLog.info(`Click session delete - ${session.toString()}`);
       byId<HTMLButtonElement>('session-delete-confirm').disabled = false;

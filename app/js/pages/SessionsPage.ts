@@ -5,7 +5,7 @@ import type { PageReports } from '../shared/messages.ts';
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
 import { DEFAULT_ERROR_CONTENT } from './AppUtil.ts';
 import { pageLog } from './bridge.ts';
-import { byId, clearModalBackdrops, closeModal, disposeModal, openModal } from './modals.ts';
+import { adoptModal, byId, clearModalBackdrops, closeModal, openModal } from './modals.ts';
 import { pageUtil } from './PageUtil.ts';
 import { onReport } from './reports.ts';
 import {
@@ -77,12 +77,13 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
       return {};
     }
     await this.api.roleService.setAdmin();
-    const [plain, lastUpload, username] = await Promise.all([
+    const [plain, kinds, lastUpload, username] = await Promise.all([
       this.api.sessionService.getSessions(),
+      this.api.sessionService.getTestKinds(),
       this.api.syncService.lastUploadedCandidateInfo(),
       this.api.syncService.currentUsername(),
     ]);
-    const all = plain.map(rebuildSession);
+    const all = plain.map((s) => rebuildSession(s, kinds));
     pageLog.debug(`${all.length} sessions loaded`, all.map(traceOf));
     const { sessions, activeId } = chooseSessions(all, params.preferredSessionId, new Date());
     pageLog.info(`activeSessionId=${activeId ?? ''}`);
@@ -100,6 +101,7 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
 
   protected override bind(params: SessionsParams): void {
     pageLog.info(`Sessions list displayed - ${this.sessions.length} sessions`);
+    this.register(adoptModal(byId('upload-modal')));
     this.bindCarousel();
     this.bindSessionButtons();
     void this.bindHeader();
@@ -217,7 +219,6 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
   /** The upload window: forced re-upload of the session's candidates, its progress, then its report. */
   private async upload(session: Session): Promise<void> {
     const modal = byId('upload-modal');
-    this.register(() => disposeModal(modal));
     const text = byId('upload-text');
     this.setUploadProgress({ percent: 0, candidate: null });
     byId('upload-footer').classList.add('d-none');

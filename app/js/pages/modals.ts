@@ -49,6 +49,19 @@ export function disposeModal(el: HTMLElement | null): void {
   clearModalBackdrops();
 }
 
+/**
+ * Moves a screen's modal to the page's body, where it stacks above its backdrop (the content area
+ * fades, which makes it a stacking context of its own); the undo disposes and removes it.
+ */
+export function adoptModal(el: HTMLElement): () => void {
+  document.body.append(el);
+  return () => {
+    disposeModal(el);
+    el.remove();
+    clearModalBackdrops();
+  };
+}
+
 /** Removes backdrops that no open modal owns. */
 export function clearModalBackdrops(): void {
   if (document.querySelector('.modal.show')) return;

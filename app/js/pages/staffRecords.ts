@@ -3,12 +3,14 @@ import { pageLog } from './bridge.ts';
 import { byId } from './modals.ts';
 import { pageUtil } from './PageUtil.ts';
 
-/** A session as it crossed the bridge, rebuilt with its exam kind (which the record never stores). */
-export function rebuildSession(plain: unknown): Session {
-  const source = (plain ?? {}) as ConstructorParameters<typeof Session>[0] & { testKind?: unknown };
-  const session = new Session(source);
-  const kind = source?.testKind;
-  session.testKind = kind && typeof kind === 'object' ? new TestKind(kind as Record<string, unknown>) : null;
+/**
+ * A session as it crossed the bridge, rebuilt with its exam kind: the kind is never part of the
+ * record's data, so it is looked up again among the stored kinds.
+ */
+export function rebuildSession(plain: unknown, kinds: readonly unknown[]): Session {
+  const session = new Session((plain ?? {}) as ConstructorParameters<typeof Session>[0]);
+  const kind = kinds.find((k) => String((k as { id?: unknown })?.id) === String(session.testKindId));
+  session.testKind = kind ? new TestKind(kind as Record<string, unknown>) : null;
   return session;
 }
 

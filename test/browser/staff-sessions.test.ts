@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { Session } from '../../app/js/models/index.ts';
+import { TestResultStatus } from '../../app/js/models/index.ts';
+import { configureLogger } from '../../app/js/services/Logger.ts';
+import { waitFor } from '../helpers/harness.ts';
+import { StaffStation } from '../helpers/staffStation.ts';
+import {
+  completedTest,
+  windowServices,
+  writeExportFileFor,
+  type WindowServices,
+} from '../helpers/syncStation.ts';
+
+const ymd = (days: number): string => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+describe('the sessions screen, its upload, the session editor and the candidates screen', () => {
+  let st: StaffStation;
+  let svc: WindowServices;
+  let byNumber: Map<string, Session>;
+  const texts = async (selector: string) =>
+    (await st.page.locator(selector).allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+
+  before(async () => {
+    st = await StaffStation.start('staff-sessions');
+    // Three ZAN sessions last week, today and next month, and a civic exam that the screen leaves out.
+    const [lastWeek, , today, , nextMonth, civic] = st.sim.control.data.sessions;
+    lastWeek!.session_date = `${ymd(-7)}T08:00:00.000Z`;
+    today!.session_date = `${ymd(0)}T08:00:00.000Z`;
+    today!.performance_url = null;
+    nextMonth!.session_date = `${ymd(30)}T08:00:00.000Z`;
+    st.sim.control.data.sessions = [nextMonth!, civic!, lastWeek!, today!];
+    await st.h.ready(st.h.mainWindow());
+    await st.signIn();
+    await st.syncOk();
+    await st.page.click('#sync-ok');
+    await st.onScreen('select-test-type');
+    // A second window's services over the station's folder, to set up attempts as a test would leave them.
+    svc = await windowServices({ userData: st.h.userData, devMode: true });
+    // Those services' context takes the process's one logger: the station's log file gets it back.
+    configureLogger(st.h.logFile, 'info');
+    byNumber = new Map((await svc.sessions.getSessions()).map((s) => [String(s.number), s]));
+  });
+  after(async () => {
+    svc?.ctx.cleanup();
+    await st?.stop();
+  });
+
+  const sessionOf = (i: number): Session =>
+    byNumber.get(String(st.sim.control.data.sessions[i]!.session_id))!;
+
+  /** Back on the sessions screen the way a closed test window leads there: through the candidates list. */
+  async function showSessions(): Promise<void> {
+    st.h.app.router.send(st.h.mainWindow(), 'C5', {
+      sessionId: String(sessionOf(3).id),
+      reloadCandidates: true,
+      candidateId: '',
+    });
+    await st.onScreen('candidates');
+    await st.page.locator('#back-button').click();
+    await st.onScreen('sessions');
+    await st.page.locator('#sessions-carousel').waitFor();
+  }
+
+  it("shows today's session first, the list running from last week to next month, with each upload state", async () => {
+    const today = sessionOf(3);
+    const [first, second] = today.candidates!;
+    await completedTest(svc, today, first!);
+    await writeExportFileFor(svc, today, first!);
+    await completedTest(svc, today, second!);
+    await writeExportFileFor(svc, today, second!);
+    await showSessions();
+    const page = st.page;
+    const names = [sessionOf(2), today, sessionOf(0)].map(
+      (s) => `Session n°${s.number} ${s.testName} du ${s.displayDate}`,
+    );
+    assert.deepEqual(await texts('#sessions-quick-access option'), names);
+    assert.equal(await page.locator('#sessions-quick-access').inputValue(), '1');
+    assert.equal(
+      await page.locator('.carousel-item.active').getAttribute('data-session-id'),
+      String(today.id),
+    );
+    assert.equal(await page.locator('#sessions-prev').isVisible(), true);
+    assert.equal(await page.locator('#sessions-next').isVisible(), true);
+    const active = page.locator('.carousel-item.active');
+    assert.equal(await active.locator('.badge').first().innerText(), `Session du ${today.displayDate}`);
+    assert.equal(await active.locator('.session-candidates').innerText(), `${today.nbCandidates} candidats`);
+    assert.equal(await active.locator('.session-upload-badge').innerText(), '2');
+    assert.equal(
+      await active.locator('[data-bs-toggle="tooltip"]').first().getAttribute('data-bs-original-title'),
+      '2 sessions restantes à télétransmettre',
+    );
+    assert.equal((await page.locator('#sessions-sign-in').innerText()).trim(), 'Déconnexion');
+    await st.shot('01-sessions');
+
+    // The quick-access list moves the carousel, and the last item has no next arrow.
+    await page.selectOption('#sessions-quick-access', '2');
+    await page.locator('#sessions-next.d-none').waitFor({ state: 'attached' });
+    assert.equal(await page.locator('#sessions-prev').isVisible(), true);
+    await page.locator('.carousel-item.active[data-session-id="' + sessionOf(0).id + '"]').waitFor();
+    const later = page.locator('.carousel-item.active');
+    assert.equal(await later.locator('.session-upload').isDisabled(), true, 'no attempt started');
+    await page.click('#sessions-prev');
+    await waitFor(
+      async () => (await page.locator('#sessions-quick-access').inputValue()) === '1',
+      'the list',
+    );
+  });
+
+  it('uploads every candidate again, reports the refused one and keeps its result', async () => {
+    const page = st.page;
+    const today = sessionOf(3);
+    const [first, second] = today.candidates!;
+    st.sim.control.setBehaviour(
+      'upload_answers',
+      { kind: 'status', status: -6 },
+      { match: { inscription_id: second!.id } },
+    );
+    await page.locator('.carousel-item.active .session-upload').click();
+    await page.locator('#upload-modal.show').waitFor();
+    assert.equal(await page.locator('#upload-title').innerText(), 'Télétransmission des données candidats');
+    await page.locator('#upload-footer:not(.d-none)').waitFor({ timeout: 30000 });
+    assert.deepEqual((await page.locator('#upload-text').innerText()).split('\n'), [
+      'Télétransmission terminée avec échecs.',
+      '1 test transmis',
+      `${today.nbCandidates - 2} tests non transmis car non complétés`,
+      '1 test en échec lors de la transmission',
+      `${second!.number} - Le candidat est incorrect ou inexistant.`,
+    ]);
+    await st.shot('02-upload-report');
+    st.sim.control.clearBehaviours();
+    const kept = await svc.tests.getTestResultOfCandidate(second!.id);
+    assert.equal(kept?.status, TestResultStatus.COMPLETED);
+    assert.ok(Object.values(kept!.results).every((a) => a.startsWith('Réponse de')));
+    assert.equal((await svc.tests.getTestResultOfCandidate(first!.id))?.status, TestResultStatus.SENT);
+
+    await page.click('#upload-ok');
+    await st.onScreen('sessions');
+    await page.locator('#sessions-last-upload').waitFor();
+    assert.match(
+      (await page.locator('#sessions-last-upload').innerText()).replace(/\s+/g, ' '),
+      /^Dernière télétransmission : \d\d\/\d\d\/\d{4} à \d\d:\d\d - Session \d+ - Candidat \d+ - (Succès|Échec \(.+\))$/,
+    );
+    assert.equal(await page.locator('.carousel-item.active .session-upload-badge').innerText(), '1');
+    await st.shot('03-sessions-after-upload');
+  });
+
+  it('reveals the session folder in the file browser', async () => {
+    await st.page.locator('.carousel-item.active .session-files').click();
+    const path = await waitFor(
+      () => st.h.revealed.find((p) => p.endsWith(`-session-${sessionOf(3).id}`)),
+      'the folder',
+    );
+    assert.ok(existsSync(path));
+  });
+
+  it('shows the session in the editor, and removes it with its data after the confirmation', async () => {
+    const page = st.page;
+    const gone = sessionOf(2);
+    await page.selectOption('#sessions-quick-access', '0');
+    await page.locator(`.carousel-item.active[data-session-id="${gone.id}"] .session-detail`).click();
+    await st.onScreen('session-detail');
+    await page.locator('#session-number').waitFor();
+    assert.equal(await page.inputValue('#session-number'), String(gone.number));
+    assert.equal(await page.inputValue('#session-date'), gone.formDate);
+    assert.equal(await page.getAttribute('#session-pack', 'placeholder'), 'Aucun pack perfomance configuré');
+    assert.equal(await page.locator('#session-pack-download').count(), 0);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'session-number');
+    assert.deepEqual(
+      await page
+        .locator('#session-detail-candidates .candidate-state')
+        .evaluateAll((els) =>
+          els.map((e) => [e.textContent?.trim(), e.getAttribute('data-bs-original-title')]),
+        ),
+      gone.candidates!.map(() => ['-', 'Test pas démarré']),
+    );
+    await st.shot('04-session-detail');
+    const folder = await svc.sessions.getSessionFilesPath(gone.id);
+
+    await page.click('#session-delete');
+    await page.locator('#session-delete-modal.show').waitFor();
+    assert.equal(await page.locator('#session-delete-title').innerText(), 'Attention');
+    await st.shot('05-session-delete');
+    await page.click('#session-delete-confirm');
+    await st.onScreen('sessions');
+    await page.locator('#sessions-carousel').waitFor();
+    assert.equal(await page.locator('#sessions-quick-access option').count(), 2);
+    assert.equal(
+      await page.locator('.carousel-item.active').getAttribute('data-session-id'),
+      String(sessionOf(3).id),
+    );
+    assert.equal(existsSync(folder), false);
+    assert.equal(
+      (await svc.sessions.getSessions()).some((s) => s.id === gone.id),
+      false,
+    );
+  });
+
+  it("lists a session's candidates by state, and shows them again after a written test started there", async () => {
+    const page = st.page;
+    const today = sessionOf(3);
+    const paused = today.candidates![2]!;
+    const fresh = today.candidates![3]!;
+    const attempt = await completedTest(svc, today, paused, TestResultStatus.IN_PROGRESS);
+    attempt.remainingTime = 754;
+    await svc.tests.saveTestResult(attempt);
+    await page.locator('.carousel-item.active .session-candidates-list').click();
+    await st.onScreen('candidates');
+    await page.locator('#candidates-table').waitFor();
+    const row = (c: { id: unknown }) =>
+      page.locator(`#candidates-table tr[data-candidate-id="${String(c.id)}"]`);
+    assert.equal(await row(today.candidates![0]!).locator('.candidate-ee button').innerText(), 'Terminé');
+    assert.equal(await row(today.candidates![0]!).locator('.candidate-ee button').isDisabled(), true);
+    assert.equal(
+      (await row(paused).locator('.candidate-ee').innerText()).replace(/\s+/g, ' ').trim(),
+      'Reprendre Temps restant: 12:34',
+    );
+    assert.equal(await row(fresh).locator('.candidate-ee button').innerText(), 'Démarrer');
+    await st.shot('06-candidates');
+
+    await row(fresh).locator('.candidate-ee-start').click();
+    const testWindow = await st.h.waitForWindow('test');
+    await st.h.ready(testWindow);
+    const result = await waitFor(() => svc.tests.getTestResultOfCandidate(fresh.id), 'the new attempt');
+    // The test window ends as the test screen ends it.
+    st.h.app.router.notice(
+      'C2',
+      { candidate: { id: fresh.id }, testResult: { id: result.id }, session: { id: today.id } },
+      testWindow,
+    );
+    await waitFor(() => testWindow.isDestroyed(), 'the test window to close');
+    await st.onScreen('candidates');
+    await page.locator('#candidates-table').waitFor();
+    const lines = st.h
+      .messages()
+      .filter((l) => /^(Click candidate test start EE|Start test for candidate) /.test(l));
+    assert.deepEqual(lines.slice(-2), [
+      `Click candidate test start EE - id: ${fresh.id} / number: ${fresh.number}`,
+      `Start test for candidate id: ${fresh.id} / number: ${fresh.number}`,
+    ]);
+  });
+});
