@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Session } from '../../app/js/models/index.ts';
 import { TestResultStatus } from '../../app/js/models/index.ts';
 import { configureLogger } from '../../app/js/services/Logger.ts';
+import { TEST_FINISHED, UNLOCK_MAIN_WINDOW } from '../../app/js/shared/messages.ts';
 import { waitFor } from '../helpers/harness.ts';
 import { StaffStation } from '../helpers/staffStation.ts';
 import {
@@ -56,7 +57,7 @@ describe('the sessions screen, its upload, the session editor and the candidates
 
   /** Back on the sessions screen the way a closed test window leads there: through the candidates list. */
   async function showSessions(): Promise<void> {
-    st.h.app.router.send(st.h.mainWindow(), 'C5', {
+    st.h.app.router.send(st.h.mainWindow(), UNLOCK_MAIN_WINDOW, {
       sessionId: String(sessionOf(3).id),
       reloadCandidates: true,
       candidateId: '',
@@ -229,7 +230,7 @@ describe('the sessions screen, its upload, the session editor and the candidates
     const result = await waitFor(() => svc.tests.getTestResultOfCandidate(fresh.id), 'the new attempt');
     // The test window ends as the test screen ends it.
     st.h.app.router.notice(
-      'C2',
+      TEST_FINISHED,
       { candidate: { id: fresh.id }, testResult: { id: result.id }, session: { id: today.id } },
       testWindow,
     );

@@ -1,5 +1,6 @@
 import { ApiError } from '../models/ApiError.ts';
 import { DisposableStore } from '../shared/disposable.ts';
+import { UPDATE_FOUND, UPDATE_PROGRESS } from '../shared/messages.ts';
 import type { PageApi } from '../shared/pageApi.ts';
 import { DEFAULT_ERROR_CONTENT } from './AppUtil.ts';
 import { onMessage, pageLog } from './bridge.ts';
@@ -76,9 +77,9 @@ export class WelcomeAndSyncPage {
     private readonly navigator: Navigator,
   ) {
     this.downloads = new DownloadModal(api);
-    this.store.register(onMessage('E1', () => void this.hideAuthenticationModal()));
+    this.store.register(onMessage(UPDATE_FOUND, () => void this.hideAuthenticationModal()));
     this.store.register(
-      onMessage('E3', () => {
+      onMessage(UPDATE_PROGRESS, () => {
         this.updateDownloading = true;
         void this.hideAuthenticationModal();
       }),
