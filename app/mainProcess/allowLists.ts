@@ -135,21 +135,29 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
     },
     // The test choice reads the family counts; identification looks a code up as the candidate.
     apiService: { getTestFamilyCounts: true },
-    roleService: { setCandidate: true },
+    // Identification switches to the candidate, the sessions screen to the staff.
+    roleService: { setCandidate: true, setAdmin: true },
     sessionService: {
       getSession: true,
       getSessionAndCandidateByUserPassword: accessCodeArg(0),
+      // The staff screens: sessions, session editor, its folder and its removal.
+      getSessions: true,
+      getTestKinds: true,
+      removeSessionById: true,
+      showSessionFiles: true,
     },
-    // The welcome screen's cards start the candidate's own tests.
+    // The welcome screen's cards and the candidates screen start the candidate's own tests.
     testsService: {
       getTestResultOfCandidate: true,
       startNewTestEEForCandidate: candidateOfSession(0, 1),
       startNewTestCEForCandidate: candidateOfSession(0, 1),
       updateCandidateForSession: candidateOfSession(0, 1),
+      getTestStatusesOfSession: true,
+      getTestResultsOfCandidates: true,
     },
     // The welcome screen opens the candidate's test window; the test choice, the exam browser.
     windowService: { startTestWindow: true },
-    // The staff screens: sign-in, synchronisation, sessions, session editor, candidates, packs.
+    // Sign-in, synchronisation and uploads of the staff screens.
     syncService: {
       isAuthenticated: true,
       currentUsername: true,
@@ -160,22 +168,7 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       lastUploadedCandidateInfo: true,
     },
     userService: { saveUserInfo: true },
-    roleService: { setAdmin: true },
-    sessionService: {
-      getSessions: true,
-      getSession: true,
-      getTestKinds: true,
-      removeSessionById: true,
-      showSessionFiles: true,
-    },
-    testsService: {
-      getTestStatusesOfSession: true,
-      getTestResultsOfCandidates: true,
-      getTestResultOfCandidate: true,
-      startNewTestEEForCandidate: true,
-      startNewTestCEForCandidate: true,
-      updateCandidateForSession: true,
-    },
+    // The offline packs: missing ones after a synchronisation, one from the session editor.
     downloadService: {
       getPerfomanceMissingFiles: true,
       startDownload: true,

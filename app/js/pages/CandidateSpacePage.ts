@@ -126,6 +126,6 @@ export class CandidateSpacePage extends AbstractLockedPage<NoParams> {
   /** A fresh staff sign-in over the screen; no synchronisation follows it. */
   private async centerAccess(button: HTMLButtonElement): Promise<void> {
     button.disabled = true;
-    await this.navigator.show('authentication', { disconnectionReason: null, forceSyncPanel: false });
+    await this.navigator.show('authentication', { disconnectionReason: null, backFromCandidateList: true });
   }
 }

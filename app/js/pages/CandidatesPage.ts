@@ -4,7 +4,7 @@ import { AbstractLockedPage } from './AbstractLockedPage.ts';
 import { appUtil } from './AppUtil.ts';
 import { pageLog } from './bridge.ts';
 import { candidateIdLabel } from './SessionDetailPage.ts';
-import { headerBackButton, rebuildResults, rebuildSession } from './staffRecords.ts';
+import { rebuildResults, rebuildSession } from './staffRecords.ts';
 
 export interface CandidatesParams {
   sessionId: string;
@@ -46,6 +46,7 @@ export function ceCell(candidate: Candidate): object {
 /** One session's candidates, with the start and resume of their comprehension and written tests. */
 export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
   protected readonly template = 'candidates';
+  protected readonly screenName = 'CandidatesPage';
   private session: Session | null = null;
   private results = new Map<string, TestResult>();
 
@@ -88,7 +89,7 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
   protected override bind(_params: CandidatesParams): void {
     const session = this.session as Session;
     pageLog.info(`Session candidates displayed - ${session.toString()}`);
-    void this.bindBack();
+    this.addBackButton(() => this.navigator.show('sessions', { preferredSessionId: null, forceSync: false }));
     const actions: Array<[string, (c: Candidate) => Promise<void>]> = [
       ['.candidate-ce-start', (c) => this.startCE(session, c)],
       ['.candidate-ee-start', (c) => this.startEE(session, c)],
@@ -101,13 +102,6 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
         if (candidate) this.on(button, 'click', () => void action(candidate));
       });
     }
-  }
-
-  private async bindBack(): Promise<void> {
-    const undo = await headerBackButton(() =>
-      this.navigator.show('sessions', { preferredSessionId: null, forceSync: false }),
-    );
-    this.register(undo);
   }
 
   private async startCE(session: Session, candidate: Candidate): Promise<void> {

@@ -1,8 +1,8 @@
 import { TestResultStatus, type Candidate, type Session, type TestResult } from '../models/index.ts';
 import { pageLog } from './bridge.ts';
 import { adoptModal, byId, closeModal, openModal } from './modals.ts';
-import { Screen } from './Screen.ts';
-import { guarded, headerBackButton, rebuildResults, rebuildSession } from './staffRecords.ts';
+import { AbstractLockedPage } from './AbstractLockedPage.ts';
+import { guarded, rebuildResults, rebuildSession } from './staffRecords.ts';
 import { WelcomeAndSyncPage } from './WelcomeAndSyncPage.ts';
 
 export interface SessionDetailParams {
@@ -26,8 +26,9 @@ export function candidateIdLabel(c: Pick<Candidate, 'id'>): string {
 }
 
 /** The session editor: the portal's session read-only, its candidates' attempts, its pack and its removal. */
-export class SessionDetailPage extends Screen<SessionDetailParams> {
+export class SessionDetailPage extends AbstractLockedPage<SessionDetailParams> {
   protected readonly template = 'session-detail';
+  protected readonly screenName = 'SessionDetailPage';
   private session: Session | null = null;
 
   protected async gather(params: SessionDetailParams): Promise<object> {
@@ -63,7 +64,7 @@ export class SessionDetailPage extends Screen<SessionDetailParams> {
   protected override bind(params: SessionDetailParams): void {
     const session = this.session as Session;
     pageLog.info(`Session detail displayed - ${session.toString()}`);
-    void this.bindBack(params.sessionId);
+    this.addBackButton(() => this.back(params.sessionId));
     byId<HTMLInputElement>('session-number').focus();
     const download = document.getElementById('session-pack-download') as HTMLButtonElement | null;
     if (download)
@@ -93,10 +94,6 @@ export class SessionDetailPage extends Screen<SessionDetailParams> {
     await this.api.sessionService.removeSessionById(String(session.id));
     await closeModal(modal);
     await this.back(String(session.id));
-  }
-
-  private async bindBack(sessionId: string): Promise<void> {
-    this.register(await headerBackButton(() => this.back(sessionId)));
   }
 
   private back(sessionId: string): Promise<void> {

@@ -63,6 +63,7 @@ function lastUploadView(info: CandidateUploadInfo | null): object | null {
 /** The centre's sessions, one at a time in a carousel, with their upload, files, details and candidates. */
 export class SessionsPage extends AbstractLockedPage<SessionsParams> {
   protected readonly template = 'sessions';
+  protected readonly screenName = 'SessionsPage';
   private sessions: Session[] = [];
   private carousel: Carousel | null = null;
   private authenticated = false;

@@ -1,42 +1,24 @@
-import { Modal } from 'bootstrap';
+import { ModalDialog } from './ModalDialog.ts';
 
-// Bootstrap ignores show() or hide() while a modal is still moving; each modal's moves are queued.
-const queues = new WeakMap<HTMLElement, Promise<void>>();
+// One dialog per modal element: it brings the modal to the last state asked for.
+const dialogs = new WeakMap<HTMLElement, ModalDialog>();
 
-/** Longest a move may take before it counts as done (a modal removed meanwhile never reports). */
-const MOVE_LIMIT_MS = 1500;
-
-function move(el: HTMLElement, to: 'show' | 'hide'): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const open = el.classList.contains('show');
-    if ((to === 'show') === open || !el.isConnected) return resolve();
-    const event = to === 'show' ? 'shown.bs.modal' : 'hidden.bs.modal';
-    const timer = setTimeout(done, MOVE_LIMIT_MS);
-    function done(): void {
-      clearTimeout(timer);
-      el.removeEventListener(event, done);
-      resolve();
-    }
-    el.addEventListener(event, done);
-    // Never dismissed by a click beside it or by Escape: only its own buttons close it.
-    const modal = Modal.getOrCreateInstance(el, { backdrop: 'static', keyboard: false });
-    if (to === 'show') modal.show();
-    else modal.hide();
-  });
+function dialogOf(el: HTMLElement): ModalDialog {
+  let dialog = dialogs.get(el);
+  if (!dialog) {
+    dialog = new ModalDialog(el);
+    dialogs.set(el, dialog);
+  }
+  return dialog;
 }
 
-function queued(el: HTMLElement, to: 'show' | 'hide'): Promise<void> {
-  const next = (queues.get(el) ?? Promise.resolve()).then(() => move(el, to));
-  queues.set(el, next);
-  return next;
-}
-
+/** Shows a modal that neither a click beside it nor Escape closes; resolves once it is shown. */
 export function openModal(el: HTMLElement): Promise<void> {
-  return queued(el, 'show');
+  return dialogOf(el).show();
 }
 
 export function closeModal(el: HTMLElement): Promise<void> {
-  return queued(el, 'hide');
+  return el.isConnected ? dialogOf(el).hide() : Promise.resolve();
 }
 
 export function isModalOpen(el: HTMLElement | null): boolean {
@@ -45,7 +27,10 @@ export function isModalOpen(el: HTMLElement | null): boolean {
 
 /** Drops the modal's instance and any backdrop left on the page (a screen left with a modal open). */
 export function disposeModal(el: HTMLElement | null): void {
-  if (el) Modal.getInstance(el)?.dispose();
+  if (el) {
+    dialogs.get(el)?.dispose();
+    dialogs.delete(el);
+  }
   clearModalBackdrops();
 }
 

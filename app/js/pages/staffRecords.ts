@@ -1,7 +1,5 @@
 import { Session, TestKind, TestResult } from '../models/index.ts';
 import { pageLog } from './bridge.ts';
-import { byId } from './modals.ts';
-import { pageUtil } from './PageUtil.ts';
 
 /**
  * A session as it crossed the bridge, rebuilt with its exam kind: the kind is never part of the
@@ -42,17 +40,4 @@ export async function guarded(
   } finally {
     if (button.isConnected) button.disabled = false;
   }
-}
-
-/** Puts "Retour" in the left part of the header band; returns the undo that takes it away. */
-export async function headerBackButton(onBack: () => Promise<unknown>): Promise<() => void> {
-  await pageUtil.renderPartial('#header-left', 'back-button');
-  const left = byId('header-left');
-  const button = byId<HTMLButtonElement>('back-button');
-  const click = (): void => void guarded(button, onBack);
-  button.addEventListener('click', click);
-  return () => {
-    button.removeEventListener('click', click);
-    if (left.contains(button)) left.replaceChildren();
-  };
 }
