@@ -167,7 +167,8 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       uploadSessionCandidateFilesReporting: true,
       lastUploadedCandidateInfo: true,
     },
-    userService: { saveUserInfo: true },
+    // The sign-in stores who signed in; the configuration screen, shown here too, reads it.
+    userService: { saveUserInfo: true, getUserInfo: true },
     // The offline packs: missing ones after a synchronisation, one from the session editor.
     downloadService: {
       getPerfomanceMissingFiles: true,

@@ -89,10 +89,11 @@ describe('the page frame', () => {
     });
     await h.mainWindow().loadPage('html/index.html?screen=configuration');
     await h.ready(h.mainWindow());
+    await page.locator('body[data-shown="configuration"]').waitFor({ state: 'attached' });
     assert.equal(await page.locator('#header-left').innerHTML(), '');
     assert.equal(await page.locator('#header-right').innerHTML(), '');
     const clicks = await page.evaluate(() => {
-      const b = document.getElementById('placeholder-close') as HTMLButtonElement;
+      const b = document.getElementById('configuration-close') as HTMLButtonElement;
       let n = 0;
       b.addEventListener('click', () => n++);
       b.click();

@@ -56,6 +56,11 @@ export async function synchronisedDemo(h: Harness): Promise<ServicesLoader> {
   await s.syncService.authenticate(login, password);
   await s.syncService.syncAllData();
   await applyDemoStates({ sessions: s.sessionService, tests: s.testsService, keyLogger: s.keyLoggerService });
+  // Signed in behind the page's back: the page opened on the sign-in modal. Opened again with the
+  // token held, it goes straight to the test choice, as a window opened after a sign-in does.
+  await h.mainWindow().loadPage('html/index.html');
+  await h.ready(h.mainWindow());
+  await h.mainPage().locator('body[data-shown="select-test-type"]').waitFor({ state: 'attached' });
   return s;
 }
 

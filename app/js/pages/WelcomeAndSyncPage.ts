@@ -293,6 +293,8 @@ export class StaffSignInScreen extends Screen<ScreenParams['authentication']> {
   }
 
   protected override bind(params: ScreenParams['authentication']): void {
+    // Whatever screen comes next is shown, even if the sign-in modal is still up over it.
+    this.register(() => setContentVisible(true));
     const page = WelcomeAndSyncPage.of({ api: this.api, navigator: this.navigator });
     if (params.backFromCandidateList) void page.showAuthenticationModal(params.disconnectionReason, true);
     else void page.createAuthenticationModal(params.disconnectionReason);
