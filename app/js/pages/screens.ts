@@ -8,6 +8,9 @@
  * 4. the service methods it calls in its window's list in app/mainProcess/allowLists.ts, one by one.
  * Navigation (`navigator.show(id, params)`) disposes the screen shown before building the next.
  */
+import { AdminCandidatesPage } from './admin/AdminCandidatesPage.ts';
+import { CandidateTestEditPage } from './admin/CandidateTestEditPage.ts';
+import { LoadDbPage } from './admin/LoadDbPage.ts';
 import { CandidateSpacePage } from './CandidateSpacePage.ts';
 import { CandidatesPage } from './CandidatesPage.ts';
 import { CandidateTestPage } from './CandidateTestPage.ts';
@@ -18,7 +21,7 @@ import type { ScreenClass } from './Screen.ts';
 import { SelectTestTypePage } from './SelectTestTypePage.ts';
 import { SessionDetailPage } from './SessionDetailPage.ts';
 import { SessionsPage } from './SessionsPage.ts';
-import { TestExportPlaceholder } from './TestExportPlaceholder.ts';
+import { TestExportPage } from './TestExportPage.ts';
 import { StaffSignInScreen } from './WelcomeAndSyncPage.ts';
 
 export interface TestIds {
@@ -29,12 +32,24 @@ export interface TestIds {
 
 export type NoParams = Record<string, never>;
 
+/** The extraction tool's export window also keeps the document as a PDF. */
+export type TestExportParams = TestIds & { pdf?: boolean };
+
+/** What the extraction tool's candidate list shows, kept while an attempt is edited. */
+export interface AdminListState {
+  sessionId: string;
+  showAll: boolean;
+  query: string;
+}
+
+export type AttemptEditParams = TestIds & { list: AdminListState };
+
 /** What each screen is shown with. */
 export interface ScreenParams {
   /** Staff sign-in, the main window's first screen; from the candidate space ("Accès Centre") a fresh one, with no synchronisation after it. */
   authentication: { disconnectionReason: string | null; backFromCandidateList?: boolean };
   configuration: NoParams;
-  'test-export': TestIds;
+  'test-export': TestExportParams;
   'candidate-test': TestIds;
   sessions: { preferredSessionId: string | null; forceSync: boolean };
   candidates: { sessionId: string; animated: boolean };
@@ -44,6 +59,10 @@ export interface ScreenParams {
   'candidate-space': NoParams;
   'candidate-welcome': { sessionId: string; candidateId: string };
   'session-detail': { sessionId: string };
+  /** The extraction tool's screens. */
+  loaddb: NoParams;
+  'admin-candidates': Partial<AdminListState>;
+  'candidate-test-edit': AttemptEditParams;
 }
 
 export type ScreenId = keyof ScreenParams;
@@ -51,7 +70,7 @@ export type ScreenId = keyof ScreenParams;
 export const SCREENS: { [K in ScreenId]: ScreenClass<ScreenParams[K]> } = {
   authentication: StaffSignInScreen,
   configuration: ConfigurationPage,
-  'test-export': TestExportPlaceholder,
+  'test-export': TestExportPage,
   'candidate-test': CandidateTestPage,
   sessions: SessionsPage,
   candidates: CandidatesPage,
@@ -59,6 +78,9 @@ export const SCREENS: { [K in ScreenId]: ScreenClass<ScreenParams[K]> } = {
   'candidate-space': CandidateSpacePage,
   'candidate-welcome': CandidateWelcomePage,
   'session-detail': SessionDetailPage,
+  loaddb: LoadDbPage,
+  'admin-candidates': AdminCandidatesPage,
+  'candidate-test-edit': CandidateTestEditPage,
 };
 
 /** A screen with its parameters, ready to be shown. */
@@ -75,7 +97,7 @@ export function entryScreen(route: Route, query: Record<string, string>): Screen
     case 'configuration':
       return { id: 'configuration', params: {} };
     case 'test-export':
-      return { id: 'test-export', params: ids };
+      return { id: 'test-export', params: { ...ids, pdf: query.pdf === '1' } };
     case 'candidate-test':
       return { id: 'candidate-test', params: ids };
     default:
