@@ -12,6 +12,7 @@ import type { ServiceContext } from '../../app/js/services/ServiceContext.ts';
 import { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
 import { computeNbWords } from '../../app/js/shared/words.ts';
 import { testLogFile } from '../helpers/context.ts';
+import { waitForScreen } from '../helpers/demoStation.ts';
 import { Harness, pressBoxButton, waitFor } from '../helpers/harness.ts';
 import { SUBJECTS, completedTest, windowServices, type WindowServices } from '../helpers/syncStation.ts';
 
@@ -132,6 +133,7 @@ describe('the data extraction tool', () => {
       seams: { createServices: gatedToolServices({ wait: () => gateOpen }) },
     });
     page = await h.ready(h.mainWindow());
+    await waitForScreen(page, 'loaddb');
   });
   after(async () => {
     await h?.stop();
@@ -165,7 +167,7 @@ describe('the data extraction tool', () => {
 
   it('loads the copied database and lists the started attempts with their figures', async () => {
     await choose(copied);
-    await page.waitForSelector('.admin-candidate');
+    await waitForScreen(page, 'admin-candidates');
     const options = await page.locator('#session-select option').allInnerTexts();
     assert.deepEqual(options, [
       '2 sessions',
@@ -233,7 +235,7 @@ describe('the data extraction tool', () => {
 
   it('corrects an answer on the attempt screen: answers stored, status and dates unchanged', async () => {
     await page.locator('.admin-candidate', { hasText: 'Dupré Zoé' }).locator('[data-action="edit"]').click();
-    await attemptScreenReady();
+    await waitForScreen(page, 'candidate-test-edit');
     const head = await page.locator('section[data-screen="candidate-test-edit"]').innerText();
     assert.match(head, /Session n°990011 du 04\/03\/2026/);
     assert.match(head, /Candidat n°55001 - Dupré Zoé\s+Tiers temps/);
@@ -260,22 +262,17 @@ describe('the data extraction tool', () => {
       [zoeResult.status, zoeResult.startDate, zoeResult.endDate, zoeResult.remainingTime],
     );
     await page.click('#edit-back');
-    await page.waitForSelector('.admin-candidate', { state: 'attached' });
+    await waitForScreen(page, 'admin-candidates');
     assert.equal(await page.inputValue('#candidate-search'), 'dupr', 'the list comes back as it was left');
 
     await page.fill('#candidate-search', '');
     await page.selectOption('#session-select', '');
     await page.locator('.admin-candidate', { hasText: 'Roux Théo' }).locator('[data-action="edit"]').click();
-    await attemptScreenReady();
+    await waitForScreen(page, 'candidate-test-edit');
     assert.deepEqual(await page.locator('[data-tab]').allInnerTexts(), ['Sujet 1', 'Sujet 2', 'Sujet 3']);
     await page.click('#edit-back');
-    await page.waitForSelector('.admin-candidate');
+    await waitForScreen(page, 'admin-candidates');
   });
-
-  /** The attempt screen has bound its handlers once it shows the first word count. */
-  async function attemptScreenReady(): Promise<void> {
-    await page.waitForFunction(() => !!document.querySelector('[data-word-count="0"]')?.textContent);
-  }
 
   async function toolServices(): Promise<ServicesLoader> {
     return (await h.app.hosts.get(h.mainWindow().id)!.servicesReady()) as ServicesLoader;
@@ -326,5 +323,25 @@ describe('the data extraction tool', () => {
 
   it('never writes the copied file', () => {
     assert.equal(sha(copied), copiedHash);
+  });
+
+  it('loads another file from the header, says when it holds no session, and quits from the loading screen', async () => {
+    const empty = await windowServices();
+    try {
+      await empty.dao.saveSessions([]);
+      empty.users.saveUserInfo(new UserInfo({ login: 'x', token: 't', username: 'X', center: 'Vide' }));
+      await page.click('#admin-other-file');
+      await waitForScreen(page, 'loaddb');
+      await choose(empty.dao.path);
+      await waitForScreen(page, 'admin-candidates');
+      assert.equal(await page.locator('#no-session').innerText(), 'Aucune session');
+      assert.equal(await page.locator('#session-select').count(), 0);
+      await page.click('#admin-other-file');
+      await waitForScreen(page, 'loaddb');
+      await page.click('#admin-quit');
+      await h.app.quitted;
+    } finally {
+      empty.ctx.cleanup();
+    }
   });
 });

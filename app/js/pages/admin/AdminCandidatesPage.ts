@@ -1,6 +1,7 @@
 import type { AdminSessionRow } from '../../shared/adminList.ts';
 import { matchesSearch } from '../../shared/candidateFigures.ts';
 import { appUtil } from '../AppUtil.ts';
+import { markBound } from '../candidateScreens.ts';
 import { pageUtil } from '../PageUtil.ts';
 import { Screen } from '../Screen.ts';
 import type { AdminListState } from '../screens.ts';
@@ -22,6 +23,7 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
   }
 
   protected override bind(): void {
+    this.offerAnotherFile();
     const select = this.root.querySelector<HTMLSelectElement>('#session-select');
     const showAll = this.root.querySelector<HTMLInputElement>('#show-all');
     if (select) {
@@ -40,13 +42,29 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
     void this.renderList({});
   }
 
+  /** A wrong file chosen: the loading screen again, from the header. */
+  private offerAnotherFile(): void {
+    const side = document.getElementById('header-right');
+    if (!side) return;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.id = 'admin-other-file';
+    button.className = 'btn btn-outline-secondary btn-sm';
+    button.textContent = 'Charger un autre fichier';
+    side.replaceChildren(button);
+    this.on(button, 'click', () => void this.navigator.show('loaddb', {}));
+    this.register(() => button.remove());
+  }
+
   private async renderList(change: Partial<AdminListState>): Promise<void> {
     this.state = { ...this.state, ...change };
     const { view } = candidateListView(this.sessions, this.state);
     await pageUtil.renderPartial('#candidate-list', 'candidate-list', view);
+    if (this.disposed) return;
     const field = this.root.querySelector<HTMLInputElement>('#candidate-search');
     if (field) field.value = this.state.query;
     this.search(this.state.query);
+    markBound(this.root);
   }
 
   /** Hides the rows that do not match, and the sessions left without a row shown. */

@@ -2,6 +2,7 @@ import { Candidate } from '../../models/Candidate.ts';
 import { Session } from '../../models/Session.ts';
 import { computeNbWords, nbWordsLabel } from '../../shared/words.ts';
 import { appUtil } from '../AppUtil.ts';
+import { markBound } from '../candidateScreens.ts';
 import { formattedText } from '../formattedText.ts';
 import { Screen } from '../Screen.ts';
 import type { AttemptEditParams } from '../screens.ts';
@@ -86,6 +87,7 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
     }
     this.on('#edit-back', 'click', () => void this.navigator.show('admin-candidates', p.list));
     this.on('#edit-save', 'click', () => void this.save(p));
+    markBound(this.root);
   }
 
   private count(box: HTMLTextAreaElement): void {

@@ -1,5 +1,6 @@
 import { appUtil } from '../AppUtil.ts';
 import { pageLog } from '../bridge.ts';
+import { markBound } from '../candidateScreens.ts';
 import { Screen } from '../Screen.ts';
 import type { NoParams } from '../screens.ts';
 
@@ -35,16 +36,20 @@ export class LoadDbPage extends Screen<NoParams> {
 
   protected override bind(): void {
     const load = this.root.querySelector<HTMLButtonElement>('#admin-load')!;
-    this.on(this.input(), 'change', () => {
+    const chosen = (): void => {
       const file = this.input().files?.[0];
       this.root.querySelector('#database-file-name')!.textContent = file ? file.name : 'Aucun fichier choisi';
       load.disabled = !file;
-    });
+    };
+    this.on(this.input(), 'change', chosen);
+    // A file chosen while the screen was still fading in.
+    chosen();
     this.on('#loaddb-form', 'submit', (ev) => {
       ev.preventDefault();
       void this.load(load);
     });
     this.on('#admin-quit', 'click', () => void this.api.frame.closeWindow());
+    markBound(this.root);
   }
 
   private async load(button: HTMLButtonElement): Promise<void> {
