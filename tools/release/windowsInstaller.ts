@@ -1,7 +1,7 @@
 // The Windows installer: NSIS, per-user, with a start-menu shortcut, an uninstaller and a silent
 // mode (/S) that an update uses, after which the station is started again.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface InstallerOptions {
@@ -13,9 +13,25 @@ export interface InstallerOptions {
   workDir: string;
 }
 
+/** The installed top-level entries: the only ones the uninstaller and an update remove. */
+export interface InstalledEntry {
+  name: string;
+  folder: boolean;
+}
+
+export function installedEntries(stage: string): InstalledEntry[] {
+  return readdirSync(stage, { withFileTypes: true }).map((e) => ({ name: e.name, folder: e.isDirectory() }));
+}
+
+function removals(entries: InstalledEntry[]): string {
+  return entries
+    .map((e) => (e.folder ? `  RMDir /r "$INSTDIR\\${e.name}"` : `  Delete "$INSTDIR\\${e.name}"`))
+    .join('\n');
+}
+
 const UNINSTALL_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Plumeo';
 
-export function installerScript(o: InstallerOptions): string {
+export function installerScript(o: InstallerOptions, entries: InstalledEntry[]): string {
   const q = (s: string) => s.replace(/"/g, '$\\"');
   return `; A 64-bit installer for a 64-bit station (the runtime it carries is x64).
 Target amd64-unicode
@@ -23,6 +39,8 @@ SetCompressor /SOLID lzma
 Name "Plumeo"
 OutFile "${q(o.out)}"
 InstallDir "$LOCALAPPDATA\\Programs\\Plumeo"
+; An update (or a second install) goes where the station already is.
+InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"
 RequestExecutionLevel user
 ShowInstDetails nevershow
 VIProductVersion "${numericVersion(o.version)}"
@@ -56,9 +74,8 @@ FunctionEnd
 Section "Plumeo"
   Call WaitForStation
   SetOutPath "$INSTDIR"
-  RMDir /r "$INSTDIR\\app"
-  RMDir /r "$INSTDIR\\node_modules"
-  RMDir /r "$INSTDIR\\runtime"
+  ; The previous version's files go first, so none of them outlives it; nothing else is touched.
+${removals(entries.filter((e) => e.folder))}
   File /r "${q(o.stage)}/*"
   WriteUninstaller "$INSTDIR\\Uninstall.exe"
   CreateShortCut "$SMPROGRAMS\\Plumeo.lnk" "$INSTDIR\\Plumeo.exe"
@@ -75,9 +92,12 @@ Section "Plumeo"
     Exec '"$INSTDIR\\Plumeo.exe"'
 SectionEnd
 
+; Only what the installer put there goes: the folder may be one the user chose, holding other files.
 Section "Uninstall"
   Delete "$SMPROGRAMS\\Plumeo.lnk"
-  RMDir /r "$INSTDIR"
+${removals(entries)}
+  Delete "$INSTDIR\\Uninstall.exe"
+  RMDir "$INSTDIR"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
 SectionEnd
 `;
@@ -91,7 +111,7 @@ function numericVersion(version: string): string {
 
 export function buildInstaller(o: InstallerOptions): void {
   const script = join(o.workDir, 'installer.nsi');
-  writeFileSync(script, installerScript(o));
+  writeFileSync(script, installerScript(o, installedEntries(o.stage)));
   const r = spawnSync('makensis', ['-V2', '-NOCD', script], { encoding: 'utf8' });
   if (r.error || r.status !== 0) {
     throw new Error(
