@@ -21,6 +21,20 @@ static LRESULT CALLBACK on_key(int code, WPARAM message, LPARAM data) {
   return CallNextHookEx(NULL, code, message, data);
 }
 
+static ULONGLONG creation_time(HANDLE process) {
+  FILETIME created, exited, kernel, user;
+  if (!GetProcessTimes(process, &created, &exited, &kernel, &user)) return 0;
+  return ((ULONGLONG)created.dwHighDateTime << 32) | created.dwLowDateTime;
+}
+
+/* A parent that died before this program looked has left its id free for reuse: a process that
+ * started after this one is not its parent, and watching it could keep the keyboard blocked. */
+static int started_before_self(HANDLE parent) {
+  ULONGLONG theirs = creation_time(parent);
+  ULONGLONG ours = creation_time(GetCurrentProcess());
+  return theirs && ours && theirs <= ours;
+}
+
 /* The process that started this one, opened so that its end can be waited for. */
 static HANDLE open_parent(void) {
   DWORD self = GetCurrentProcessId();
@@ -36,7 +50,13 @@ static HANDLE open_parent(void) {
     }
   }
   CloseHandle(snap);
-  return parent ? OpenProcess(SYNCHRONIZE, FALSE, parent) : NULL;
+  if (!parent) return NULL;
+  HANDLE h = OpenProcess(SYNCHRONIZE | PROCESS_QUERY_LIMITED_INFORMATION, FALSE, parent);
+  if (h && !started_before_self(h)) {
+    CloseHandle(h);
+    return NULL;
+  }
+  return h;
 }
 
 int WINAPI WinMain(HINSTANCE instance, HINSTANCE previous, LPSTR command, int show) {
