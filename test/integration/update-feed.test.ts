@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { download } from '../../app/shell/downloader.ts';
 import { AgentPool, proxyRouteOf } from '../../app/js/services/http/ProxyRoute.ts';
 import {
@@ -38,6 +38,7 @@ describe('update feed: check and verified download', () => {
     for (const f of readdirSync(sim.updates.dir)) rmSync(join(sim.updates.dir, f), { force: true });
     tmp = mkdtempSync(join(tmpdir(), 'plumeo-update-test-'));
   });
+  afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
   const feed = (settings: Partial<UpdateFeedSettings> = {}): FeedOptions => ({
     settings: {
