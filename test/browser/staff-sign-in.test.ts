@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { clickMenuItem, waitFor } from '../helpers/harness.ts';
 import { ACCOUNT, StaffStation } from '../helpers/staffStation.ts';
@@ -41,7 +41,32 @@ describe('staff sign-in and synchronisation', () => {
       'nothing sent',
     );
 
+    // "Connexion" stays disabled while a sign-in runs, so it cannot be sent twice.
+    st.sim.control.setBehaviour('connexion', { kind: 'stall', ms: 1500 }, { times: 1 });
     await st.signIn(ACCOUNT.login, 'mauvais-mot-de-passe');
+    await page.locator('#authentication-submit:disabled').waitFor();
+    await page.press('#authentication-password', 'Enter');
+    await page.locator('#authentication-error:not(.d-none)').waitFor({ timeout: 10000 });
+    assert.equal(st.sim.received.calls.filter((c) => c.op === 'connexion').length, 1);
+
+    // A refused connection and a portal refusal each have their sentence.
+    for (const [behaviour, line] of [
+      [{ kind: 'refuse' }, "Désolé, nom d'utilisateur ou mot de passe non reconnu."],
+      [
+        { kind: 'status', status: -19 },
+        'Votre compte a été bloqué suite à trop grand nombre de tentatives en échec.',
+      ],
+    ] as const) {
+      st.sim.control.setBehaviour('connexion', behaviour, { times: 1 });
+      await page.click('#authentication-submit');
+      await waitFor(
+        async () => (await page.locator('#authentication-error').innerText()) === line,
+        `the line "${line}"`,
+      );
+    }
+
+    await st.signIn(ACCOUNT.login, 'mauvais-mot-de-passe');
+    await page.locator('#authentication-error:has-text("Identifiants incorrects.")').waitFor();
     await page.locator('#authentication-error:not(.d-none)').waitFor();
     assert.equal(await page.locator('#authentication-error').innerText(), 'Identifiants incorrects.');
     assert.equal(await page.inputValue('#authentication-email'), ACCOUNT.login);
@@ -54,9 +79,20 @@ describe('staff sign-in and synchronisation', () => {
   it('signs in, runs the synchronisation in its modal with its two lines, downloads the missing pack on "OK" and shows the test choice', async () => {
     const page = st.page;
     await page.fill('#authentication-password', ACCOUNT.password);
+    // Slow enough to see the modal's progress on the way.
+    const undoSlow = st.sim.control.setBehaviour('synchronisation_candidats', { kind: 'trickle', ms: 1000 });
     await page.click('#authentication-submit');
     await page.locator('#sync-modal.show').waitFor();
     assert.equal(await page.locator('#sync-title').innerText(), 'Mise à jour');
+    await waitFor(
+      async () => !['0%', '100%'].includes(await page.locator('#sync-progress-bar').innerText()),
+      'the progress under way',
+    );
+    assert.match(await page.locator('#sync-progress-bar').innerText(), /^\d{1,3}%$/);
+    assert.notEqual(await page.locator('#sync-text').innerText(), '');
+    assert.equal(await page.locator('#sync-footer').isVisible(), false);
+    await st.shot('03-sync-running');
+    undoSlow();
     const text = await st.syncOk();
     assert.match(
       text,
@@ -64,6 +100,7 @@ describe('staff sign-in and synchronisation', () => {
     );
     assert.equal(await page.locator('#sync-progress-bar').innerText(), '100%');
     await st.shot('03-sync-done');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'sync-ok');
     assert.ok(st.h.messages().includes(`Authentication succeed for user ${ACCOUNT.user}`));
 
     // Slow enough to see the modal before the pack is in.
@@ -75,7 +112,13 @@ describe('staff sign-in and synchronisation', () => {
     assert.equal(await page.locator('#download-progress-bar').innerText(), '0%');
     assert.equal(await page.isVisible('#download-cancel'), true);
     await st.shot('04-download-running');
+    await page
+      .locator('#download-message:has-text("Téléchargement en cours, merci de patienter...")')
+      .waitFor();
+    assert.match(await page.locator('#download-file').innerText(), /^Fichier \(1\/1\) {4}https:\/\/.*\.zip$/);
+    await st.shot('04-download-progress');
     await page.locator('#download-message:has-text("Téléchargement terminé")').waitFor({ timeout: 30000 });
+    assert.equal(await page.locator('#download-progress-bar').innerText(), '100%');
     assert.equal(await page.isVisible('#download-close'), true);
     assert.equal(await page.isVisible('#download-cancel'), false);
     await st.shot('05-download-done');
@@ -91,6 +134,43 @@ describe('staff sign-in and synchronisation', () => {
       'the pack recorded',
     );
     assert.ok(existsSync(file));
+    const [packName, packSize] = Object.entries(st.sim.control.data.packs)[0]!;
+    assert.ok(file.endsWith(packName));
+    assert.equal(statSync(file).size, packSize, 'the whole pack');
+  });
+
+  it('ends a failed synchronisation in its modal, the sessions of the last one still on the screen behind', async () => {
+    const page = st.page;
+    const cases = [
+      [{ kind: 'status', status: -5 }, ['Session incorrecte', 'La session est inconnue ou cloturée.']],
+      [
+        { kind: 'refuse' },
+        ['Import échoué.', '', 'Si le problème se reproduit, merci de contacter le support.'],
+      ],
+    ] as const;
+    for (const [i, [behaviour, lines]] of cases.entries()) {
+      st.sim.control.setBehaviour('synchronisation_sessions', behaviour, { times: 1 });
+      assert.equal(await clickMenuItem(page, 'sync-menu'), true);
+      const text = await st.syncOk();
+      assert.deepEqual(text.split('\n'), lines, behaviour.kind);
+      assert.equal(await page.locator('#sync-text strong').innerText(), lines[0]);
+      assert.ok((await page.locator('#sessions-quick-access option').count()) > 0, 'the sessions kept');
+      await st.shot(`0${6 + i}-sync-failed-${behaviour.kind}`);
+      await page.click('#sync-ok');
+      await st.onScreen('select-test-type');
+    }
+  });
+
+  it('shows the introduction video modal from the menu only, its box ticked', async () => {
+    const page = st.page;
+    assert.equal(await page.locator('#intro-video-modal.show').count(), 0);
+    assert.equal(await clickMenuItem(page, 'intro-video-menu'), true);
+    await page.locator('#intro-video-modal.show').waitFor();
+    assert.equal(await page.locator('#intro-video-title').innerText(), 'Bienvenue sur Plumeo !');
+    assert.equal(await page.locator('#intro-video-seen').isChecked(), true);
+    await st.shot('08-intro-video');
+    await page.click('#intro-video-close');
+    await page.locator('#intro-video-modal').waitFor({ state: 'hidden' });
   });
 
   it('asks for a new sign-in when the portal session expired during a synchronisation, then runs it again', async () => {
@@ -102,9 +182,29 @@ describe('staff sign-in and synchronisation', () => {
       await page.locator('#authentication-error').innerText(),
       'Session utilisateur expirée, merci de vous identifier à nouveau.',
     );
-    await st.shot('06-sign-in-expired');
+    await st.shot('09-sign-in-expired');
     await st.signIn();
     const text = await st.syncOk();
     assert.match(text, /^Import terminé avec succès\./);
+  });
+});
+
+describe('staff sign-in on a station without network', () => {
+  let st: StaffStation;
+  before(async () => {
+    // A name that never resolves.
+    st = await StaffStation.start('staff-sign-in-offline', { apiUrl: 'https://portail.invalid/ws' });
+    await st.h.ready(st.h.mainWindow());
+  });
+  after(() => st?.stop());
+
+  it('says the server cannot be reached', async () => {
+    await st.signIn();
+    await st.page.locator('#authentication-error:not(.d-none)').waitFor({ timeout: 15000 });
+    assert.equal(
+      await st.page.locator('#authentication-error').innerText(),
+      'Impossible de se connecter au serveur',
+    );
+    await st.shot('01-sign-in-unreachable');
   });
 });

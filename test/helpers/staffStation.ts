@@ -5,6 +5,7 @@ import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { Harness, waitFor, type HarnessOptions } from './harness.ts';
+import { startXvfb } from './xvfb.ts';
 
 export const ACCOUNT = DEMO_ACCOUNTS[0]!;
 
@@ -16,7 +17,14 @@ export class StaffStation {
     readonly shotsDir: string,
   ) {}
 
-  static async start(name: string, options: HarnessOptions = {}): Promise<StaffStation> {
+  /**
+   * On the smallest station screen (1366 × 768). `apiUrl` points the station at another portal
+   * address than the simulator's (one whose name is not found, say).
+   */
+  static async start(
+    name: string,
+    options: Omit<HarnessOptions, 'display'> & { apiUrl?: string } = {},
+  ): Promise<StaffStation> {
     const sim = await startPortalSimulator();
     const base = JSON.parse(readFileSync(join(APP_ROOT, 'deployment.json'), 'utf8')) as {
       environment: string;
@@ -24,13 +32,28 @@ export class StaffStation {
     };
     const sets = {
       ...base.sets,
-      [base.environment]: { ...base.sets[base.environment], API_URL: sim.apiUrl },
+      [base.environment]: { ...base.sets[base.environment], API_URL: options.apiUrl ?? sim.apiUrl },
     };
-    const h = await Harness.start({
-      devMode: true,
-      ...options,
-      deployment: { sets, extraCaFile: sim.caFile, ...options.deployment },
-    });
+    const display = await startXvfb('1366x768x24');
+    let h: Harness;
+    try {
+      h = await Harness.start({
+        devMode: true,
+        ...options,
+        display,
+        deployment: { sets, extraCaFile: sim.caFile, ...options.deployment },
+      });
+    } catch (err) {
+      await display.stop();
+      await sim.stop();
+      throw err;
+    }
+    // The harness was handed the display: it is stopped with the station.
+    const stop = h.stop.bind(h);
+    h.stop = async () => {
+      await stop();
+      await display.stop();
+    };
     const shotsDir = join(APP_ROOT, '.userdata', 'screenshots', name);
     mkdirSync(shotsDir, { recursive: true });
     return new StaffStation(h, sim, shotsDir);

@@ -488,7 +488,8 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
   async function handlePack(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const size = Object.hasOwn(control.data.packs, name) ? control.data.packs[name] : undefined;
     const behaviour = takeRule('packs', { name });
-    if (behaviour && behaviour.kind !== 'drop' && behaviour.kind !== 'status') {
+    // A pack's own body is cut or paced below; the generic trickle would send an empty one.
+    if (behaviour && !['drop', 'status', 'trickle'].includes(behaviour.kind)) {
       if (await play(behaviour, req, res, () => '')) return;
     }
     if (size === undefined) {
@@ -503,14 +504,25 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
       'Content-Disposition': `attachment; filename="${name}"`,
     });
     const cutAt = behaviour?.kind === 'drop' ? size >> 1 : Infinity;
+    // A trickle sends the pack in ten steps spread over its time.
+    const step = behaviour?.kind === 'trickle' ? Math.max(1, Math.ceil(size / 10)) : Infinity;
+    const pause = behaviour?.kind === 'trickle' ? behaviour.ms / 10 : 0;
     let sent = 0;
+    let stepEnd = Math.min(size, step);
     const pump = (): void => {
       while (sent < size) {
         if (sent >= cutAt) {
           req.socket.destroy();
           return;
         }
-        const n = Math.min(PACK_CHUNK.length, size - sent);
+        if (sent >= stepEnd) {
+          stepEnd = Math.min(size, stepEnd + step);
+          setTimeout(() => {
+            if (!req.socket.destroyed) pump();
+          }, pause);
+          return;
+        }
+        const n = Math.min(PACK_CHUNK.length, size - sent, stepEnd - sent);
         sent += n;
         if (!res.write(n === PACK_CHUNK.length ? PACK_CHUNK : PACK_CHUNK.subarray(0, n))) {
           res.once('drain', pump);
