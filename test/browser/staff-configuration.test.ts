@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 import { clickMenuItem, Harness, waitFor } from '../helpers/harness.ts';
 
 const DEFAULT_PASSWORD = 'plumeo';
+const SHOTS = join(APP_ROOT, '.userdata', 'screenshots', 'staff-configuration');
+
+/** Kept with the other screens' shots for the developer to look at. */
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 
 describe('the configuration window', () => {
   let h: Harness;
@@ -44,7 +54,8 @@ describe('the configuration window', () => {
       assert.equal(await page.getAttribute(input(f), 'autocomplete'), 'new-password');
       assert.equal(await page.getAttribute(input(f), 'type'), 'password');
     }
-    await page.screenshot({ path: join(h.root, 'configuration.png') });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'configuration-old-password');
+    await shot(page, '01-configuration-signed-out');
   });
 
   it('marks each field that breaks its rule, and saves nothing then', async () => {
@@ -75,7 +86,7 @@ describe('the configuration window', () => {
       await feedback.innerText(),
       'Format invalide - Le mot de passe doit faire entre 4 et 10 caractères, et doit contenir au moins 1 chiffre.',
     );
-    await page.screenshot({ path: join(h.root, 'configuration-errors.png') });
+    await shot(page, '02-configuration-errors');
     assert.equal(await h.invoke(h.mainWindow(), 'config', 'checkPassword', 'abc1'), false);
     // Eleven characters cannot be typed past ten.
     await page.fill(input('new'), '');
@@ -87,7 +98,7 @@ describe('the configuration window', () => {
     assert.deepEqual(await save([DEFAULT_PASSWORD, 'ab1c', 'ab1c']), []);
     assert.equal(await page.locator('#configuration-result').innerText(), 'Enregistré !');
     for (const f of fields) assert.equal(await page.inputValue(input(f)), '');
-    await page.screenshot({ path: join(h.root, 'configuration-saved.png') });
+    await shot(page, '03-configuration-saved');
     for (const [entry, ok] of [
       ['ab1c', true],
       [DEFAULT_PASSWORD, true],

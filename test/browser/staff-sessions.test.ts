@@ -1,18 +1,21 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Session } from '../../app/js/models/index.ts';
-import { TestResultStatus } from '../../app/js/models/index.ts';
+import { Session as SessionRecord, TestResultStatus } from '../../app/js/models/index.ts';
 import { configureLogger } from '../../app/js/services/Logger.ts';
 import { TEST_FINISHED, UNLOCK_MAIN_WINDOW } from '../../app/js/shared/messages.ts';
-import { waitFor } from '../helpers/harness.ts';
-import { StaffStation } from '../helpers/staffStation.ts';
+import { ROLE_BOUND_ITEMS } from '../../app/menu.ts';
+import { clickEnabledMenuItem, waitFor } from '../helpers/harness.ts';
+import { ACCOUNT, StaffStation } from '../helpers/staffStation.ts';
 import {
   completedTest,
   windowServices,
   writeExportFileFor,
   type WindowServices,
 } from '../helpers/syncStation.ts';
+
+const MASTER = 'ab1c';
 
 const ymd = (days: number): string => {
   const d = new Date();
@@ -33,6 +36,8 @@ describe('the sessions screen, its upload, the session editor and the candidates
     const [lastWeek, , today, , nextMonth, civic] = st.sim.control.data.sessions;
     lastWeek!.session_date = `${ymd(-7)}T08:00:00.000Z`;
     today!.session_date = `${ymd(0)}T08:00:00.000Z`;
+    // Last week's session carries the pack: the editor downloads it again and its removal takes it away.
+    lastWeek!.performance_url = today!.performance_url;
     today!.performance_url = null;
     nextMonth!.session_date = `${ymd(30)}T08:00:00.000Z`;
     st.sim.control.data.sessions = [nextMonth!, civic!, lastWeek!, today!];
@@ -40,6 +45,8 @@ describe('the sessions screen, its upload, the session editor and the candidates
     await st.signIn();
     await st.syncOk();
     await st.page.click('#sync-ok');
+    await st.page.locator('#download-close:not(.d-none)').waitFor({ timeout: 30000 });
+    await st.page.click('#download-close');
     await st.onScreen('select-test-type');
     // A second window's services over the station's folder, to set up attempts as a test would leave them.
     svc = await windowServices({ userData: st.h.userData, devMode: true });
@@ -97,6 +104,11 @@ describe('the sessions screen, its upload, the session editor and the candidates
       '2 sessions restantes à télétransmettre',
     );
     assert.equal((await page.locator('#sessions-sign-in').innerText()).trim(), 'Déconnexion');
+    // The staff role and a signed-in user: every role-bound item of the menu is enabled.
+    await waitFor(
+      () => ROLE_BOUND_ITEMS.every((id) => st.h.app.menu?.getMenuItemById(id)?.enabled === true),
+      'the staff items of the menu enabled',
+    );
     await st.shot('01-sessions');
 
     // The quick-access list moves the carousel, and the last item has no next arrow.
@@ -169,8 +181,7 @@ describe('the sessions screen, its upload, the session editor and the candidates
     await page.locator('#session-number').waitFor();
     assert.equal(await page.inputValue('#session-number'), String(gone.number));
     assert.equal(await page.inputValue('#session-date'), gone.formDate);
-    assert.equal(await page.getAttribute('#session-pack', 'placeholder'), 'Aucun pack perfomance configuré');
-    assert.equal(await page.locator('#session-pack-download').count(), 0);
+    assert.equal(await page.inputValue('#session-pack'), gone.performance_url);
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'session-number');
     assert.deepEqual(
       await page
@@ -182,6 +193,22 @@ describe('the sessions screen, its upload, the session editor and the candidates
     );
     await st.shot('04-session-detail');
     const folder = await svc.sessions.getSessionFilesPath(gone.id);
+
+    // Its pack, downloaded at the synchronisation's "OK" and since deleted from the disk, comes again.
+    const pack = String((await svc.downloads.getFile(String(gone.performance_url)))!.filePath);
+    rmSync(pack);
+    st.sim.control.setBehaviour('packs', { kind: 'trickle', ms: 2000 }, { times: 1 });
+    await page.click('#session-pack-download');
+    await page.locator('#download-modal.show').waitFor();
+    await page
+      .locator('#download-message:has-text("Téléchargement en cours, merci de patienter...")')
+      .waitFor();
+    await st.shot('04-session-detail-download');
+    await page.locator('#download-close:not(.d-none)').waitFor({ timeout: 30000 });
+    assert.equal(await page.locator('#download-message').innerText(), 'Téléchargement terminé');
+    await page.click('#download-close');
+    await page.locator('#download-modal').waitFor({ state: 'hidden' });
+    assert.ok(existsSync(pack));
 
     await page.click('#session-delete');
     await page.locator('#session-delete-modal.show').waitFor();
@@ -196,10 +223,32 @@ describe('the sessions screen, its upload, the session editor and the candidates
       String(sessionOf(3).id),
     );
     assert.equal(existsSync(folder), false);
+    assert.equal(existsSync(pack), false, 'the pack removed with its session');
+    assert.ok(!(await svc.downloads.getFile(String(gone.performance_url))), 'its record too');
     assert.equal(
       (await svc.sessions.getSessions()).some((s) => s.id === gone.id),
       false,
     );
+  });
+
+  it('changes the master password in the configuration window opened from the menu', async () => {
+    await clickEnabledMenuItem(st.page, 'configuration-menu');
+    const win = await st.h.waitForWindow('configuration');
+    const page = await st.h.ready(win);
+    await page.locator('#configuration-form').waitFor();
+    const bounds = await win.getBounds();
+    assert.deepEqual([bounds.width, bounds.height], [750, 610]);
+    assert.equal(await page.inputValue('#configuration-username'), ACCOUNT.user);
+    assert.notEqual(await page.inputValue('#configuration-center'), '');
+    await st.shot('07-configuration', page);
+    await page.fill('#configuration-old-password', st.h.app.deployment.DEFAULT_PASSWORD);
+    await page.fill('#configuration-new-password', MASTER);
+    await page.fill('#configuration-confirm-password', MASTER);
+    await page.click('#configuration-save');
+    await page.locator('#configuration-result:has-text("Enregistré !")').waitFor();
+    await st.shot('08-configuration-saved', page);
+    await page.click('#configuration-close');
+    await waitFor(() => win.isDestroyed(), 'the configuration window to close');
   });
 
   it("lists a session's candidates by state, and shows them again after a written test started there", async () => {
@@ -237,6 +286,24 @@ describe('the sessions screen, its upload, the session editor and the candidates
     await waitFor(() => testWindow.isDestroyed(), 'the test window to close');
     await st.onScreen('candidates');
     await page.locator('#candidates-table').waitFor();
+
+    // A resumed test window: the staff unlock takes the new master password, and the default one.
+    for (const password of [MASTER, st.h.app.deployment.DEFAULT_PASSWORD]) {
+      await row(paused).locator('.candidate-ee-resume').click();
+      const win = await st.h.waitForWindow('test');
+      const test = await st.h.ready(win);
+      await test.locator('#unlock-button').click();
+      await test.locator('#unlockModal.show').waitFor();
+      await test.fill('#unlock-password', password);
+      await test.press('#unlock-password', 'Enter');
+      await waitFor(() => win.isDestroyed(), 'the test window to close');
+      await st.onScreen('candidates');
+      await row(paused).locator('.candidate-ee-resume').waitFor();
+    }
+    assert.equal(
+      st.h.messages().filter((m) => m === 'Valid unlock password entered on page CandidateTestPage').length,
+      2,
+    );
     const lines = st.h
       .messages()
       .filter((l) => /^(Click candidate test start EE|Start test for candidate) /.test(l));
@@ -244,5 +311,39 @@ describe('the sessions screen, its upload, the session editor and the candidates
       `Click candidate test start EE - id: ${fresh.id} / number: ${fresh.number}`,
       `Start test for candidate id: ${fresh.id} / number: ${fresh.number}`,
     ]);
+  });
+
+  it('shows a session with no number, no date and an unknown exam kind all the same', async () => {
+    const page = st.page;
+    await svc.sessions.saveSession(
+      new SessionRecord({
+        id: 'sans-numero',
+        number: null,
+        date: null,
+        testName: 'ZAN Inconnu - Passation <b>gras</b>',
+        testKindId: 'inconnu',
+        fromAPI: true,
+        candidates: [],
+      }),
+    );
+    await page.locator('#back-button').click();
+    await st.onScreen('sessions');
+    await page.selectOption('#sessions-quick-access', '0');
+    const item = page.locator('.carousel-item.active[data-session-id="sans-numero"]');
+    await item.waitFor();
+    assert.equal(
+      (await texts('#sessions-quick-access option'))[0],
+      'Session ZAN Inconnu - Passation <b>gras</b> du',
+    );
+    assert.equal(
+      (await item.locator('.session-line').innerText()).trim(),
+      'Session ZAN Inconnu - Passation <b>gras</b> du',
+    );
+    assert.equal(await page.locator('#sessions-carousel b').count(), 0, 'portal text shown as text');
+    assert.match((await item.locator('img.session-logo').getAttribute('src')) ?? '', /logo-zan\.svg$/);
+    assert.equal(await item.locator('.session-candidates').innerText(), '0 candidat');
+    assert.equal(await item.locator('.session-upload').isDisabled(), true);
+    assert.equal(await page.locator('#sessions-prev').isVisible(), false);
+    await st.shot('09-sessions-incomplete');
   });
 });

@@ -37,6 +37,8 @@ export class ConfigurationPage extends Screen<NoParams> {
       pageLog.info('Close configuration window');
       void this.api.frame.closeWindow();
     });
+    // The user and centre are read-only: the first thing to type is the old password.
+    this.field('configuration-old-password').focus();
   }
 
   private field(id: string): HTMLInputElement {

@@ -41,7 +41,8 @@ function sessionView(session: Session, statuses: TestStatuses, activeId: string 
     activeClass: String(session.id) === activeId ? 'active' : '',
     date,
     quickLabel: sessionLabel(session.number, session.testName, date),
-    line: sessionLabel(session.number, kind?.name, date),
+    // An exam kind the station does not know is named by the portal's test name.
+    line: sessionLabel(session.number, kind?.name || session.testName, date),
     logo: kind?.logo || DEFAULT_LOGO,
     candidatesLabel: counted(session.nbCandidates, 'candidat', 'candidats'),
     upload: uploadState(statuses),
