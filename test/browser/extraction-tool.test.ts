@@ -71,6 +71,14 @@ const trois = new Candidate({
   lastName: 'Roux',
   inscriptions: ['EE'],
 });
+const sansNumero = new Candidate({
+  id: 72002,
+  number: null,
+  firstName: 'Léa',
+  lastName: 'Sansnum',
+  inscriptions: ['EE'],
+});
+const LEA_ANSWER = 'Mon <b>texte</b> & <script>x</script>\nfin';
 
 describe('the data extraction tool', () => {
   let h: Harness;
@@ -82,7 +90,8 @@ describe('the data extraction tool', () => {
   let zoeResult: TestResult;
   let gateOpen: Promise<void> = Promise.resolve();
   let openGate: () => void = () => {};
-  const shot = (name: string) => page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+  const shot = (name: string) =>
+    page.screenshot({ path: join(SCREENS_DIR, `${name}.png`), animations: 'disabled' });
 
   before(async () => {
     testLogFile();
@@ -102,7 +111,7 @@ describe('the data extraction tool', () => {
       testName: 'ZAN Norda',
       testKindId: 'zanNorda',
       nb_sections: 3,
-      candidates: [trois],
+      candidates: [trois, sansNumero],
     });
     await station.dao.saveSessions([s1, s2]);
     station.users.saveUserInfo(
@@ -117,8 +126,25 @@ describe('the data extraction tool', () => {
         candidateId: trois.id,
         status: TestResultStatus.IN_PROGRESS,
         remainingTime: 754,
-        subjects: [1, 2, 3].map((n) => ({ content: { id: 8000 + n, title: `Sujet ${n}` }, code: `R${n}` })),
+        subjects: [1, 2, 3].map((n) => ({
+          content: {
+            id: 8000 + n,
+            title: `Sujet ${n}`,
+            introduction:
+              '<script>window.hacked = 1</script><em>Consigne</em><img src="x" onerror="window.hacked = 2">',
+            text: `Le <b>texte</b> du sujet ${n}`,
+          },
+          code: `R${n}`,
+        })),
         results: { 8001: 'un deux', 8002: 'trois', 8003: '' },
+      }),
+    );
+    await station.tests.saveTestResult(
+      new TestResult({
+        candidateId: sansNumero.id,
+        status: TestResultStatus.COMPLETED,
+        subjects: [{ content: { id: 8101, title: 'Sujet seul' }, code: 'R-SEUL' }],
+        results: { 8101: LEA_ANSWER },
       }),
     );
     const folder = join(station.ctx.paths.userData, 'copie-du-poste');
@@ -177,9 +203,9 @@ describe('the data extraction tool', () => {
     const headers = await texts(page.locator('.admin-session .card-header'));
     assert.match(headers[0]!, /Session n°990011 ZAN du 04\/03\/2026\s+- EE - 2 sections EE/);
     assert.match(headers[0]!, /2 productions trouvées/);
-    assert.match(headers[1]!, /1 production trouvée/);
+    assert.match(headers[1]!, /2 productions trouvées/);
     const rows = page.locator('.admin-candidate:not(.d-none)');
-    assert.deepEqual(await texts(rows.locator('.candidate-name')), ['Dupré Zoé', 'Roux Théo']);
+    assert.deepEqual(await texts(rows.locator('.candidate-name')), ['Dupré Zoé', 'Roux Théo', 'Sansnum Léa']);
     const [first] = await texts(rows.nth(0));
     const words = Object.values(zoeResult.results).reduce((n, t) => n + computeNbWords(t), 0);
     for (const part of [
@@ -198,11 +224,11 @@ describe('the data extraction tool', () => {
       (await texts(rows.nth(1)))[0]!,
       /Non terminée[\s\S]*3 mot\(s\) sur 3 section\(s\)[\s\S]*Temps restant: 12:34/,
     );
-    assert.equal(await page.locator('#candidate-count').innerText(), '2 candidats affichés');
+    assert.equal(await page.locator('#candidate-count').innerText(), '3 candidats affichés');
     await shot('3-candidates');
 
     await page.check('#show-all');
-    assert.equal(await page.locator('#candidate-count').innerText(), '4 candidats affichés');
+    assert.equal(await page.locator('#candidate-count').innerText(), '5 candidats affichés');
     assert.match((await texts(page.locator('.admin-candidate', { hasText: 'Martin Abel' })))[0]!, /-$/);
     await page.selectOption('#session-select', s1.id);
     assert.equal(await page.locator('.admin-session').count(), 1);
@@ -251,6 +277,8 @@ describe('the data extraction tool', () => {
     );
     await page.click('[data-tab="1"]');
     assert.equal(await page.locator('textarea[data-answer="1"]').isVisible(), true);
+    assert.equal(await page.locator('textarea[data-answer="0"]').isVisible(), false);
+    assert.deepEqual(await page.locator('[data-tab].active').allInnerTexts(), ['EE2']);
     await shot('5-attempt');
     await page.click('#edit-save');
     await page.waitForSelector('[data-saved="true"]');
@@ -270,6 +298,12 @@ describe('the data extraction tool', () => {
     await page.locator('.admin-candidate', { hasText: 'Roux Théo' }).locator('[data-action="edit"]').click();
     await waitForScreen(page, 'candidate-test-edit');
     assert.deepEqual(await page.locator('[data-tab]').allInnerTexts(), ['Sujet 1', 'Sujet 2', 'Sujet 3']);
+    const pane = page.locator('[data-subject-index="0"]');
+    assert.equal(await pane.locator('em').innerText(), 'Consigne', 'formatted text kept');
+    assert.equal(await pane.locator('b').innerText(), 'texte');
+    assert.equal(await page.locator('.edit-subject script, .edit-subject img').count(), 0);
+    assert.equal(await page.evaluate('window.hacked'), undefined);
+    await shot('5b-attempt-three-subjects');
     await page.click('#edit-back');
     await waitForScreen(page, 'admin-candidates');
   });
@@ -319,6 +353,45 @@ describe('the data extraction tool', () => {
     spawnSync('gs', ['-q', '-sDEVICE=png16m', '-r50', '-o', join(SCREENS_DIR, '7-pdf-page-%d.png'), pdf], {
       stdio: 'ignore',
     });
+  });
+
+  it('shows a lone subject without tabs, and its answer as typed', async () => {
+    await page
+      .locator('.admin-candidate', { hasText: 'Sansnum Léa' })
+      .locator('[data-action="edit"]')
+      .click();
+    await waitForScreen(page, 'candidate-test-edit');
+    assert.equal(await page.locator('[data-tab]').count(), 0);
+    assert.equal(await page.locator('textarea[data-answer="0"]').inputValue(), LEA_ANSWER);
+    assert.equal(await page.locator('.edit-subject b, .edit-subject script').count(), 0);
+    assert.equal(
+      await page.locator('[data-word-count="0"]').innerText(),
+      `${computeNbWords(LEA_ANSWER)} mots`,
+    );
+    await page.click('#edit-back');
+    await waitForScreen(page, 'admin-candidates');
+  });
+
+  it('refuses to recreate the export of a candidate without number, saying why, and writes nothing', async () => {
+    const opened = h.messages().filter((m) => m.startsWith('Start creating test export window ADMIN')).length;
+    await page
+      .locator('.admin-candidate', { hasText: 'Sansnum Léa' })
+      .locator('[data-action="recreate"]')
+      .click();
+    const box = await waitFor(
+      () => page.evaluate<string[]>('window.__plumeoShellUi.texts()').then((t) => t[0]),
+      'the error box',
+    );
+    assert.match(box, /Export impossible/);
+    assert.match(box, /Sansnum Léa n'a pas de numéro de candidat/);
+    await shot('8-no-number');
+    await pressBoxButton(page);
+    assert.equal(
+      h.messages().filter((m) => m.startsWith('Start creating test export window ADMIN')).length,
+      opened,
+      'no export window for a file that could not be named',
+    );
+    assert.equal(h.revealed.filter((p) => /null\.(txt|pdf)$/.test(p)).length, 0);
   });
 
   it('never writes the copied file', () => {

@@ -99,6 +99,14 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
       await this.navigator.show('candidate-test-edit', { ...ids, list: this.state });
       return;
     }
+    if (!ids.candidate.number) {
+      // The export file is named after the number: without one there is nothing to write.
+      await appUtil.showErrorBox(
+        EXPORT_FAILED_TITLE,
+        `${ids.candidate.fullName} n'a pas de numéro de candidat : son fichier d'export, nommé d'après ce numéro, ne peut pas être écrit.`,
+      );
+      return;
+    }
     await this.exportAgain(ids, button.dataset.action === 'pdf');
   }
 
@@ -111,8 +119,9 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
 
   private idsOf(sessionId: string, candidateId: string) {
     const session = this.sessions.find((s) => s.id === sessionId);
-    const testResultId = session?.candidates.find((c) => c.id === candidateId)?.attempt?.testResultId;
-    return testResultId ? { sessionId, candidateId, testResultId } : null;
+    const candidate = session?.candidates.find((c) => c.id === candidateId);
+    const testResultId = candidate?.attempt?.testResultId;
+    return candidate && testResultId ? { sessionId, candidateId, testResultId, candidate } : null;
   }
 
   /** "Recréer" and "PDF": the export window writes the files, which are then shown in the file manager. */
