@@ -1,0 +1,232 @@
+import assert from 'node:assert/strict';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { TestResultStatus } from '../../app/js/models/index.ts';
+import type { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
+import { DEMO_ACCOUNTS, DEMO_CANDIDATES } from '../../tools/portal-simulator/demoData.ts';
+import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
+import { mainServices, screenshots, startDemoStation, waitForScreen } from '../helpers/demoStation.ts';
+import { waitFor, type Harness } from '../helpers/harness.ts';
+
+const ACCOUNT = DEMO_ACCOUNTS[0]!;
+const ROAD_CODE = DEMO_CANDIDATES.find((d) => d.state === 'not-started')!.code;
+const SECTION_A = 'Bonjour Camille, samedi dernier je suis allé à la médiathèque';
+const SECTION_B = 'Le télétravail a des avantages';
+
+interface Road {
+  sim: PortalSimulator;
+  h: Harness;
+  page: Page;
+  services: ServicesLoader;
+  shot: (page: Page, name: string) => Promise<string>;
+}
+
+/** The station as a newcomer meets it, for the tests of one block: signed out, on the demo portal, in production mode. */
+function roadStation(name: string): Road {
+  const road = { shot: screenshots(name) } as Road;
+  before(async () => {
+    road.sim = await startPortalSimulator({ port: 0 });
+    road.h = await startDemoStation(road.sim);
+    road.page = await road.h.ready(road.h.mainWindow());
+    road.services = await mainServices(road.h);
+  });
+  after(async () => {
+    await road.h?.stop();
+    await road.sim?.stop();
+  });
+  return road;
+}
+
+/** Staff hand over a synchronised station; the candidate identifies and writes the whole test. */
+async function walkRoad(road: Road, code: string, beforeEnd?: () => void): Promise<void> {
+  await signInAndSync(road.page, road.shot);
+  await identify(road.page, code, road.shot);
+  road.sim.received.clear();
+  await writeTest(road.h, road.shot, beforeEnd);
+}
+
+/** The main window back on the candidate's welcome screen, unlocked, the written test done. */
+async function backOnWelcome(page: Page): Promise<void> {
+  await waitForScreen(page, 'candidate-welcome', 30000);
+  await page.waitForSelector('#lock-modal', { state: 'hidden' });
+  assert.match(await page.locator('#card-ee').innerText(), /Test terminé/);
+  assert.equal(await page.locator('#card-ee').getAttribute('aria-disabled'), 'true');
+}
+
+async function waitShown(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((s) => document.body.dataset.shown === s, id, { timeout: 30000 });
+}
+
+/** The staff sign-in modal, filled with the demo account and sent. */
+async function signIn(page: Page, shown: () => Promise<unknown> = async () => {}): Promise<void> {
+  await page.locator('#authentication-modal.show').waitFor({ timeout: 15000 });
+  await shown();
+  await page.fill('#authentication-email', ACCOUNT.login);
+  await page.fill('#authentication-password', ACCOUNT.password);
+  await page.click('#authentication-submit');
+}
+
+/** Staff sign in, synchronise, and hand the station over on the test choice. */
+async function signInAndSync(page: Page, shot: (p: Page, n: string) => Promise<string>): Promise<void> {
+  await signIn(page, () => shot(page, 'sign-in'));
+  await page.locator('#sync-footer:not(.d-none) #sync-ok').waitFor({ timeout: 60000 });
+  await shot(page, 'synchronised');
+  await page.click('#sync-ok');
+  await waitForScreen(page, 'select-test-type', 30000);
+  await shot(page, 'test-choice');
+}
+
+/** The candidate chooses ZAN and types the access code; the welcome screen shows. */
+async function identify(page: Page, code: string, shot: (p: Page, n: string) => Promise<string>) {
+  await page.click('#test-type-zan');
+  await waitForScreen(page, 'candidate-space');
+  await page.keyboard.type(code, { delay: 20 });
+  await waitForScreen(page, 'candidate-welcome');
+  await shot(page, 'welcome');
+  // Nothing of the code is left on the page once the candidate is in.
+  assert.ok(!(await page.content()).toLowerCase().includes(code.toLowerCase()), 'no access code on the page');
+}
+
+async function dialog(page: Page, id: string, button: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
+  await page.waitForSelector(`#${id}.show`, { state: 'visible', timeout: 15000 });
+  await page.waitForFunction((i) => getComputedStyle(document.getElementById(i)!).opacity === '1', id);
+  await page.click(`#${id} [data-dialog="${button}"]`);
+  await page.waitForSelector(`#${id}`, { state: 'hidden', timeout: 15000 });
+}
+
+/**
+ * The written test in its window: both sections typed at the keyboard, one character of each from
+ * the on-screen keyboard, then "Terminer" and its confirmation (`beforeEnd` runs just before it).
+ */
+async function writeTest(
+  h: Harness,
+  shot: (p: Page, n: string) => Promise<string>,
+  beforeEnd: () => void = () => {},
+): Promise<void> {
+  await h.mainPage().click('#card-ee');
+  const win = await h.waitForWindow('test');
+  const tp = await h.ready(win);
+  await tp.waitForSelector('#welcomeModal.show', { state: 'visible', timeout: 15000 });
+  await shot(tp, 'instructions');
+  await tp.click('#welcome-start');
+  await tp.waitForSelector('#candidate-test[data-phase="writing"]', { timeout: 15000 });
+  await shot(h.mainPage(), 'main-locked');
+  await tp.click('[data-answer-box="0"]');
+  await tp.keyboard.type(SECTION_A);
+  await tp.locator('[data-keyboard="0"] [data-key="é"]').click();
+  await waitFor(async () => (await tp.inputValue('[data-answer-box="0"]')).endsWith('é') || null, 'é in A');
+  await shot(tp, 'section-a');
+  await tp.click('#next-section-button');
+  await dialog(tp, 'nextSubjectModal');
+  await tp.waitForSelector('#section-1', { state: 'visible' });
+  await tp.click('[data-answer-box="1"]');
+  await tp.keyboard.type(SECTION_B);
+  await tp.locator('[data-keyboard="1"] [data-key="à"]').click();
+  await waitFor(async () => (await tp.inputValue('[data-answer-box="1"]')).endsWith('à') || null, 'à in B');
+  await shot(tp, 'section-b');
+  await tp.click('#finish-button');
+  beforeEnd();
+  await dialog(tp, 'goodbyeModal');
+  await waitFor(() => win.isDestroyed() || null, 'the test window to close', 60000);
+}
+
+async function candidateOf(services: ServicesLoader, code: string) {
+  const found = await services.sessionService.getSessionAndCandidateByUserPassword(code.toLowerCase());
+  assert.ok(found, code);
+  return found;
+}
+
+describe('the road of one test, portal up', () => {
+  const road = roadStation('road');
+
+  it('signs in, synchronises, identifies the candidate, runs the written test and sends it', async () => {
+    const { sim, page, services } = road;
+    await walkRoad(road, ROAD_CODE);
+
+    const { session, candidate } = await candidateOf(services, ROAD_CODE);
+    assert.equal(String(session.number), '779923');
+    const subjects = (candidate.subjects ?? []).map((s) => s.subject_id);
+    assert.deepEqual(
+      sim.received.answers.map((a) => [a.inscription_id, a.subject_id, a.answer]),
+      [
+        [candidate.id, subjects[0], `${SECTION_A}é`],
+        [candidate.id, subjects[1], `${SECTION_B}à`],
+      ],
+    );
+    assert.equal(sim.received.keylogs.length, 1);
+    assert.equal(sim.received.keylogs[0]!.inscription_id, candidate.id);
+    const result = await services.testsService.getTestResultOfCandidate(candidate.id);
+    assert.equal(result?.status, TestResultStatus.SENT);
+    await backOnWelcome(page);
+    await road.shot(page, 'welcome-done');
+  });
+});
+
+describe('the road of one test, portal down at the end', () => {
+  const road = roadStation('road-portal-down');
+  const code = DEMO_CANDIDATES.find((d) => d.state === 'paused')!.code;
+
+  it('keeps the test completed when nothing could be sent', async () => {
+    const { sim, page, services } = road;
+    await walkRoad(road, code, () => sim.control.setBehaviour('*', { kind: 'refuse' }));
+    const { candidate } = await candidateOf(services, code);
+    assert.deepEqual(sim.received.answers, []);
+    assert.equal(
+      (await services.testsService.getTestResultOfCandidate(candidate.id))?.status,
+      TestResultStatus.COMPLETED,
+    );
+    await backOnWelcome(page);
+    await road.shot(page, 'welcome-completed');
+  });
+
+  it('sends it from the sessions screen once the portal is back, its export file written first', async () => {
+    const { sim, page, services, shot } = road;
+    sim.control.clearBehaviours();
+    const { session, candidate } = await candidateOf(services, code);
+    // Staff come back through "Accès Centre": a fresh sign-in, then the sessions screen.
+    await page.click('#back-button');
+    await waitForScreen(page, 'candidate-space');
+    await page.click('#center-access');
+    await signIn(page);
+    await waitShown(page, 'sessions');
+    const item = page.locator(`.carousel-item[data-session-id="${session.id}"]`);
+    if (!(await item.evaluate((e) => e.classList.contains('active')))) {
+      await page.selectOption('#sessions-quick-access', {
+        label: await quickLabel(page, String(session.id)),
+      });
+      await page.waitForSelector(`.carousel-item.active[data-session-id="${session.id}"]`);
+    }
+    await shot(page, 'sessions');
+    await item.locator('.session-upload').click();
+    await page.locator('#upload-footer:not(.d-none) #upload-ok').waitFor({ timeout: 60000 });
+    await shot(page, 'upload-done');
+    await page.click('#upload-ok');
+
+    const subjects = (candidate.subjects ?? []).map((s) => s.subject_id);
+    assert.deepEqual(
+      sim.received.answers.map((a) => [a.inscription_id, a.subject_id]),
+      [
+        [candidate.id, subjects[0]],
+        [candidate.id, subjects[1]],
+      ],
+    );
+    assert.equal(sim.received.keylogs.length, 1);
+    assert.equal(
+      (await services.testsService.getTestResultOfCandidate(candidate.id))?.status,
+      TestResultStatus.SENT,
+    );
+    const exportFile = join(
+      await services.sessionService.getSessionFilesPath(session.id),
+      `${candidate.number}.txt`,
+    );
+    assert.ok(existsSync(exportFile), 'the export file is written');
+    const firstUpload = sim.received.calls.find((c) => c.op === 'upload_answers')!;
+    assert.ok(statSync(exportFile).mtimeMs <= Date.parse(firstUpload.at), 'written before the answers went');
+  });
+});
+
+async function quickLabel(page: Page, sessionId: string): Promise<string> {
+  return page.locator(`#sessions-quick-access option[data-session-id="${sessionId}"]`).innerText();
+}
