@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -45,12 +45,17 @@ async function walkRoad(road: Road, code: string, beforeEnd?: () => void): Promi
   await identify(road.page, code, road.shot);
   road.sim.received.clear();
   await writeTest(road.h, road.shot, beforeEnd);
+  assert.ok(
+    !readFileSync(road.h.logFile, 'utf8').toLowerCase().includes(code.toLowerCase()),
+    'no code in the log',
+  );
 }
 
 /** The main window back on the candidate's welcome screen, unlocked, the written test done. */
 async function backOnWelcome(page: Page): Promise<void> {
   await waitForScreen(page, 'candidate-welcome', 30000);
   await page.waitForSelector('#lock-modal', { state: 'hidden' });
+  await page.waitForSelector('.modal-backdrop', { state: 'detached' });
   assert.match(await page.locator('#card-ee').innerText(), /Test terminé/);
   assert.equal(await page.locator('#card-ee').getAttribute('aria-disabled'), 'true');
 }
@@ -82,6 +87,7 @@ async function signInAndSync(page: Page, shot: (p: Page, n: string) => Promise<s
 async function identify(page: Page, code: string, shot: (p: Page, n: string) => Promise<string>) {
   await page.click('#test-type-zan');
   await waitForScreen(page, 'candidate-space');
+  await shot(page, 'identification');
   await page.keyboard.type(code, { delay: 20 });
   await waitForScreen(page, 'candidate-welcome');
   await shot(page, 'welcome');
@@ -89,10 +95,11 @@ async function identify(page: Page, code: string, shot: (p: Page, n: string) => 
   assert.ok(!(await page.content()).toLowerCase().includes(code.toLowerCase()), 'no access code on the page');
 }
 
-async function dialog(page: Page, id: string, button: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
+async function dialog(page: Page, id: string, shown: () => Promise<unknown> = async () => {}): Promise<void> {
   await page.waitForSelector(`#${id}.show`, { state: 'visible', timeout: 15000 });
   await page.waitForFunction((i) => getComputedStyle(document.getElementById(i)!).opacity === '1', id);
-  await page.click(`#${id} [data-dialog="${button}"]`);
+  await shown();
+  await page.click(`#${id} [data-dialog="confirm"]`);
   await page.waitForSelector(`#${id}`, { state: 'hidden', timeout: 15000 });
 }
 
@@ -128,7 +135,7 @@ async function writeTest(
   await shot(tp, 'section-b');
   await tp.click('#finish-button');
   beforeEnd();
-  await dialog(tp, 'goodbyeModal');
+  await dialog(tp, 'goodbyeModal', () => shot(tp, 'end-confirm'));
   await waitFor(() => win.isDestroyed() || null, 'the test window to close', 60000);
 }
 
