@@ -70,6 +70,9 @@ function checkArchive(path: string, name: string, version: string): string[] {
 
 /** Checks the release that `latest.json` describes: each file as described, and what it carries. */
 export async function checkReleases(dir: string): Promise<string[]> {
+  if (!existsSync(join(dir, DESCRIPTION_FILE))) {
+    return [`${join(dir, DESCRIPTION_FILE)} is missing: build the releases first (npm run package)`];
+  }
   const description = parseDescription(readFileSync(join(dir, DESCRIPTION_FILE)));
   const problems: string[] = [];
   if (!existsSync(join(dir, SIGNATURE_FILE))) problems.push(`${SIGNATURE_FILE} is missing`);
