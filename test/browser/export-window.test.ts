@@ -5,12 +5,13 @@ import { after, before, describe, it } from 'node:test';
 import { Candidate, Session, TestResult, TestResultStatus, UserInfo } from '../../app/js/models/index.ts';
 import { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
 import type { ServiceContext } from '../../app/js/services/ServiceContext.ts';
-import { APP_ROOT, loadDeployment } from '../../app/js/services/Deployment.ts';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import { configureLogger } from '../../app/js/services/Logger.ts';
+import { UNLOCK_MAIN_WINDOW } from '../../app/js/shared/messages.ts';
 import { computeNbWords } from '../../app/js/shared/words.ts';
-import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
-import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { testLogFile } from '../helpers/context.ts';
 import { Harness, waitFor } from '../helpers/harness.ts';
+import { StaffStation } from '../helpers/staffStation.ts';
 import { SUBJECTS, completedTest, windowServices, type WindowServices } from '../helpers/syncStation.ts';
 
 /** Holds the export windows' file write until released, so that the laid-out document can be seen. */
@@ -258,57 +259,65 @@ describe('the export window', () => {
   });
 });
 
-describe("the synchronisation's upload of a test whose export file is missing", () => {
-  let sim: PortalSimulator;
-  let h: Harness;
+describe("the sessions screen's upload of a completed test whose export file is missing", () => {
+  let st: StaffStation;
+  let svc: WindowServices;
 
   before(async () => {
-    sim = await startPortalSimulator({ port: 0 });
-    sim.control.generateData(1, 2);
-    testLogFile();
-    const base = loadDeployment({});
-    h = await Harness.start({
-      deployment: {
-        extraCaFile: sim.caFile,
-        sets: { ...base.sets, demo: { ...base.sets.demo, API_URL: sim.apiUrl } },
-      },
-    });
+    st = await StaffStation.start('export-upload');
+    const today = st.sim.control.data.sessions[2]!;
+    const d = new Date();
+    today.session_date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T08:00:00.000Z`;
+    today.performance_url = null;
+    st.sim.control.data.sessions = [today];
+    await st.h.ready(st.h.mainWindow());
+    await st.signIn();
+    await st.syncOk();
+    await st.page.click('#sync-ok');
+    await st.onScreen('select-test-type');
+    svc = await windowServices({ userData: st.h.userData, devMode: true });
+    // Those services' context takes the process's one logger: the station's log file gets it back.
+    configureLogger(st.h.logFile, 'info');
   });
   after(async () => {
-    await h.stop();
-    await sim.stop();
+    svc?.ctx.cleanup();
+    await st?.stop();
   });
 
   it('has the export window write the file, then sends the answers', async () => {
-    const main = h.mainWindow();
-    const services = (await h.app.hosts.get(main.id)!.servicesReady()) as ServicesLoader;
-    await services.syncService.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);
-    await services.syncService.syncAllData();
-    const [session] = await services.sessionService.getSessions();
+    const [session] = await svc.sessions.getSessions();
     const candidate = session!.candidates![0]!;
-    const station = {
-      tests: services.testsService,
-      keyLogger: services.keyLoggerService,
-    } as unknown as WindowServices;
-    await completedTest(station, session!, candidate);
-    const file = join(
-      await services.sessionService.getSessionFilesPath(session!.id),
-      `${candidate.number}.txt`,
-    );
+    await completedTest(svc, session!, candidate);
+    const file = join(await svc.sessions.getSessionFilesPath(session!.id), `${candidate.number}.txt`);
     assert.equal(existsSync(file), false);
 
-    const report = await services.syncService.uploadSessionCandidateFiles(session!.id);
-    assert.equal(report.nbUploaded, 1, JSON.stringify(report));
-    assert.equal(report.nbFailed, 0);
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).candidate.number, candidate.number);
+    // Back on the sessions screen the way a closed test window leads there.
+    st.h.app.router.send(st.h.mainWindow(), UNLOCK_MAIN_WINDOW, {
+      sessionId: String(session!.id),
+      reloadCandidates: true,
+      candidateId: '',
+    });
+    await st.onScreen('candidates');
+    await st.page.locator('#back-button').click();
+    await st.onScreen('sessions');
+    await st.page.locator('.carousel-item.active .session-upload').click();
+    await st.page.locator('#upload-footer:not(.d-none)').waitFor({ timeout: 30000 });
+    const report = (await st.page.locator('#upload-text').innerText()).split('\n');
+    await st.shot('upload-report');
+    assert.equal(report[0], 'Télétransmission terminée avec succès.');
+    assert.ok(report.includes('1 test transmis'), report.join('\n'));
+
+    const written = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(written.candidate.number, candidate.number);
+    assert.equal(written.content.length, 2);
     assert.ok(
-      h.messages().includes('CLOSE EVENT RECEIVED') ||
-        h.messages().some((m) => m.includes('loads html/index.html?screen=test-export')),
+      st.h.messages().some((m) => /^Export window \d+ loads html\/index\.html\?screen=test-export/.test(m)),
     );
-    assert.equal(h.windows('export').length, 0);
-    assert.equal(
-      (await services.testsService.getTestResultOfCandidate(candidate.id))?.status,
-      TestResultStatus.SENT,
+    assert.equal(st.h.windows('export').length, 0, 'the export window has closed');
+    assert.deepEqual(
+      st.sim.received.answers.filter((a) => String(a.inscription_id) === String(candidate.id)).length,
+      2,
     );
+    assert.equal((await svc.tests.getTestResultOfCandidate(candidate.id))?.status, TestResultStatus.SENT);
   });
 });
