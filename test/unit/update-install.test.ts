@@ -1,5 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -7,6 +17,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { installRootOf, prepareInstall } from '../../app/mainProcess/update/installRelease.ts';
 import { compareSemVer, parseSemVer } from '../../app/mainProcess/update/semver.ts';
 import { extractTarGz } from '../../app/mainProcess/update/untar.ts';
+import { removeOldInstallers } from '../../app/mainProcess/update/UpdateFeed.ts';
 import { tarHeader, writeTarGz } from '../../tools/release/tarball.ts';
 import { buildTinyArchive, installTinyRelease } from '../helpers/tinyRelease.ts';
 
@@ -123,5 +134,28 @@ describe('release archives and the Linux install', () => {
     });
     launch();
     assert.deepEqual(started, [['C:\\tmp\\Plumeo-Setup-2.3.5.exe', '/S']]);
+  });
+
+  it("removes an earlier update's installer folder at a later start, and nothing else", () => {
+    const folder = (name: string, files: string[], ageHours: number) => {
+      const p = join(dir, name);
+      mkdirSync(p);
+      for (const f of files) writeFileSync(join(p, f), 'x');
+      const t = new Date(Date.now() - ageHours * 3600_000);
+      utimesSync(p, t, t);
+      return p;
+    };
+    const done = folder('plumeo-update-aaa', ['Plumeo-Setup-2.3.5.exe'], 30);
+    folder('plumeo-update-bbb', ['Plumeo-Setup-2.3.6.exe'], 1);
+    folder('plumeo-update-ccc', ['Plumeo-2.3.5-linux-x64.tar.gz'], 30);
+    folder('plumeo-update-ddd', ['Plumeo-Setup-2.3.5.exe', 'notes.txt'], 30);
+    folder('other-aaa', ['Plumeo-Setup-2.3.5.exe'], 30);
+    assert.deepEqual(removeOldInstallers(dir), [done]);
+    assert.deepEqual(readdirSync(dir).sort(), [
+      'other-aaa',
+      'plumeo-update-bbb',
+      'plumeo-update-ccc',
+      'plumeo-update-ddd',
+    ]);
   });
 });

@@ -1,5 +1,13 @@
 import { createHash, type KeyObject } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import type { Agent } from 'node:http';
 import { join } from 'node:path';
 import type { DeploymentSettings } from '../../js/services/Deployment.ts';
@@ -137,6 +145,39 @@ export interface DownloadDeps {
   extraCa?: Buffer;
 }
 
+/** Each download's own folder in the temporary folder starts so. */
+export const DOWNLOAD_PREFIX = 'plumeo-update-';
+/** A Windows installer's folder left this long ago has done its work. */
+const INSTALLER_KEPT_MS = 24 * 3600 * 1000;
+
+/**
+ * Removes the folders of installers that earlier updates started: a Windows installer outlives the
+ * station that downloads it, so only a later start can take its folder away. A folder holding
+ * anything but installers, or too recent to be done with, stays.
+ */
+export function removeOldInstallers(tmpDir: string, now = Date.now()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(tmpDir).filter((n) => n.startsWith(DOWNLOAD_PREFIX));
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const dir = join(tmpDir, name);
+    try {
+      const files = readdirSync(dir);
+      const installersOnly = files.length > 0 && files.every((f) => /^Plumeo-Setup-.*\.exe$/.test(f));
+      if (!installersOnly || now - statSync(dir).mtimeMs < INSTALLER_KEPT_MS) continue;
+      rmSync(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      /* not a folder, or gone meanwhile */
+    }
+  }
+  return removed;
+}
+
 /**
  * Downloads the release's file into a fresh temporary folder and checks its size and SHA-512
  * before yielding its path. On any failure the folder is removed.
@@ -147,7 +188,7 @@ export async function downloadRelease(
   onProgress: (p: DownloadProgressReport) => void,
 ): Promise<string> {
   const url = new URL(encodeURIComponent(file.name), requireHttps(deps.feed.settings.url)).href;
-  const dir = mkdtempSync(join(deps.tmpDir, 'plumeo-update-'));
+  const dir = mkdtempSync(join(deps.tmpDir, DOWNLOAD_PREFIX));
   try {
     const path = await transfer(deps, url, dir, file, onProgress);
     await verifyFile(path, file);

@@ -16,6 +16,7 @@ import {
   checkFeed,
   downloadRelease,
   loadFeedSettings,
+  removeOldInstallers,
   type FeedOptions,
   type UpdateFeedSettings,
 } from './UpdateFeed.ts';
@@ -111,6 +112,10 @@ export function startUpdates(o: StartUpdatesOptions): CustomAutoUpdateManager | 
     log,
   });
   manager.track(() => agents.destroy());
+  if (o.platform === 'win32') {
+    for (const dir of removeOldInstallers(o.tmpDir ?? tmpdir()))
+      log.info(`Old update installer removed: ${dir}`);
+  }
   manager.scheduleBackgroundCheck();
   return manager;
 }
