@@ -69,13 +69,9 @@ async function typing(page: Page, chars: number, selector: string): Promise<numb
   return page.evaluate(() => (window as unknown as { latencies: number[] }).latencies);
 }
 
-/** One autosave's two calls, made from the test window's page, timed there. */
-async function autosaves(
-  page: Page,
-  ids: { sessionId: string; candidateId: string; testResultId: string },
-  number: number,
-): Promise<{ out: number[]; bare: number[]; resultWrites: number[] }> {
-  const batch = Array.from({ length: 120 }, (_, i) =>
+/** The events of some 30 s of typing: one keystroke-log batch. */
+function keyLogBatch() {
+  return Array.from({ length: 120 }, (_, i) =>
     makeKeyLogEvent(
       'text_updated',
       { textCursorPosition: i, nbWords: i, nbChars: 2000 + i, textAdded: 'e', textRemoved: '' },
@@ -83,6 +79,44 @@ async function autosaves(
       Date.now() + i,
     ),
   );
+}
+
+/**
+ * The same append with the call handed to the binding as a structured value, as the bridge did
+ * before it sent JSON text.
+ */
+async function structuredAppends(
+  page: Page,
+  ids: { sessionId: string; candidateId: string },
+  number: number,
+): Promise<number[]> {
+  return page.evaluate(
+    async ({ ids, number, batch, saves }) => {
+      const binding = (window as unknown as { __plumeoShellInvoke(c: unknown): Promise<unknown> })
+        .__plumeoShellInvoke;
+      const times: number[] = [];
+      for (let i = 0; i < saves; i++) {
+        const t = performance.now();
+        await binding({
+          service: 'keyLoggerService',
+          method: 'appendToKeyLogger',
+          args: [{ id: ids.sessionId }, { id: ids.candidateId, number }, batch],
+        });
+        times.push(performance.now() - t);
+      }
+      return times;
+    },
+    { ids, number, batch: keyLogBatch(), saves: SAVES },
+  );
+}
+
+/** One autosave's two calls, made from the test window's page, timed there. */
+async function autosaves(
+  page: Page,
+  ids: { sessionId: string; candidateId: string; testResultId: string },
+  number: number,
+): Promise<{ out: number[]; bare: number[]; resultWrites: number[]; appends: number[] }> {
+  const batch = keyLogBatch();
   return page.evaluate(
     async ({ ids, number, batch, saves }) => {
       const shell = (
@@ -95,6 +129,7 @@ async function autosaves(
       const out: number[] = [];
       const bare: number[] = [];
       const resultWrites: number[] = [];
+      const appends: number[] = [];
       for (let i = 0; i < saves; i++) {
         const t = performance.now();
         await shell.invoke('roleService', 'getCurrentRole', []);
@@ -105,15 +140,18 @@ async function autosaves(
         (result.results as Record<string, string>)['701'] += 'x';
         const t0 = performance.now();
         await shell.invoke('testsService', 'saveTestResult', [result]);
-        resultWrites.push(performance.now() - t0);
+        const t1 = performance.now();
+        resultWrites.push(t1 - t0);
         await shell.invoke('keyLoggerService', 'appendToKeyLogger', [
           { id: ids.sessionId },
           { id: ids.candidateId, number },
           batch,
         ]);
-        out.push(performance.now() - t0);
+        const t2 = performance.now();
+        appends.push(t2 - t1);
+        out.push(t2 - t0);
       }
-      return { out, bare, resultWrites };
+      return { out, bare, resultWrites, appends };
     },
     { ids, number, batch, saves: SAVES },
   );
@@ -173,10 +211,14 @@ try {
   const keylogPath = w.keyLogger._getKeyLoggerFileContentPath(session, candidate);
   const written = () => size(w.dao.path) + size(keylogPath);
   const before = written();
-  const { out: times, bare, resultWrites } = await autosaves(page, ids, Number(candidate.number));
+  const { out: times, bare, resultWrites, appends } = await autosaves(page, ids, Number(candidate.number));
   const bytes = (written() - before) / SAVES;
+  const structured = await structuredAppends(page, ids, Number(candidate.number));
   console.log(`bridge round trip of a call that does nothing: median ${fmt(median(bare))}`);
   console.log(`the test result write alone, through the bridge: median ${fmt(median(resultWrites))}`);
+  console.log(
+    `the keystroke-log append alone, through the bridge: median ${fmt(median(appends))} (${fmt(median(structured))} with the call handed over as a structured value instead of JSON text)`,
+  );
   console.log(
     `autosave through the bridge (test result + 120-event keystroke-log append), ${sessions.length} sessions × 30 candidates, ${SAVES} saves:`,
   );

@@ -261,7 +261,19 @@ export class ChromiumShell implements Shell, WindowHost {
 
   // --- the bridge ---
 
+  /** A call given as JSON text (as the page bridge sends it) is answered as JSON text. */
   private async onInvoke(source: BindingSource, raw: unknown): Promise<unknown> {
+    if (typeof raw !== 'string') return this.answerCall(source, raw);
+    let call: unknown;
+    try {
+      call = JSON.parse(raw);
+    } catch {
+      call = null;
+    }
+    return JSON.stringify(await this.answerCall(source, call));
+  }
+
+  private async answerCall(source: BindingSource, raw: unknown): Promise<unknown> {
     const w = this.windowOfPage(source);
     const isMain = source.frame === source.page.mainFrame();
     if (!w || !w.acceptsCallsFrom(source.frame.url(), isMain)) {

@@ -32,11 +32,15 @@ export class PageBridge {
   private async invoke(service: unknown, method: unknown, args: unknown): Promise<unknown> {
     const f = this.link.invokeBinding();
     if (!f) throw new Error('The shell bridge is not available in this page');
-    const r = (await f({
+    // As JSON text: the binding's own copy of a structured value costs several milliseconds for
+    // an autosave's keystroke-log batch, a string next to nothing.
+    const text = JSON.stringify({
       service: String(service),
       method: String(method),
       args: Array.isArray(args) ? args : [],
-    })) as Answer | null;
+    });
+    const answer = await f(text);
+    const r = (typeof answer === 'string' ? JSON.parse(answer) : answer) as Answer | null;
     if (r && r.ok) return r.value;
     throw failure(r?.error ?? { message: 'Bridge call failed with no reason' });
   }
