@@ -184,6 +184,10 @@ describe('the test window with staff and timers', () => {
       await t.dialogShown('unlockModal');
       assert.equal(await t.page.locator('#unlockModalTitle').innerText(), 'Retour à la liste des sessions');
       assert.equal(await t.page.locator('#unlock-close').count(), 0);
+      await waitFor(
+        async () => (await t.page.evaluate(() => document.activeElement?.id)) === 'unlock-password',
+        'the focus in the field',
+      );
       await t.shot('dialog-unlock-finishing');
       await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
       await t.page.keyboard.press('Enter');
@@ -221,7 +225,11 @@ describe('the test window with staff and timers', () => {
     assert.equal(completed.status, TestResultStatus.COMPLETED);
     const t = await st.openTest(session, candidate, completed);
     assert.equal(await t.phase(), 'unrunnable');
-    assert.match(await t.page.locator('#test-sections').innerText(), /Cette épreuve est terminée/);
+    assert.equal(
+      (await t.page.locator('#test-sections').innerText()).trim(),
+      'Cette épreuve est terminée : elle ne peut pas être reprise.',
+    );
+    await t.shot('completed-reopened');
     await closeByUnlock(st, t);
     const stored = await st.storedResult(completed.id);
     assert.equal(stored.status, TestResultStatus.COMPLETED);

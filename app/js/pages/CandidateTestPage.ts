@@ -164,9 +164,9 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
 
   private templateData(l: Loaded): object {
     const subjects = l.candidate.subjects ?? [];
-    const slots = Math.max(2, subjects.length);
     // A completed test is never written into again: reopening it would mark it in progress.
     const ended = l.testResult.completedAndCannotBeRestarted;
+    const slots = ended ? 1 : Math.max(2, subjects.length);
     return {
       sessionNumber: l.session.number,
       sessionDate: l.session.displayDate,
@@ -273,6 +273,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     this.root.querySelectorAll<HTMLElement>('.section-pane').forEach((pane) => setShown(pane, true));
     this.root.querySelectorAll<HTMLTextAreaElement>('.answer-box').forEach((box) => (box.disabled = true));
     this.root.querySelectorAll<HTMLElement>('.on-screen-keyboard').forEach((pad) => setShown(pad, false));
+    // No time runs here: an empty countdown box would read as a fault.
+    setShown(this.root.querySelector('#countdown'), false);
     pageLog.error(`Candidate test cannot run for test result ${this.ids.testResultId}: ${String(err)}`);
     // The staff can always take the station back.
     this.addUnlockButton(() => this.finishWindow());
