@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { TestResultStatus } from '../../app/js/models/index.ts';
 import type { KeyLogLine } from '../../app/js/shared/keylog.ts';
@@ -48,6 +50,10 @@ describe('the test screen in a locked window on the smallest station screen', ()
     assert.equal(await t.page.locator('#section-0').isVisible(), true);
     assert.match((await t.page.locator('#countdown').innerText()).trim(), /^(30:00|29:5\d)$/);
     await t.shot('small-screen-section-a');
+    // The whole screen, to see that no browser bar or warning sits over the locked window.
+    execFileSync('import', ['-window', 'root', join(st.shots, 'small-screen-display.png')], {
+      env: { ...process.env, DISPLAY: display.display },
+    });
     const lines = st.h.messages();
     assert.ok(
       lines.some((m) => m.includes('resumes in section A: expected a section index from 0 to 1, found 7')),
