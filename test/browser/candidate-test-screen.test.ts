@@ -69,7 +69,7 @@ describe('the test screen in a locked window on the smallest station screen', ()
     assert.equal(await t.box(0).inputValue(), TYPED);
   });
 
-  it('zooms the test area text by 0.2 between 0.8 and 2, not the header band', async () => {
+  it('zooms the test area text by 0.2 between 0.8 and 2, not the header band, and a box taking the focus scrolls the page to its bottom', async () => {
     const size = (sel: string) =>
       t.page
         .locator(sel)
@@ -81,6 +81,16 @@ describe('the test screen in a locked window on the smallest station screen', ()
     assert.equal(await size('.test-info'), 32);
     assert.equal(await size('#unlock-button'), header);
     await t.shot('zoomed-in');
+    // Taller than the window now: a box that gains the focus brings the page down to its bottom.
+    const atBottom = () =>
+      t.page.evaluate(() => {
+        const c = document.getElementById('content')!;
+        return c.scrollHeight > c.clientHeight && c.scrollTop + c.clientHeight >= c.scrollHeight - 2;
+      });
+    await t.page.evaluate(() => document.getElementById('content')!.scrollTo(0, 0));
+    assert.equal(await atBottom(), false);
+    await t.box(0).evaluate((box) => box.focus({ preventScroll: true }));
+    await waitFor(atBottom, 'the page at its bottom');
     for (let i = 0; i < 10; i++) await t.page.click('#zoom-out');
     assert.equal(await size('.answer-box'), 12.8);
   });
