@@ -32,17 +32,19 @@ async function typing(page: Page, chars: number, selector: string): Promise<numb
   await page.evaluate(
     ([n, sel]) => {
       const box = document.querySelector<HTMLTextAreaElement>(sel)!;
-      const words = "L'été dernier, nous avons visité la ville et ses musées. ";
-      box.value = words.repeat(Math.ceil(n / words.length)).slice(0, n);
-      box.dispatchEvent(new Event('input', { bubbles: true }));
-      box.focus();
-      box.setSelectionRange(n, n);
       const w = window as unknown as {
         latencies: number[];
         handled: number[];
         probed?: Set<string>;
         down: number;
       };
+      // The filling below is no key: it must not be timed from the last key of the round before.
+      w.down = -1;
+      const words = "L'été dernier, nous avons visité la ville et ses musées. ";
+      box.value = words.repeat(Math.ceil(n / words.length)).slice(0, n);
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      box.focus();
+      box.setSelectionRange(n, n);
       w.latencies = [];
       w.handled = [];
       w.probed ??= new Set();
@@ -52,6 +54,7 @@ async function typing(page: Page, chars: number, selector: string): Promise<numb
       // After the screen's own input handler: the next frame, then the task after its paint.
       box.addEventListener('input', () => {
         const from = w.down;
+        if (from < 0) return;
         w.handled.push(performance.now() - from);
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
