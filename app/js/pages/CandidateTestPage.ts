@@ -324,7 +324,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
 
   private onTick(cd: CountDown): void {
     const box = this.root.querySelector('#countdown');
-    if (box) box.textContent = cd.remainingTimeString;
+    // Four ticks in five show the same second: writing it again would lay the band out for nothing.
+    if (box && box.textContent !== cd.remainingTimeString) box.textContent = cd.remainingTimeString;
   }
 
   private async onTimeUp(): Promise<void> {
