@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { Harness, pressBoxButton, waitFor } from '../helpers/harness.ts';
@@ -136,5 +138,25 @@ describe('the page frame', () => {
     h.app.router.send(main, 'C5', { sessionId: 's-4', reloadCandidates: false, candidateId: '' });
     await page.locator('#lock-modal').waitFor({ state: 'hidden' });
     assert.equal(await page.locator('body').getAttribute('data-screen'), 'candidates');
+  });
+
+  it("shows a window's please-wait message, hidden by itself after its delay or when asked", async () => {
+    const main = h.mainWindow();
+    const panel = page.locator('#please-wait');
+    main.emit('ui:please-wait', { content: 'Chargement du test...', autoHide: true, hideAfterSeconds: 1 });
+    await panel.waitFor({ state: 'visible' });
+    const shownAt = Date.now();
+    assert.equal(await h.text(main, '#please-wait .please-wait-text'), 'Chargement du test...');
+    const shots = join(process.cwd(), '.userdata', 'screenshots', 'frame');
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'please-wait.png') });
+    await panel.waitFor({ state: 'hidden', timeout: 10_000 });
+    assert.ok(Date.now() - shownAt >= 700, 'hidden after its delay, not at once');
+    main.emit('ui:please-wait', { content: 'Patientez', autoHide: false, hideAfterSeconds: 0 });
+    await panel.waitFor({ state: 'visible' });
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await panel.isVisible(), true);
+    main.emit('ui:please-wait-hide', null);
+    await panel.waitFor({ state: 'hidden' });
   });
 });
