@@ -205,6 +205,30 @@ describe('the test window with staff and timers', () => {
     }
   });
 
+  it('pauses the countdown on "Terminer l\'épreuve" and asks a staff member for the master password', async () => {
+    st.h.app.router.notice('B1', Role.ADMIN, st.h.mainWindow());
+    try {
+      const { session, candidate } = await st.writtenCandidate(5);
+      const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(1, 600)));
+      await t.page.click('#finish-button');
+      await t.answer('goodbyeModal', 'confirm');
+      await t.dialogShown('unlockModal');
+      assert.equal(await t.page.locator('#unlockModalTitle').innerText(), 'Retour à la liste des sessions');
+      assert.equal(await t.page.locator('#unlock-close').count(), 0);
+      const paused = await countdown(t);
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(await countdown(t), paused);
+      await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
+      await t.page.keyboard.press('Enter');
+      await t.closed();
+      const stored = await st.storedResult(t.resultId);
+      assert.equal(stored.status, TestResultStatus.SENT);
+      assert.equal(stored.remainingTime, 0);
+    } finally {
+      st.h.app.router.notice('B1', Role.CANDIDATE, st.h.mainWindow());
+    }
+  });
+
   it('replaces an open finish dialog by the test time-up, and a candidate ends without a password', async () => {
     const { session, candidate } = await st.writtenCandidate(6);
     const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(1, 2.5)));
