@@ -332,6 +332,8 @@ describe('the data extraction tool', () => {
     );
     await modal.waitFor({ state: 'hidden' });
     assert.equal(h.windows('admin-export').length, 0);
+    assert.equal(await page.locator('#export-result').innerText(), `Fichier écrit : ${file}`);
+    await shot('6b-export-written');
     const written = JSON.parse(readFileSync(file, 'utf8'));
     assert.equal(written.center, 'Centre Copié');
     assert.equal(written.content[0].response, 'Texte <corrigé> par le support\navec deux lignes');

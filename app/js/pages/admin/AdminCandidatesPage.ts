@@ -124,6 +124,13 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
     return candidate && testResultId ? { sessionId, candidateId, testResultId, candidate } : null;
   }
 
+  private showWritten(file: string): void {
+    const line = this.root.querySelector('#export-result');
+    if (!line || this.disposed) return;
+    line.textContent = `Fichier écrit : ${file}`;
+    line.classList.remove('d-none');
+  }
+
   /** "Recréer" and "PDF": the export window writes the files, which are then shown in the file manager. */
   private async exportAgain(
     ids: { sessionId: string; candidateId: string; testResultId: string },
@@ -140,7 +147,9 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
         },
       );
       exportWaitModal.hide();
-      await this.api.adminService.revealExportFile(ids.sessionId, ids.candidateId, pdf);
+      const file = await this.api.adminService.revealExportFile(ids.sessionId, ids.candidateId, pdf);
+      // Where no file manager opens, the user still learns where the file went.
+      this.showWritten(file);
     } catch (err) {
       exportWaitModal.hide();
       await appUtil.showErrorBox(
