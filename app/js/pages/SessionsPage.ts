@@ -1,6 +1,6 @@
 import { Carousel } from 'bootstrap';
 import { ApiError } from '../models/ApiError.ts';
-import { CandidateUploadInfo, Session, TestKind } from '../models/index.ts';
+import { Candidate, CandidateUploadInfo, Session, TestKind } from '../models/index.ts';
 import type { PageReports } from '../shared/messages.ts';
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
 import { DEFAULT_ERROR_CONTENT } from './AppUtil.ts';
@@ -61,6 +61,15 @@ function lastUploadView(info: CandidateUploadInfo | null): object | null {
   };
 }
 
+/** What the attempts' count reads of a session, the candidates' identifiers: all that needs to cross. */
+function countedPart(session: Session): Session {
+  return new Session({
+    id: session.id,
+    number: session.number,
+    candidates: (session.candidates ?? []).map((c) => new Candidate({ id: c.id })),
+  });
+}
+
 /** The centre's sessions, one at a time in a carousel, with their upload, files, details and candidates. */
 export class SessionsPage extends AbstractLockedPage<SessionsParams> {
   protected readonly template = 'sessions';
@@ -90,7 +99,7 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
     const { sessions, activeId } = chooseSessions(all, params.preferredSessionId, new Date());
     pageLog.info(`activeSessionId=${activeId ?? ''}`);
     const statuses = await Promise.all(
-      sessions.map((s) => this.api.testsService.getTestStatusesOfSession(s)),
+      sessions.map((s) => this.api.testsService.getTestStatusesOfSession(countedPart(s))),
     );
     this.sessions = sessions;
     return {
