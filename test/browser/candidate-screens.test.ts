@@ -50,7 +50,7 @@ before(async () => {
 after(async () => {
   await h?.stop();
   await sim?.stop();
-  rmSync(sebDir, { recursive: true, force: true });
+  rmSync(sebDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 const waitScreen = (id: string) => waitForScreen(page, id);

@@ -55,7 +55,7 @@ describe('a station killed in the middle of a test', () => {
   after(async () => {
     await h?.stop();
     await display?.stop();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   it('loses only what was typed since the last save and resumes in the stored section with the stored time', async () => {

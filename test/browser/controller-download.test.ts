@@ -74,7 +74,7 @@ describe('offline pack downloads', () => {
   after(async () => {
     await h?.stop();
     srv?.close();
-    rmSync(tmp, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   const taken = () => h.mainPage().evaluate(() => (window as unknown as { dl: string[] }).dl.splice(0));

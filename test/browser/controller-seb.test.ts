@@ -35,7 +35,7 @@ describe('exam-browser launch from the main window', () => {
   });
   after(async () => {
     await h?.stop();
-    rmSync(sebDir, { recursive: true, force: true });
+    rmSync(sebDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   const got = () => h.mainPage().evaluate(() => (window as unknown as { got: string[] }).got.splice(0));

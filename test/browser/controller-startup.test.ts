@@ -39,7 +39,7 @@ describe('start-up and the main window', () => {
   });
   after(async () => {
     await h?.stop();
-    rmSync(dirname(station.userData), { recursive: true, force: true });
+    rmSync(dirname(station.userData), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   it('starts in order with its log lines, and opens the main window on the default screen', async () => {

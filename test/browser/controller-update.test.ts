@@ -45,7 +45,7 @@ describe('self-update', () => {
   });
   after(async () => {
     await sim.stop();
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   const feedSettings = (url = sim.updates.url) => ({

@@ -50,7 +50,7 @@ before(async () => {
 
 after(async () => {
   await fx?.stop();
-  rmSync(appRoot, { recursive: true, force: true });
+  rmSync(appRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('leaving a screen', () => {

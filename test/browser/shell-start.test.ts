@@ -21,7 +21,8 @@ before(async () => {
 
 after(async () => {
   await x?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  // The browser's last helper processes may still be writing into the profile for a moment.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 test('the start gives the versions of the browser and its script engine, and starts again on the same profile', async () => {

@@ -261,7 +261,8 @@ export function makeTestContext(overrides: TestContextOverrides = {}): TestConte
     config: overrides.config ?? new Config({ userData, deployment, devMode }),
     systemInfo: overrides.systemInfo ?? new SystemInfoService(TEST_SYSTEM_SEAM),
     cleanup() {
-      for (const dir of created) rmSync(dir, { recursive: true, force: true });
+      for (const dir of created)
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }

@@ -75,7 +75,7 @@ export function stationStorage(h: Harness, devMode = false): StoreKeyValueStorag
 /** Saves screenshots under .userdata/screenshots/<name> (not committed), emptied at the start of a run. */
 export function screenshots(name: string): (page: Page, shot: string) => Promise<string> {
   const dir = join(APP_ROOT, '.userdata', 'screenshots', name);
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   mkdirSync(dir, { recursive: true });
   let n = 0;
   return async (page, shot) => {

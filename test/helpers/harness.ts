@@ -208,7 +208,7 @@ export class Harness {
   async stop(): Promise<void> {
     await this.app.quit().catch(() => {});
     if (this.ownsDisplay) await this.display.stop();
-    rmSync(this.root, { recursive: true, force: true });
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 

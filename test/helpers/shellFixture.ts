@@ -30,7 +30,7 @@ export async function startShellFixture(
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const release = async () => {
     await display.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
   let shell: ChromiumShell;
   try {

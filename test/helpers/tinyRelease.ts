@@ -49,7 +49,7 @@ export async function buildTinyArchive(outDir: string, version: string, padBytes
     await writeTarGz(out, folderEntries(join(stage, 'Plumeo'), 'Plumeo'));
     return out;
   } finally {
-    rmSync(stage, { recursive: true, force: true });
+    rmSync(stage, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
