@@ -119,8 +119,9 @@ export class ServiceHost {
       showPleaseWaitModal: (content, autoHide, hideAfterSeconds) =>
         this.window.emit('ui:please-wait', {
           content,
-          autoHide: autoHide ?? false,
-          hideAfterSeconds: hideAfterSeconds ?? 0,
+          // As a screen's own please-wait: hidden by itself after 20 s unless told otherwise.
+          autoHide: autoHide ?? true,
+          hideAfterSeconds: hideAfterSeconds ?? 20,
         }),
       hidePleaseWaitModal: () => this.window.emit('ui:please-wait-hide', null),
       printToPdf: () => this.window.printToPdf(),

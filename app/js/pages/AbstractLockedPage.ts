@@ -5,6 +5,7 @@ import { pageLog } from './bridge.ts';
 import { lockPanel } from './LockPanel.ts';
 import { ModalDialog } from './ModalDialog.ts';
 import { pageUtil } from './PageUtil.ts';
+import { pleaseWait } from './PleaseWait.ts';
 import { Screen } from './Screen.ts';
 
 export const UNLOCK_TITLE = 'Déverrouillage';
@@ -33,7 +34,7 @@ interface UnlockOpening {
 
 /**
  * The base of every screen a candidate may sit in front of: the staff unlock ("Déverrouiller" and
- * its dialog), the "Retour" button, and the lock dialog's update-download and please-wait uses.
+ * its dialog), the "Retour" button, the lock dialog's update-download use and the please-wait panel.
  */
 export abstract class AbstractLockedPage<P = void> extends Screen<P> {
   /** The screen's name in the log lines. */
@@ -41,7 +42,7 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
   /** Whether a submission in the unlock dialog now open was accepted. */
   validPasswordEntered = false;
   private unlock: UnlockOpening | null = null;
-  private pleaseWaitTimer: (() => void) | null = null;
+  private pleaseWaitShown = false;
 
   /** Puts "Déverrouiller" in the header band; from then on the window refuses to be closed. */
   addUnlockButton(
@@ -127,20 +128,19 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
     lockPanel.setUpdateProgress(progressInfo);
   }
 
-  /** The lock dialog with a message, hidden by itself after `hideAfterSeconds` unless told otherwise. */
+  /**
+   * The window's please-wait panel with a message, hidden by itself after `hideAfterSeconds` unless
+   * told otherwise: the same panel the window's services put up.
+   */
   showPleaseWaitModal(content: string, autoHide = true, hideAfterSeconds = PLEASE_WAIT_SECONDS): void {
-    this.pleaseWaitTimer?.();
-    this.pleaseWaitTimer = null;
-    lockPanel.showMessage(content);
+    this.pleaseWaitShown = true;
+    pleaseWait.show(content, autoHide, hideAfterSeconds);
     pageLog.info(`Please wait modal displayed on page ${this.screenName}`);
-    if (autoHide)
-      this.pleaseWaitTimer = this.setTimeout(() => this.hidePleaseWaitModal(), hideAfterSeconds * 1000);
   }
 
   hidePleaseWaitModal(): void {
-    this.pleaseWaitTimer?.();
-    this.pleaseWaitTimer = null;
-    lockPanel.hide();
+    this.pleaseWaitShown = false;
+    pleaseWait.hide();
     pageLog.info(`Please wait modal hidden on page ${this.screenName}`);
   }
 
@@ -152,7 +152,8 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
   }
 
   override dispose(): void {
-    if (this.pleaseWaitTimer) this.hidePleaseWaitModal();
+    // A screen's own wait does not outlive it.
+    if (this.pleaseWaitShown) this.hidePleaseWaitModal();
     const open = this.unlock;
     this.unlock = null;
     // The dialog outlives the screen only as long as it takes to close it.

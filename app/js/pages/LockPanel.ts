@@ -103,14 +103,6 @@ export class LockPanel {
     this.show();
   }
 
-  /** A please-wait message, with the panel's own title and no earlier reactions. */
-  showMessage(text: string): void {
-    this.dropReactions();
-    this.setTitle(LOCKED_TITLE);
-    this.setText(text);
-    this.show();
-  }
-
   /** C4: the test is under way. */
   showWaiting(): void {
     this.setText(WAITING_TEXT);
