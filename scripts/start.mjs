@@ -2,7 +2,7 @@
 // simulator in the background and opens the station on the demo environment set.
 import { spawn, spawnSync } from 'node:child_process';
 import { ensureNodeModules, ensureSystemPackages, findBrowser } from './setup.mjs';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import net from 'node:net';
 
@@ -51,11 +51,38 @@ function portInUse(port) {
     s.on('error', () => ok(false));
   });
 }
+/** Why the TLS server on `port` is not one this checkout's CA vouches for, or null when it is. */
+async function trustedThere(port, caFile) {
+  if (!existsSync(caFile)) return `no certificate authority ${caFile} yet`;
+  const { connect } = await import('node:tls');
+  const ca = readFileSync(caFile);
+  return new Promise((done) => {
+    const s = connect({ host: '127.0.0.1', port, ca }, () => {
+      s.destroy();
+      done(null);
+    });
+    s.setTimeout(5000, () => {
+      s.destroy();
+      done('no TLS handshake within 5 s');
+    });
+    s.on('error', (err) => done(`its certificate is not signed by ${caFile}: ${err.message}`));
+  });
+}
 let simulator = null;
 const simulatorModule = join(root, 'tools', 'portal-simulator', 'server.ts');
 if (!existsSync(simulatorModule)) {
   say('no portal simulator in this build: the demo portal will not answer');
 } else if (await portInUse(PORT)) {
+  const ca = join(root, '.userdata', 'portal-simulator', 'ca.pem');
+  const failure = await trustedThere(PORT, ca);
+  if (failure) {
+    // The station trusts this checkout's simulator only: another's would fail every sign-in.
+    console.error(`[start] Port ${PORT} answers, but not as this checkout's portal simulator (${failure}).`);
+    console.error(
+      "[start] Stop what runs there (another checkout's npm start or npm run portal), then npm start again.",
+    );
+    process.exit(1);
+  }
   say(`port ${PORT} already answers: using the portal simulator that runs there`);
 } else {
   const { register } = await import('tsx/esm/api');
