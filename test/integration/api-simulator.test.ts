@@ -82,6 +82,7 @@ describe('control endpoint', () => {
       ['connexion', 'upload_answers'],
     );
     assert.ok(!('token' in data.calls[1]!.body));
+    assert.equal(data.calls[0]!.body.password, '…', 'the sign-in password is not listed back');
 
     const bad = await fetchRaw('POST', '/__control', { action: 'set', op: 'nothing', behaviour: {} });
     assert.equal(bad.status, 400);

@@ -589,7 +589,10 @@ export async function startPortalSimulator(options: SimulatorOptions = {}): Prom
       case 'received':
         sendJson(res, {
           ok: true,
-          calls: received.calls,
+          // This listing is printed and read on screens: a sign-in's password shows as "…".
+          calls: received.calls.map((c) =>
+            c.body.password === undefined ? c : { ...c, body: { ...c.body, password: '…' } },
+          ),
           answers: received.answers,
           keylogs: received.keylogs,
           packDownloads: received.packDownloads,
