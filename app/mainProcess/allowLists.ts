@@ -142,6 +142,7 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       getSessionAndCandidateByUserPassword: accessCodeArg(0),
       // The staff screens: sessions, session editor, its folder and its removal.
       getSessions: true,
+      getSessionSummaries: true,
       getTestKinds: true,
       removeSessionById: true,
       showSessionFiles: true,
@@ -153,6 +154,7 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       startNewTestCEForCandidate: candidateOfSession(0, 1),
       updateCandidateForSession: candidateOfSession(0, 1),
       getTestStatusesOfSession: true,
+      getTestStatusesOfSessions: true,
       getTestResultsOfCandidates: true,
     },
     // The welcome screen opens the candidate's test window; the test choice, the exam browser.

@@ -59,6 +59,25 @@ describe('reading sessions', () => {
     assert.equal((await sessions.getSession('a')).testKind?.name, 'ZAN Norda');
   });
 
+  it('summarises each session with its kind and its candidates as bare identifiers, storing nothing', async () => {
+    const { sessions } = await setup();
+    const full = session('a', {
+      candidates: [candidate(7, 107, { password: 'abc-def-ghi' }), candidate('x', 108)],
+    });
+    await sessions.saveSession(full);
+    const [summary] = await sessions.getSessionSummaries();
+    assert.equal(summary!.testKind?.name, 'ZAN Norda');
+    assert.equal(summary!.nbCandidates, 2);
+    assert.deepEqual(
+      summary!.candidates!.map((c) => [c.id, c.lastName, c.password]),
+      [
+        [7, null, null],
+        ['x', null, null],
+      ],
+    );
+    assert.equal((await sessions.getSession('a')).candidates![0]!.password, 'abc-def-ghi');
+  });
+
   it('logs a save with the session text form', async () => {
     const { sessions } = await setup();
     const lines = await logsDuring(() => sessions.saveSession(session('x')));

@@ -261,6 +261,13 @@ describe("finding and counting candidates' attempts", () => {
       nbNotSent: 0,
       nbSent: 0,
     });
+    // Several sessions at once, each counted on its own candidates.
+    const other = new Session({ candidates: [new Candidate({ id: 2, number: 2 })] });
+    assert.deepEqual(await tests.getTestStatusesOfSessions([session, new Session(), other]), [
+      { nbStarted: 3, nbNotSent: 1, nbSent: 1 },
+      { nbStarted: 0, nbNotSent: 0, nbSent: 0 },
+      { nbStarted: 1, nbNotSent: 0, nbSent: 1 },
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Carousel } from 'bootstrap';
 import { ApiError } from '../models/ApiError.ts';
-import { Candidate, CandidateUploadInfo, Session, TestKind } from '../models/index.ts';
+import { CandidateUploadInfo, Session, TestKind } from '../models/index.ts';
 import type { PageReports } from '../shared/messages.ts';
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
 import { DEFAULT_ERROR_CONTENT } from './AppUtil.ts';
@@ -63,11 +63,7 @@ function lastUploadView(info: CandidateUploadInfo | null): object | null {
 
 /** What the attempts' count reads of a session, the candidates' identifiers: all that needs to cross. */
 function countedPart(session: Session): Session {
-  return new Session({
-    id: session.id,
-    number: session.number,
-    candidates: (session.candidates ?? []).map((c) => new Candidate({ id: c.id })),
-  });
+  return new Session({ id: session.id, number: session.number, candidates: session.candidates ?? [] });
 }
 
 /** The centre's sessions, one at a time in a carousel, with their upload, files, details and candidates. */
@@ -89,7 +85,7 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
     }
     await this.api.roleService.setAdmin();
     const [plain, kinds, lastUpload, username] = await Promise.all([
-      this.api.sessionService.getSessions(),
+      this.api.sessionService.getSessionSummaries(),
       this.api.sessionService.getTestKinds(),
       this.api.syncService.lastUploadedCandidateInfo(),
       this.api.syncService.currentUsername(),
@@ -98,9 +94,7 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
     pageLog.debug(`${all.length} sessions loaded`, all.map(traceOf));
     const { sessions, activeId } = chooseSessions(all, params.preferredSessionId, new Date());
     pageLog.info(`activeSessionId=${activeId ?? ''}`);
-    const statuses = await Promise.all(
-      sessions.map((s) => this.api.testsService.getTestStatusesOfSession(countedPart(s))),
-    );
+    const statuses = await this.api.testsService.getTestStatusesOfSessions(sessions.map(countedPart));
     this.sessions = sessions;
     return {
       sessions: sessions.map((s, i) => sessionView(s, statuses[i], activeId)),

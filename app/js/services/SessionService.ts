@@ -72,6 +72,16 @@ export class SessionService {
     return this.attachKinds(await this.dao.getSessions());
   }
 
+  /**
+   * The sessions with their exam kind, each candidate reduced to its identifier: what a list of
+   * sessions shows and counts, at a fraction of the whole sessions' size.
+   */
+  async getSessionSummaries(): Promise<Session[]> {
+    const sessions = await this.getSessions();
+    for (const s of sessions) s.candidates = (s.candidates ?? []).map((c) => new Candidate({ id: c.id }));
+    return sessions;
+  }
+
   async getSession(sessionId: string | number): Promise<Session> {
     const [session] = await this.attachKinds([await this.dao.getSession(sessionId)]);
     return session;

@@ -372,17 +372,25 @@ export class TestsService {
   }
 
   async getTestStatusesOfSession(session: Session): Promise<TestStatuses> {
-    const ids = (session.candidates ?? []).map((c) => c.id);
-    const results = await this.dao.getTestResultsOfCandidates(ids);
-    const out: TestStatuses = { nbStarted: 0, nbNotSent: 0, nbSent: 0 };
-    for (const id of ids) {
-      const r = results[String(id)];
-      if (!r || !(r.status > TestResultStatus.NOT_STARTED)) continue;
-      out.nbStarted += 1;
-      if (r.status === TestResultStatus.SENT) out.nbSent += 1;
-      else if (r.status === TestResultStatus.COMPLETED) out.nbNotSent += 1;
-    }
-    return out;
+    const [statuses] = await this.getTestStatusesOfSessions([session]);
+    return statuses!;
+  }
+
+  /** The counts of several sessions, from one read of the attempts. */
+  async getTestStatusesOfSessions(sessions: readonly Session[]): Promise<TestStatuses[]> {
+    const idsOf = (s: Session) => (s.candidates ?? []).map((c) => c.id);
+    const results = await this.dao.getTestResultsOfCandidates(sessions.flatMap(idsOf));
+    return sessions.map((session) => {
+      const out: TestStatuses = { nbStarted: 0, nbNotSent: 0, nbSent: 0 };
+      for (const id of idsOf(session)) {
+        const r = results[String(id)];
+        if (!r || !(r.status > TestResultStatus.NOT_STARTED)) continue;
+        out.nbStarted += 1;
+        if (r.status === TestResultStatus.SENT) out.nbSent += 1;
+        else if (r.status === TestResultStatus.COMPLETED) out.nbNotSent += 1;
+      }
+      return out;
+    });
   }
 
   computeNbWords(text: unknown): number {

@@ -191,6 +191,7 @@ export interface TestsServiceApi {
   saveTestResult(testResult: Sent<TestResult>): Promise<void>;
   saveTestResults(testResults: readonly Sent<TestResult>[]): Promise<void>;
   getTestStatusesOfSession(session: Sent<Session>): Promise<Plain<TestStatuses>>;
+  getTestStatusesOfSessions(sessions: readonly Sent<Session>[]): Promise<Plain<TestStatuses[]>>;
   computeNbWords(text: unknown): Promise<number>;
   cleanupOldTests(): Promise<void>;
   getTestByContentID(contentId: Id): Promise<Plain<TestContent | null>>;
@@ -204,6 +205,7 @@ export interface UserServiceApi {
 
 export interface SessionServiceApi {
   getSessions(): Promise<Plain<Session[]>>;
+  getSessionSummaries(): Promise<Plain<Session[]>>;
   getSession(sessionId: Id): Promise<Plain<Session>>;
   getTestKinds(): Promise<Plain<TestKind[]>>;
   getTestKind(kindId: string): Promise<Plain<TestKind>>;
