@@ -304,8 +304,23 @@ describe('the data extraction tool', () => {
     assert.equal(await page.locator('.edit-subject script, .edit-subject img').count(), 0);
     assert.equal(await page.evaluate('window.hacked'), undefined);
     await shot('5b-attempt-three-subjects');
+
+    // Retour with an answer edited and not saved asks first; staying keeps the text.
+    await page.locator('textarea[data-answer="0"]').fill('un deux trois quatre');
     await page.click('#edit-back');
+    const unsaved = page.locator('#unsaved-modal.show');
+    await unsaved.waitFor();
+    assert.match(await unsaved.innerText(), /Les réponses modifiées n'ont pas été sauvegardées\./);
+    await shot('5c-unsaved');
+    await unsaved.locator('[data-dialog="cancel"]').click();
+    await unsaved.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('textarea[data-answer="0"]').inputValue(), 'un deux trois quatre');
+    await page.click('#edit-back');
+    await unsaved.waitFor();
+    await unsaved.locator('[data-dialog="confirm"]').click();
     await waitForScreen(page, 'admin-candidates');
+    const theo = (await (await toolServices()).testsService.getTestResultOfCandidate(trois.id))!;
+    assert.equal(theo.results['8001'], 'un deux', 'nothing stored without Sauvegarder');
   });
 
   async function toolServices(): Promise<ServicesLoader> {

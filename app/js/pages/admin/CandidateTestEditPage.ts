@@ -4,6 +4,7 @@ import { computeNbWords, nbWordsLabel } from '../../shared/words.ts';
 import { appUtil } from '../AppUtil.ts';
 import { markBound } from '../candidateScreens.ts';
 import { formattedText } from '../formattedText.ts';
+import { ModalDialog } from '../ModalDialog.ts';
 import { Screen } from '../Screen.ts';
 import type { AttemptEditParams } from '../screens.ts';
 
@@ -43,6 +44,9 @@ export function subjectsOfAttempt(attempt: {
 export class CandidateTestEditPage extends Screen<AttemptEditParams> {
   protected readonly template = 'candidate-test-edit';
   private subjects: EditedSubject[] = [];
+  /** Answers edited since the screen opened or since they were stored. */
+  private unsaved = false;
+  private unsavedDialog: ModalDialog | null = null;
 
   protected async gather(p: AttemptEditParams): Promise<object> {
     const details = await this.api.adminService.getAttempt(p.sessionId, p.candidateId, p.testResultId);
@@ -79,15 +83,31 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
       this.count(box);
       this.on(box, 'input', () => {
         this.count(box);
+        this.unsaved = true;
         if (save) save.textContent = 'Sauvegarder';
       });
     }
     for (const tab of this.root.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
       this.on(tab, 'click', () => this.showTab(tab.dataset.tab ?? '0'));
     }
-    this.on('#edit-back', 'click', () => void this.navigator.show('admin-candidates', p.list));
+    // Beside the export window's, at the page's top level: a modal inside the content sits under its backdrop.
+    const el = document.getElementById('unsaved-modal');
+    if (el) {
+      const dialog = new ModalDialog(el);
+      this.unsavedDialog = dialog;
+      this.register(() => dialog.dispose());
+    }
+    this.on('#edit-back', 'click', () => void this.back(p));
     this.on('#edit-save', 'click', () => void this.save(p));
     markBound(this.root);
+  }
+
+  /** Back to the list; edited answers are not dropped without the user saying so. */
+  private async back(p: AttemptEditParams): Promise<void> {
+    if (this.unsaved && this.unsavedDialog) {
+      if ((await this.unsavedDialog.ask()) !== 'confirm') return;
+    }
+    await this.navigator.show('admin-candidates', p.list);
   }
 
   private count(box: HTMLTextAreaElement): void {
@@ -114,6 +134,7 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
     if (button) button.disabled = true;
     try {
       await this.api.adminService.saveAnswers(p.testResultId, answers);
+      this.unsaved = false;
       this.root.querySelector('[data-screen="candidate-test-edit"]')?.setAttribute('data-saved', 'true');
       if (button) button.textContent = 'Sauvegardé';
     } catch (err) {
