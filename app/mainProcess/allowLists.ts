@@ -156,6 +156,7 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       getTestStatusesOfSession: true,
       getTestStatusesOfSessions: true,
       getTestResultsOfCandidates: true,
+      getTestResultSummariesOfCandidates: true,
     },
     // The welcome screen opens the candidate's test window; the test choice, the exam browser.
     windowService: { startTestWindow: true },

@@ -238,6 +238,29 @@ describe("finding and counting candidates' attempts", () => {
     );
   });
 
+  it("summarises each candidate's first attempt without its answers and subjects", async () => {
+    const { tests, dao } = await setup();
+    await dao.saveTestResult(
+      new TestResult({
+        id: 't1',
+        candidateId: 5,
+        status: TestResultStatus.IN_PROGRESS,
+        remainingTime: 754,
+        currentSubject: 1,
+        results: { 701: 'Réponse' },
+        subjects: [{ content: { id: 701 }, code: 'SA' }],
+      }),
+    );
+    const summaries = await tests.getTestResultSummariesOfCandidates([5, 6]);
+    assert.equal(summaries['6'], null);
+    const r = summaries['5']!;
+    assert.deepEqual(
+      [r.id, r.status, r.remainingTime, r.currentSubject, r.results, r.subjects],
+      ['t1', TestResultStatus.IN_PROGRESS, 754, 1, {}, []],
+    );
+    assert.deepEqual((await tests.getTestResultOfCandidate(5))!.results, { 701: 'Réponse' });
+  });
+
   it('counts started, not sent and sent attempts of a session', async () => {
     const { tests, dao } = await setup();
     const statuses = [

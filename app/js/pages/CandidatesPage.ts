@@ -71,7 +71,7 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
       );
     const candidates = session.candidatesAlphabetical;
     this.results = rebuildResults(
-      await this.api.testsService.getTestResultsOfCandidates(candidates.map((c) => c.id)),
+      await this.api.testsService.getTestResultSummariesOfCandidates(candidates.map((c) => c.id)),
     );
     this.session = session;
     return {

@@ -40,7 +40,9 @@ export class SessionDetailPage extends AbstractLockedPage<SessionDetailParams> {
     this.session = session;
     pageLog.info(`Start loading session detail - ${session.toString()}`);
     const candidates = session.candidatesAlphabetical;
-    const results = await this.api.testsService.getTestResultsOfCandidates(candidates.map((c) => c.id));
+    const results = await this.api.testsService.getTestResultSummariesOfCandidates(
+      candidates.map((c) => c.id),
+    );
     const byCandidate = rebuildResults(results);
     return {
       number: session.number ?? '',

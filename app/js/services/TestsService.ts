@@ -358,6 +358,31 @@ export class TestsService {
     return this.dao.getTestResultsOfCandidates(candidateIds);
   }
 
+  /**
+   * Each candidate's first attempt without its answers and subjects (its state, section and time
+   * left): what a list of candidates shows, at a fraction of the whole attempts' size.
+   */
+  async getTestResultSummariesOfCandidates(
+    candidateIds: readonly (string | number)[],
+  ): Promise<Record<string, TestResult | null>> {
+    const full = await this.dao.getTestResultsOfCandidates(candidateIds);
+    const out: Record<string, TestResult | null> = {};
+    for (const [id, r] of Object.entries(full)) {
+      out[id] = r
+        ? new TestResult({
+            id: r.id,
+            candidateId: r.candidateId,
+            startDate: r.startDate,
+            endDate: r.endDate,
+            remainingTime: r.remainingTime,
+            status: r.status,
+            currentSubject: r.currentSubject,
+          })
+        : null;
+    }
+    return out;
+  }
+
   getTestResult(testResultId: string): Promise<TestResult> {
     return this.dao.getTestResult(testResultId);
   }

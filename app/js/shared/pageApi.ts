@@ -187,6 +187,9 @@ export interface TestsServiceApi {
   updateCandidateForSession(candidate: Sent<Candidate>, session: Sent<Session>): Promise<void>;
   getTestResultOfCandidate(candidateId: Id): Promise<Plain<TestResult | null>>;
   getTestResultsOfCandidates(candidateIds: readonly Id[]): Promise<Plain<Record<string, TestResult | null>>>;
+  getTestResultSummariesOfCandidates(
+    candidateIds: readonly Id[],
+  ): Promise<Plain<Record<string, TestResult | null>>>;
   getTestResult(testResultId: string): Promise<Plain<TestResult>>;
   saveTestResult(testResult: Sent<TestResult>): Promise<void>;
   saveTestResults(testResults: readonly Sent<TestResult>[]): Promise<void>;
