@@ -204,10 +204,16 @@ export class ChromiumWindow implements ShellWindow {
       // A document in a new renderer gets the driver's focus pretence again.
       void this.realFocus();
     });
-    this.cdp = await page.context().newCDPSession(page);
-    await this.realFocus();
-    // Scripts for new documents run only for sessions with the page domain on.
-    await this.cdp.send('Page.enable');
+    // A hidden page comes with its session ready: exports in series save these round trips.
+    const ready = await this.processRef.takeSession(page)?.catch(() => null);
+    if (ready) {
+      this.cdp = ready;
+    } else {
+      this.cdp = await page.context().newCDPSession(page);
+      await this.realFocus();
+      // Scripts for new documents run only for sessions with the page domain on.
+      await this.cdp.send('Page.enable');
+    }
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
     await this.placeAtStart();

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type { Logger } from '../js/services/Logger.ts';
 import type { BrowserCommand } from './browserUser.ts';
 import { BINDING_INVOKE, BINDING_NOTIFY, pagePreloadScript } from './pagePreload.ts';
@@ -83,6 +83,8 @@ export class BrowserProcess {
   private seq = 0;
   /** Pages opened directly (no popup token) that are the shell's own. */
   private readonly own = new WeakSet<Page>();
+  /** Protocol sessions opened ahead with the hidden pages, for the window that takes the page. */
+  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
 
   private constructor(
     readonly context: BrowserContext,
@@ -232,7 +234,22 @@ export class BrowserProcess {
     const page = await this.context.newPage();
     this.own.add(page);
     await page.goto(blank);
+    const session = this.context.newCDPSession(page).then(async (cdp) => {
+      // What every window asks of its session first (see ChromiumWindow.attach).
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await cdp.send('Page.enable');
+      return cdp;
+    });
+    session.catch(() => {});
+    this.sessions.set(page, session);
     return page;
+  }
+
+  /** The protocol session opened with a hidden page, focus pretence off and page domain on; once. */
+  takeSession(page: Page): Promise<CDPSession> | null {
+    const session = this.sessions.get(page) ?? null;
+    this.sessions.delete(page);
+    return session;
   }
 
   /** Pages the shell did not ask for (a page's own popups) are closed at once. */
