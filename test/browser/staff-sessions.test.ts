@@ -62,6 +62,13 @@ describe('the sessions screen, its upload, the session editor and the candidates
   const sessionOf = (i: number): Session =>
     byNumber.get(String(st.sim.control.data.sessions[i]!.session_id))!;
 
+  /** "OK" of the upload window, then the sessions screen shown afresh (not the one the window was over). */
+  async function okToSessions(): Promise<void> {
+    await st.page.evaluate(() => delete document.body.dataset.shown);
+    await st.page.click('#upload-ok');
+    await st.onScreen('sessions');
+  }
+
   /** Back on the sessions screen the way a closed test window leads there: through the candidates list. */
   async function showSessions(): Promise<void> {
     st.h.app.router.send(st.h.mainWindow(), UNLOCK_MAIN_WINDOW, {
@@ -152,8 +159,7 @@ describe('the sessions screen, its upload, the session editor and the candidates
     assert.ok(Object.values(kept!.results).every((a) => a.startsWith('Réponse de')));
     assert.equal((await svc.tests.getTestResultOfCandidate(first!.id))?.status, TestResultStatus.SENT);
 
-    await page.click('#upload-ok');
-    await st.onScreen('sessions');
+    await okToSessions();
     await page.locator('#sessions-last-upload').waitFor();
     assert.match(
       (await page.locator('#sessions-last-upload').innerText()).replace(/\s+/g, ' '),
@@ -161,6 +167,31 @@ describe('the sessions screen, its upload, the session editor and the candidates
     );
     assert.equal(await page.locator('.carousel-item.active .session-upload-badge').innerText(), '1');
     await st.shot('03-sessions-after-upload');
+
+    // A portal that refuses every candidate: one failure line each, and every result kept.
+    const undo = st.sim.control.setBehaviour('upload_answers', { kind: 'status', status: -6 });
+    try {
+      await page.locator('.carousel-item.active .session-upload').click();
+      await page.locator('#upload-footer:not(.d-none)').waitFor({ timeout: 30000 });
+      assert.deepEqual((await page.locator('#upload-text').innerText()).split('\n'), [
+        'Télétransmission terminée avec échecs.',
+        `${today.nbCandidates - 2} tests non transmis car non complétés`,
+        '2 tests en échecs lors de la transmission',
+        ...[first!, second!].map((c) => `${c.number} - Le candidat est incorrect ou inexistant.`).sort(),
+      ]);
+      await st.shot('03-upload-all-refused');
+    } finally {
+      undo();
+    }
+    for (const c of [first!, second!]) {
+      const stored = await svc.tests.getTestResultOfCandidate(c.id);
+      assert.ok(
+        Object.values(stored!.results).every((a) => a.startsWith('Réponse de')),
+        String(c.id),
+      );
+    }
+    await okToSessions();
+    await page.locator('#sessions-carousel').waitFor();
   });
 
   it('reveals the session folder in the file browser', async () => {
