@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { Role } from '../../app/js/models/index.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import type { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
-import { DEMO_CANDIDATES } from '../../tools/portal-simulator/demoData.ts';
+import { DEMO_ACCOUNTS, DEMO_CANDIDATES } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import {
   backToTestChoice,
@@ -202,7 +202,7 @@ describe('identification', () => {
     assert.ok(!/ZAN-DEM-001|zan-dem-001|zzz-9zz-9zz/i.test(log), 'no access code in the log');
   });
 
-  it('offers "Accès Centre", a fresh staff sign-in over the screen', async () => {
+  it('offers "Accès Centre", a fresh staff sign-in over the screen, with no synchronisation after it', async () => {
     await welcome(code('not-started'));
     await page.click('#back-button');
     await waitScreen('candidate-space');
@@ -210,7 +210,24 @@ describe('identification', () => {
     await shot(page, 'identification-header');
     await page.click('#center-access');
     await page.locator('body[data-screen="authentication"]').waitFor({ timeout: 10000 });
+    // The picture shows the sign-in box itself, not the screen fading out under it.
+    await page.locator('#authentication-modal.show').waitFor({ timeout: 10000 });
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById('authentication-modal')!).opacity === '1',
+    );
     await shot(page, 'identification-center-access');
+
+    // Signed in, staff reach the sessions screen without a synchronisation.
+    const calls = sim.received.calls.length;
+    await page.fill('#authentication-email', DEMO_ACCOUNTS[0]!.login);
+    await page.fill('#authentication-password', DEMO_ACCOUNTS[0]!.password);
+    await page.click('#authentication-submit');
+    await page.waitForFunction(() => document.body.dataset.shown === 'sessions', null, { timeout: 15000 });
+    await page.waitForSelector('#authentication-modal', { state: 'hidden' });
+    assert.deepEqual(
+      sim.received.calls.slice(calls).map((c) => c.op),
+      ['connexion'],
+    );
   });
 });
 
