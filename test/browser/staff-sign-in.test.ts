@@ -187,6 +187,25 @@ describe('staff sign-in and synchronisation', () => {
     const text = await st.syncOk();
     assert.match(text, /^Import terminé avec succès\./);
   });
+
+  it('signs in afresh from "Accès Centre" to the sessions screen, with no synchronisation', async () => {
+    const page = st.page;
+    await page.click('#sync-ok');
+    await st.onScreen('select-test-type');
+    await page.click('#test-type-zan');
+    await st.onScreen('candidate-space');
+    await page.click('#center-access');
+    st.sim.received.clear();
+    await st.signIn();
+    await st.onScreen('sessions');
+    await page.locator('#sessions-carousel').waitFor();
+    await page.waitForTimeout(1000);
+    assert.equal(await page.locator('#sync-modal.show').count(), 0);
+    assert.deepEqual(
+      st.sim.received.calls.map((c) => c.op).filter((op) => op.startsWith('synchronisation')),
+      [],
+    );
+  });
 });
 
 describe('staff sign-in on a station without network', () => {
@@ -200,7 +219,8 @@ describe('staff sign-in on a station without network', () => {
 
   it('says the server cannot be reached', async () => {
     await st.signIn();
-    await st.page.locator('#authentication-error:not(.d-none)').waitFor({ timeout: 15000 });
+    // The name lookup waits its turn behind the station's start-up work: at most the call's time-out.
+    await st.page.locator('#authentication-error:not(.d-none)').waitFor({ timeout: 45000 });
     assert.equal(
       await st.page.locator('#authentication-error').innerText(),
       'Impossible de se connecter au serveur',
