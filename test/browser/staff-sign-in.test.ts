@@ -207,24 +207,3 @@ describe('staff sign-in and synchronisation', () => {
     );
   });
 });
-
-describe('staff sign-in on a station without network', () => {
-  let st: StaffStation;
-  before(async () => {
-    // A name that never resolves.
-    st = await StaffStation.start('staff-sign-in-offline', { apiUrl: 'https://portail.invalid/ws' });
-    await st.h.ready(st.h.mainWindow());
-  });
-  after(() => st?.stop());
-
-  it('says the server cannot be reached', async () => {
-    await st.signIn();
-    // The name lookup waits its turn behind the station's start-up work: at most the call's time-out.
-    await st.page.locator('#authentication-error:not(.d-none)').waitFor({ timeout: 45000 });
-    assert.equal(
-      await st.page.locator('#authentication-error').innerText(),
-      'Impossible de se connecter au serveur',
-    );
-    await st.shot('01-sign-in-unreachable');
-  });
-});

@@ -4,9 +4,12 @@ process.env.TZ = 'Pacific/Auckland';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Session } from '../../app/js/models/index.ts';
+import { ApiError } from '../../app/js/models/ApiError.ts';
+import { errorData, rebuildFailure } from '../../app/js/shared/bridgeErrors.ts';
 import {
   chooseSessions,
   percentLabel,
+  signInFailureText,
   sessionLabel,
   uploadReportTexts,
   uploadState,
@@ -92,6 +95,29 @@ describe('the sessions screen choice of sessions', () => {
 });
 
 describe('the staff screens texts', () => {
+  it('words a failed sign-in by its failure, as the failure arrives through the bridge', () => {
+    const network = (code: string) => Object.assign(new Error(`getaddrinfo ${code} portail`), { code });
+    const cases: Array<[string, unknown, string]> = [
+      ['host not found', network('ENOTFOUND'), 'Impossible de se connecter au serveur'],
+      ['wrong credentials', new ApiError('refused', -3), 'Identifiants incorrects.'],
+      [
+        'blocked account',
+        new ApiError('refused', -19),
+        'Votre compte a été bloqué suite à trop grand nombre de tentatives en échec.',
+      ],
+      ['no token', new ApiError('no token', 99), 'Erreur dialogue serveur.'],
+      ['time-out', network('ETIMEDOUT'), "Désolé, nom d'utilisateur ou mot de passe non reconnu."],
+      [
+        'refused connection',
+        network('ECONNREFUSED'),
+        "Désolé, nom d'utilisateur ou mot de passe non reconnu.",
+      ],
+      ['anything else', new Error('HTTP 500'), "Désolé, nom d'utilisateur ou mot de passe non reconnu."],
+    ];
+    for (const [what, failure, line] of cases)
+      assert.equal(signInFailureText(rebuildFailure(errorData(failure))), line, what);
+  });
+
   it('rounds progress halves upwards and keeps the label within 0-100', () => {
     const cases: Array<[unknown, string]> = [
       [62.5, '63%'],

@@ -10,23 +10,14 @@ import { pageUtil } from './PageUtil.ts';
 import { onReport } from './reports.ts';
 import { Screen, type Navigator } from './Screen.ts';
 import type { ScreenParams } from './screens.ts';
-import { percentLabel, wholePercent } from './staffTexts.ts';
+import { percentLabel, signInFailureText, wholePercent } from './staffTexts.ts';
 
-export const SIGN_IN_UNREACHABLE = 'Impossible de se connecter au serveur';
-export const SIGN_IN_REFUSED = "Désolé, nom d'utilisateur ou mot de passe non reconnu.";
 export const IMPORT_DONE = 'Import terminé avec succès.';
 export const IMPORT_FAILED = 'Import échoué.';
 
 /** A failure as it reads in a log line: never the typed password, which no failure carries. */
 function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** The sign-in modal's error line for a failed sign-in. */
-export function signInFailureText(err: unknown): string {
-  if ((err as { code?: unknown } | null)?.code === 'ENOTFOUND') return SIGN_IN_UNREACHABLE;
-  if (err instanceof ApiError) return err.errorMessage;
-  return SIGN_IN_REFUSED;
 }
 
 /** Lines of text, each escaped, with a blank line where `null` stands. */

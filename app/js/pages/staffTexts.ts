@@ -1,6 +1,17 @@
 /** Texts and choices of the staff screens that need no page: counted lines, labels, session order. */
+import { ApiError } from '../models/ApiError.ts';
 import type { Session } from '../models/index.ts';
 import { formatFormDate } from '../shared/dates.ts';
+
+export const SIGN_IN_UNREACHABLE = 'Impossible de se connecter au serveur';
+export const SIGN_IN_REFUSED = "Désolé, nom d'utilisateur ou mot de passe non reconnu.";
+
+/** The sign-in modal's error line for a failed sign-in, as the failure arrives through the bridge. */
+export function signInFailureText(err: unknown): string {
+  if ((err as { code?: unknown } | null)?.code === 'ENOTFOUND') return SIGN_IN_UNREACHABLE;
+  if (err instanceof ApiError) return err.errorMessage;
+  return SIGN_IN_REFUSED;
+}
 
 /** A progress bar's label: the percentage rounded to a whole number, halves upwards. */
 export function percentLabel(percent: unknown): string {
