@@ -11,6 +11,15 @@ import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
 const HOSTILE =
   '<p>Texte <b>important</b><img src="https://example.invalid/x.png" onerror="window.__ran=1"></p><script>window.__ran=2</script>';
 const TYPED = '<b>gras</b> & <script>x</script>';
+// A section B article far taller than what is left of a 768-pixel screen.
+const LONG_ARTICLE = [
+  ...Array.from(
+    { length: 14 },
+    (_v, i) =>
+      `<p>Paragraphe ${i + 1}. Le télétravail s’est installé dans de nombreuses entreprises ; les salariés y gagnent du temps de trajet, les employeurs des bureaux plus petits, mais chacun s’interroge sur le lien avec l’équipe.</p>`,
+  ),
+  '<p>Fin de l’article.</p>',
+].join('');
 
 const keysPressed = (log: KeyLogLine[]): string[] =>
   log.flatMap((e) =>
@@ -30,6 +39,11 @@ describe('the test screen in a locked window on the smallest station screen', ()
       (s) => s.subject_id === candidate.subjects![0]!.subject_id,
     )!;
     subject.text1 = HOSTILE;
+    const long = await st.writtenCandidate(7);
+    const second = st.sim.control.data.subjects.find(
+      (s) => s.subject_id === long.candidate.subjects![1]!.subject_id,
+    )!;
+    second.text1 = LONG_ARTICLE;
     await st.services.sync.syncAllData();
     const { session } = await st.writtenCandidate(6);
     const result = await st.attempt(session, candidate, (r) => {
@@ -151,5 +165,54 @@ describe('the test screen in a locked window on the smallest station screen', ()
       () => st.h.messages().some((m) => m === 'IPC - Finish test window END'),
       'the window finished',
     );
+  });
+
+  it('keeps the keyboard and the answer box in view under a long section B subject, which scrolls on its own', async () => {
+    const { session, candidate } = await st.writtenCandidate(7);
+    const result = await st.attempt(session, candidate, (r) => {
+      r.status = TestResultStatus.IN_PROGRESS;
+      r.startDate = new Date().toISOString();
+      r.currentSubject = 1;
+      r.remainingTime = 600;
+    });
+    const long = await st.openTest(session, candidate, result);
+    await waitFor(
+      () => long.page.evaluate(() => document.activeElement?.id === 'answer-1'),
+      'the focus in section B',
+    );
+    const fits = await long.page.evaluate(() => {
+      const content = document.getElementById('content')!;
+      const [keyboard, box] = ['[data-keyboard="1"]', '#answer-1'].map(
+        (sel) => document.querySelector(sel)!.getBoundingClientRect().bottom <= window.innerHeight,
+      );
+      return { page: content.scrollHeight <= content.clientHeight, keyboard, box };
+    });
+    assert.deepEqual(fits, { page: true, keyboard: true, box: true });
+    await long.shot('small-screen-long-subject');
+    // The subject's own scroll brings its end into view, the answer box staying where it is.
+    const boxAt = await long.box(1).boundingBox();
+    const area = long.page.locator('#subject-1');
+    assert.ok(await area.evaluate((el) => el.scrollHeight > el.clientHeight));
+    await area.hover();
+    await long.page.mouse.wheel(0, 5000);
+    await waitFor(
+      () =>
+        area.evaluate((el) => {
+          const end = el.querySelector('.subject-instructions')!.getBoundingClientRect();
+          return end.bottom <= el.getBoundingClientRect().bottom + 1;
+        }),
+      'the end of the subject in view',
+    );
+    assert.deepEqual(await long.box(1).boundingBox(), boxAt);
+    assert.match(await area.innerText(), /Fin de l’article\.\n/);
+    await long.shot('small-screen-long-subject-end');
+    await long.box(1).click();
+    await long.page.keyboard.type('Mon avis');
+    assert.equal(await long.box(1).inputValue(), 'Mon avis');
+    await long.page.click('#unlock-button');
+    await long.dialogShown('unlockModal');
+    await long.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
+    await long.page.keyboard.press('Enter');
+    await long.closed();
   });
 });

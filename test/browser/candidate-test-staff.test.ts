@@ -12,6 +12,13 @@ const actions = (log: KeyLogLine[]): string[] =>
 
 const MASTER = 'Maitre-Secret-42';
 
+/** The focused element's id, and whether the caret sits at the end of its text. */
+const caret = (t: TestWindow) =>
+  t.page.evaluate(() => {
+    const el = document.activeElement as HTMLTextAreaElement | null;
+    return `${el?.id ?? ''}${el?.selectionStart === el?.value?.length ? ' at the end' : ''}`;
+  });
+
 const countdown = async (t: TestWindow): Promise<string> =>
   (await t.page.locator('#countdown').innerText()).trim();
 
@@ -95,6 +102,8 @@ describe('the test window with staff and timers', () => {
     assert.equal(await countdown(t), '12:34');
     assert.equal(await t.page.locator('#section-1').isVisible(), true);
     assert.equal(await t.page.locator('#welcomeModal').isVisible(), false);
+    // The candidate goes on writing where the answer stopped.
+    await waitFor(async () => (await caret(t)) === 'answer-1 at the end', 'the caret in section B');
     await t.page.click('#unlock-button');
     await t.dialogShown('unlockModal');
     await waitFor(
@@ -166,6 +175,7 @@ describe('the test window with staff and timers', () => {
     await t.answer('subjectCoutdownEndedModal', 'confirm');
     await waitFor(() => t.page.locator('#section-1').isVisible(), 'section B');
     await waitFor(async () => /^(45:00|44:5\d)$/.test(await countdown(t)), 'section B at its full duration');
+    await waitFor(async () => (await caret(t)) === 'answer-1 at the end', 'the caret in section B');
     assert.equal(await t.page.locator('body').getAttribute('data-current-section'), '1');
     await closeByUnlock(st, t);
     const stored = await st.storedResult(t.resultId);

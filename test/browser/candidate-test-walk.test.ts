@@ -4,19 +4,32 @@ import { TestResultStatus } from '../../app/js/models/index.ts';
 import type { KeyLogLine } from '../../app/js/shared/keylog.ts';
 import { waitFor } from '../helpers/harness.ts';
 import { TestStation, type TestWindow } from '../helpers/testStation.ts';
+import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
 
 const actions = (log: KeyLogLine[]): string[] =>
   log.flatMap((e) => ('event' in e && e.event === 'action' ? [e.name] : []));
 
 const shown = (t: TestWindow, selector: string) => t.page.locator(selector).isVisible();
 
+const focused = (t: TestWindow) => t.page.evaluate(() => document.activeElement?.id ?? null);
+
+/** Where the section's keyboard and answer box sit: an end button showing up must move neither. */
+const layout = (t: TestWindow, section: number) =>
+  Promise.all([t.page.locator(`[data-keyboard="${section}"]`).boundingBox(), t.box(section).boundingBox()]);
+
 describe('a new test from the instructions dialog to the upload', () => {
+  let display: PrivateDisplay;
   let st: TestStation;
   let t: TestWindow;
   before(async () => {
-    st = await TestStation.start();
+    // The smallest station screen.
+    display = await startXvfb('1366x768x24');
+    st = await TestStation.start({ display });
   });
-  after(() => st?.stop());
+  after(async () => {
+    await st?.stop();
+    await display?.stop();
+  });
 
   it('opens on the instructions dialog, the section area and both end buttons hidden, no time shown', async () => {
     const { session, candidate } = await st.writtenCandidate(0);
@@ -57,12 +70,15 @@ describe('a new test from the instructions dialog to the upload', () => {
     assert.equal(await shown(t, '#section-0'), true);
     assert.equal(await shown(t, '#section-1'), false);
     assert.equal(await t.page.locator('#word-count-0').innerText(), '0 mot');
-    await t.box(0).click();
+    // Typed straight away: the caret is in the box.
+    await waitFor(async () => (await focused(t)) === 'answer-0', 'the focus in section A');
+    const before = await layout(t, 0);
     await t.page.keyboard.type('   ');
     assert.equal(await shown(t, '#next-section-button'), false);
     await t.page.keyboard.type('Bonjour');
     assert.equal(await t.page.locator('#word-count-0').innerText(), '1 mot');
     assert.equal(await shown(t, '#next-section-button'), true);
+    assert.deepEqual(await layout(t, 0), before);
     assert.equal(await shown(t, '#finish-button'), false);
     const stored = await st.storedResult(t.resultId);
     assert.equal(stored.status, TestResultStatus.IN_PROGRESS);
@@ -81,6 +97,7 @@ describe('a new test from the instructions dialog to the upload', () => {
     );
     await t.answer('nextSubjectModal', 'cancel');
     assert.equal(await shown(t, '#section-0'), true);
+    await waitFor(async () => (await focused(t)) === 'answer-0', 'the focus back in section A');
     await t.page.click('#next-section-button');
     await t.answer('nextSubjectModal', 'confirm');
     // The move happens once the dialog has finished closing, backdrop included.
@@ -92,10 +109,11 @@ describe('a new test from the instructions dialog to the upload', () => {
       async () => /^(45:00|44:5\d)$/.test((await t.page.locator('#countdown').innerText()).trim()),
       'section B time',
     );
+    await waitFor(async () => (await focused(t)) === 'answer-1', 'the focus in section B');
   });
 
   it('types "é" and "Œ" from the on-screen keyboard into section B, and shows "Terminer" once both boxes hold text', async () => {
-    await t.box(1).click();
+    const before = await layout(t, 1);
     await t.page.keyboard.type('Bonjour Paul ');
     assert.equal(await t.page.locator('#word-count-1').innerText(), '2 mots');
     const pad = t.page.locator('[data-keyboard="1"]');
@@ -105,6 +123,7 @@ describe('a new test from the instructions dialog to the upload', () => {
     await waitFor(async () => (await t.box(1).inputValue()) === 'Bonjour Paul éŒ', 'the keys in section B');
     assert.equal(await t.box(0).inputValue(), '   Bonjour');
     assert.equal(await shown(t, '#finish-button'), true);
+    assert.deepEqual(await layout(t, 1), before);
     await t.shot('section-b');
   });
 

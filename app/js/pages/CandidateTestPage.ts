@@ -219,7 +219,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       void this.dialog('welcome').show();
     } else {
       await this.startTest();
-      this.showSubject(this.currentSubject);
+      this.enterSection(this.currentSubject);
     }
     this.initZoomHandlers();
   }
@@ -293,6 +293,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     if (name) name.textContent = this.candidate.fullName;
     await this.dialog('welcome').hide();
     await this.startTest();
+    this.enterSection(this.currentSubject);
   }
 
   // --- the test ---
@@ -367,7 +368,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   async nextSubject(): Promise<void> {
     this.addEventToKeyLogger('action', { name: 'click_on_next_subject' });
     const choice = await this.dialog('nextSubject').ask();
-    if (choice !== 'confirm' || this.isClosing || this.currentSubject >= this.lastSection) return;
+    if (choice !== 'confirm') return this.focusAnswerBox();
+    if (this.isClosing || this.currentSubject >= this.lastSection) return;
     this.addEventToKeyLogger('action', { name: 'confirm_go_to_next_subject' });
     this.goToNextSubject();
   }
@@ -375,7 +377,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   goToNextSubject(): void {
     const next = this.currentSubject + 1;
     this.selectedSection = this.currentSubject = next;
-    this.showSubject(next);
+    this.enterSection(next);
     this.testResult.currentSubject = next;
     const minutes = sectionMinutes(
       this.candidate.subjects?.[next],
@@ -385,6 +387,20 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     this.countDown?.restart(minutes * 60);
     setShown(this.root.querySelector('#next-section-button'), false);
     document.body.setAttribute('data-current-section', '1');
+  }
+
+  /** Shows a section with the caret at the end of its answer, so the candidate can type at once. */
+  private enterSection(index: number): void {
+    this.showSubject(index);
+    this.focusAnswerBox();
+  }
+
+  private focusAnswerBox(): void {
+    const box = this.sections[this.currentSubject]?.box;
+    // A dialog still up keeps the focus it holds.
+    if (!box || this.isClosing || document.querySelector('.modal.show')) return;
+    box.setSelectionRange(box.value.length, box.value.length);
+    box.focus();
   }
 
   showSubject(index: number): void {
@@ -398,6 +414,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       if (c === 'confirm') this.countDown?.pause();
     });
     if (choice === 'confirm') await this.endTest();
+    else this.focusAnswerBox();
   }
 
   // --- edits, word count, end buttons ---
