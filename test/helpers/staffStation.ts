@@ -17,14 +17,8 @@ export class StaffStation {
     readonly shotsDir: string,
   ) {}
 
-  /**
-   * On the smallest station screen (1366 × 768). `apiUrl` points the station at another portal
-   * address than the simulator's (one whose name is not found, say).
-   */
-  static async start(
-    name: string,
-    options: Omit<HarnessOptions, 'display'> & { apiUrl?: string } = {},
-  ): Promise<StaffStation> {
+  /** On the smallest station screen (1366 × 768). */
+  static async start(name: string, options: Omit<HarnessOptions, 'display'> = {}): Promise<StaffStation> {
     const sim = await startPortalSimulator();
     const base = JSON.parse(readFileSync(join(APP_ROOT, 'deployment.json'), 'utf8')) as {
       environment: string;
@@ -32,7 +26,7 @@ export class StaffStation {
     };
     const sets = {
       ...base.sets,
-      [base.environment]: { ...base.sets[base.environment], API_URL: options.apiUrl ?? sim.apiUrl },
+      [base.environment]: { ...base.sets[base.environment], API_URL: sim.apiUrl },
     };
     const display = await startXvfb('1366x768x24');
     let h: Harness;
