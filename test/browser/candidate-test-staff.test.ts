@@ -96,7 +96,8 @@ describe('the test window with staff and timers', () => {
 
   it('resumes in section B at 12:34, pauses on the staff unlock and resumes again at the stored time', async () => {
     const { session, candidate } = await st.writtenCandidate(2);
-    const result = await st.attempt(session, candidate, underWay(1, 754.2));
+    // 754.9 s reads 12:34 (cut, not rounded) for most of a second: room for a loaded machine.
+    const result = await st.attempt(session, candidate, underWay(1, 754.9));
     let t = await st.openTest(session, candidate, result);
     assert.equal(await t.phase(), 'writing');
     assert.equal(await countdown(t), '12:34');
@@ -133,7 +134,7 @@ describe('the test window with staff and timers', () => {
     const paused = await st.storedResult(result.id);
     assert.equal(paused.status, TestResultStatus.IN_PROGRESS);
     assert.equal(paused.currentSubject, 1);
-    assert.ok(paused.remainingTime > 700 && paused.remainingTime < 754.2, String(paused.remainingTime));
+    assert.ok(paused.remainingTime > 700 && paused.remainingTime < 754.9, String(paused.remainingTime));
     assert.ok(!st.sim.received.answers.some((a) => String(a.inscription_id) === String(candidate.id)));
     assert.deepEqual(actions(await t.keyLog()), [
       'test_resumed',
