@@ -217,6 +217,8 @@ describe('self-update', () => {
       assert.ok(!sent.includes('E1'), 'nothing is announced while the test window opens');
       assert.deepEqual(await boxTexts(page), []);
       const test = await waitFor(() => h.app.windowManager?.currentTestWindow, 'the test window open');
+      // The end of a test comes from its loaded page, never from a window still loading.
+      await h.ready(test, 60_000);
       assert.ok(!sent.includes('E1'), 'nor once it is open');
       assert.deepEqual(await boxTexts(page), []);
       h.app.router.notice('C2', records, test);
