@@ -120,18 +120,13 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       ...FRAME_BASE,
       showLogs: true,
       setMenuItemEnabled: true,
-      getMenuItemEnabled: true,
       setCloseGuard: true,
     },
     config: {
       checkPassword: true,
-      getAppName: true,
-      getExportFolder: true,
       hasSeenVideoIntro: true,
       setVideoIntroHasSeen: true,
       getVideoIntroPath: true,
-      getProxyConf: true,
-      isProxyPac: true,
     },
     // The test choice reads the family counts; identification looks a code up as the candidate.
     apiService: { getTestFamilyCounts: true },
@@ -141,7 +136,6 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       getSession: true,
       getSessionAndCandidateByUserPassword: accessCodeArg(0),
       // The staff screens: sessions, session editor, its folder and its removal.
-      getSessions: true,
       getSessionSummaries: true,
       getTestKinds: true,
       removeSessionById: true,
@@ -153,9 +147,7 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       startNewTestEEForCandidate: candidateOfSession(0, 1),
       startNewTestCEForCandidate: candidateOfSession(0, 1),
       updateCandidateForSession: candidateOfSession(0, 1),
-      getTestStatusesOfSession: true,
       getTestStatusesOfSessions: true,
-      getTestResultsOfCandidates: true,
       getTestResultSummariesOfCandidates: true,
     },
     // The welcome screen opens the candidate's test window; the test choice, the exam browser.

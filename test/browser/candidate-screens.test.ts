@@ -19,6 +19,7 @@ import {
   waitForScreen,
 } from '../helpers/demoStation.ts';
 import { pressBoxButton, waitFor, type Harness } from '../helpers/harness.ts';
+import { signInFieldsReady } from '../helpers/staffStation.ts';
 
 const code = (state: string) => DEMO_CANDIDATES.find((d) => d.state === state)!.code;
 const shot = screenshots('candidate-screens');
@@ -219,6 +220,7 @@ describe('identification', () => {
 
     // Signed in, staff reach the sessions screen without a synchronisation.
     const calls = sim.received.calls.length;
+    await signInFieldsReady(page);
     await page.fill('#authentication-email', DEMO_ACCOUNTS[0]!.login);
     await page.fill('#authentication-password', DEMO_ACCOUNTS[0]!.password);
     await page.click('#authentication-submit');

@@ -9,6 +9,7 @@ import { DEMO_ACCOUNTS, DEMO_CANDIDATES } from '../../tools/portal-simulator/dem
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { mainServices, screenshots, startDemoStation, waitForScreen } from '../helpers/demoStation.ts';
 import { waitFor, type Harness } from '../helpers/harness.ts';
+import { signInFieldsReady } from '../helpers/staffStation.ts';
 
 const ACCOUNT = DEMO_ACCOUNTS[0]!;
 const ROAD_CODE = DEMO_CANDIDATES.find((d) => d.state === 'not-started')!.code;
@@ -67,6 +68,7 @@ async function waitShown(page: Page, id: string): Promise<void> {
 /** The staff sign-in modal, filled with the demo account and sent. */
 async function signIn(page: Page, shown: () => Promise<unknown> = async () => {}): Promise<void> {
   await page.locator('#authentication-modal.show').waitFor({ timeout: 15000 });
+  await signInFieldsReady(page);
   await shown();
   await page.fill('#authentication-email', ACCOUNT.login);
   await page.fill('#authentication-password', ACCOUNT.password);

@@ -77,6 +77,7 @@ export class StaffStation {
   async signIn(login = ACCOUNT.login, password = ACCOUNT.password): Promise<void> {
     const page = this.page;
     await page.locator('#authentication-modal.show').waitFor();
+    await signInFieldsReady(page);
     await page.fill('#authentication-email', login);
     await page.fill('#authentication-password', password);
     await page.click('#authentication-submit');
@@ -94,4 +95,20 @@ export class StaffStation {
     await this.h.stop();
     await this.sim.stop();
   }
+}
+
+/**
+ * Waits for the sign-in modal's opening to end: the modal puts the focus on the e-mail field once its
+ * dialog has slid in, so a password typed earlier lands there.
+ */
+export async function signInFieldsReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const modal = document.querySelector('#authentication-modal.show');
+    const dialog = modal?.querySelector('.modal-dialog');
+    return (
+      !!dialog && getComputedStyle(modal!).opacity === '1' && getComputedStyle(dialog).transform === 'none'
+    );
+  });
+  // The end of the slide reaches the page's handler a frame later.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
