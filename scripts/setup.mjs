@@ -63,6 +63,9 @@ export async function ensureSystemPackages({ xvfb }) {
   if (!(await findBrowser())) missing.push('chromium');
   if (xvfb && process.platform === 'linux' && !onPath('Xvfb')) missing.push('xvfb', 'xauth');
   if (xvfb && process.platform === 'linux' && !onPath('xdotool')) missing.push('xdotool');
+  // Captures of the whole test display, and the extraction tool's PDF pages as pictures.
+  if (xvfb && process.platform === 'linux' && !onPath('import')) missing.push('imagemagick');
+  if (xvfb && process.platform === 'linux' && !onPath('gs')) missing.push('ghostscript');
   if (!missing.length) return;
   const canInstall = process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get');
   if (canInstall) {
