@@ -8,6 +8,7 @@ import { TestResultStatus } from '../../app/js/models/index.ts';
 import { Harness, waitFor } from '../helpers/harness.ts';
 import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
 import { windowServices } from '../helpers/syncStation.ts';
+import { openSeededTest } from '../helpers/testStation.ts';
 
 const ids = { sessionId: 'sess-kill', candidateId: 'cand-kill', testResultId: 'tr-kill' };
 
@@ -82,17 +83,7 @@ describe('a station killed in the middle of a test', () => {
 
     h = await Harness.start({ userData, display });
     await h.ready(h.mainWindow());
-    await h.invoke(
-      h.mainWindow(),
-      'windowService',
-      'startTestWindow',
-      { id: ids.candidateId },
-      { id: ids.testResultId },
-      { id: ids.sessionId },
-    );
-    const win = await h.waitForWindow('test');
-    const page = await h.ready(win);
-    await page.waitForSelector('#candidate-test[data-phase="writing"]');
+    const page = h.page(await openSeededTest(h, ids));
     assert.equal(await page.locator('#section-1').isVisible(), true);
     assert.equal(await page.locator('body').getAttribute('data-current-section'), '1');
     assert.equal(await page.inputValue('[data-answer-box="1"]'), 'Section B sauvée');

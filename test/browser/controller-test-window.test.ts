@@ -6,13 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../app/shell/types.ts';
 import { Harness, waitFor } from '../helpers/harness.ts';
-import { seedAttempt } from '../helpers/testStation.ts';
+import { goToSectionB, openSeededTest, seedAttempt } from '../helpers/testStation.ts';
 import { xdotool, ZOOM_INPUTS } from '../helpers/xvfb.ts';
 
 // Screens of the test window, for a look (not committed).
 const shots = join(process.cwd(), '.userdata', 'screens', 'test-window');
 
-const candidate = { id: 'cand-1', password: 'ABC-123-XYZ', firstName: 'Ada' };
+const candidate = { id: 'cand-1' };
 const testResult = { id: 'tr-1' };
 const session = { id: 'sess-1' };
 const ids = { sessionId: session.id, candidateId: candidate.id, testResultId: testResult.id };
@@ -40,17 +40,6 @@ async function watchLockPanel(page: Page): Promise<void> {
 
 const lockSeen = (page: Page) => page.evaluate(() => (window as unknown as { lockSeen: string[] }).lockSeen);
 
-async function openTestWindow(h: Harness): Promise<ShellWindow> {
-  // As the welcome screen does: through the main window's own services.
-  await h
-    .api(h.mainWindow())
-    .windowService.startTestWindow(candidate, testResult, session, false, false, 'zan');
-  const win = await h.waitForWindow('test');
-  await h.ready(win);
-  await h.page(win).waitForSelector('#candidate-test[data-phase="writing"]');
-  return win;
-}
-
 /** The staff unlock: the test window's way out. */
 async function unlock(h: Harness, win: ShellWindow): Promise<void> {
   const page = h.page(win);
@@ -69,7 +58,7 @@ describe('the test window in production mode', () => {
     await h.ready(h.mainWindow());
     await seedAttempt(h, ids);
     await watchLockPanel(h.mainPage());
-    win = await openTestWindow(h);
+    win = await openSeededTest(h, ids);
     testPage = h.page(win);
   });
   after(() => h?.stop());
@@ -183,13 +172,7 @@ describe('the test window in production mode', () => {
     h.app.router.notice('H1', 'é', win);
     h.app.router.notice('H1', 'ç', win);
     await waitFor(async () => (await box0.inputValue()) === 'éç', 'the keys in the first box');
-    await testPage.click('#next-section-button');
-    await testPage.waitForSelector('#nextSubjectModal.show');
-    await testPage.click('#nextSubjectModal [data-dialog="confirm"]');
-    await waitFor(
-      async () => (await testPage.locator('body').getAttribute('data-current-section')) === '1',
-      'section B',
-    );
+    await goToSectionB(testPage);
     await box1.fill('');
     // The candidate's caret is elsewhere: the key still lands in the second section's box.
     await testPage.locator('#zoom-in').focus();
@@ -289,7 +272,7 @@ describe('the test window in production mode', () => {
   });
 
   it('closes a crashed test window and unlocks the main window so the test can resume', async () => {
-    const again = await openTestWindow(h);
+    const again = await openSeededTest(h, ids);
     await waitFor(async () => ((await lockSeen(h.mainPage())).length >= 6 ? true : null), 'C3 and C4');
     const cdp = await h.page(again).context().newCDPSession(h.page(again));
     void cdp.send('Page.crash').catch(() => {});
@@ -314,7 +297,7 @@ describe('the test window in development mode', () => {
   after(() => h?.stop());
 
   it('is a 1000 × 800 window, neither kiosk nor full screen, and blocks no key', async () => {
-    const win = await openTestWindow(h);
+    const win = await openSeededTest(h, ids);
     const bounds = await win.getBounds();
     assert.equal(bounds.state, 'normal');
     assert.deepEqual([bounds.width, bounds.height], [1000, 800]);

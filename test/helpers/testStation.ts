@@ -166,6 +166,13 @@ export class TestWindow {
   }
 }
 
+/** The records `seedAttempt` stores and `openSeededTest` opens. */
+export interface SeededIds {
+  sessionId: string;
+  candidateId: string;
+  testResultId: string;
+}
+
 /** Subjects of the attempt that `seedAttempt` stores. */
 export const SEEDED_SUBJECTS = [
   { component_code: 'EE1', component_id: 9101, subject_id: 5001, duration: 30 },
@@ -178,7 +185,7 @@ export const SEEDED_SUBJECTS = [
  */
 export async function seedAttempt(
   h: Harness,
-  ids: { sessionId: string; candidateId: string; testResultId: string },
+  ids: SeededIds,
   options: { devMode?: boolean } = {},
 ): Promise<void> {
   const w = await windowServices({ userData: h.userData, devMode: options.devMode });
@@ -217,5 +224,32 @@ export async function seedAttempt(
       results: { '5001': '', '6001': '' },
       subjects: SEEDED_SUBJECTS.map((s) => ({ content: { id: s.subject_id }, code: null })),
     }),
+  );
+}
+
+/** Opens, as the welcome screen does, the test window of the attempt `seedAttempt` stored, once it is writing. */
+export async function openSeededTest(h: Harness, ids: SeededIds): Promise<ShellWindow> {
+  await h.invoke(
+    h.mainWindow(),
+    'windowService',
+    'startTestWindow',
+    { id: ids.candidateId },
+    { id: ids.testResultId },
+    { id: ids.sessionId },
+  );
+  const win = await h.waitForWindow('test');
+  const page = await h.ready(win);
+  await page.waitForSelector('#candidate-test[data-phase="writing"]');
+  return win;
+}
+
+/** Goes on from section A to section B through the dialog that asks first. */
+export async function goToSectionB(page: Page): Promise<void> {
+  await page.click('#next-section-button');
+  await page.waitForSelector('#nextSubjectModal.show');
+  await page.click('#nextSubjectModal [data-dialog="confirm"]');
+  await waitFor(
+    async () => (await page.locator('body').getAttribute('data-current-section')) === '1',
+    'section B',
   );
 }
