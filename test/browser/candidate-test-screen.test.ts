@@ -144,11 +144,7 @@ describe('the test screen in a locked window on the smallest station screen', ()
     await t.page.keyboard.press('Control+c');
     await t.page.keyboard.press('Shift');
     await t.page.keyboard.type('abc');
-    await t.page.click('#unlock-button');
-    await t.dialogShown('unlockModal');
-    await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
-    await t.page.keyboard.press('Enter');
-    await t.closed();
+    await t.closeByUnlock();
     // Pressing a modifier is a key press too: its own name follows the flags it raises.
     assert.deepEqual(keysPressed(await t.keyLog()), [
       'Cmd+Meta!',
@@ -209,10 +205,6 @@ describe('the test screen in a locked window on the smallest station screen', ()
     await long.box(1).click();
     await long.page.keyboard.type('Mon avis');
     assert.equal(await long.box(1).inputValue(), 'Mon avis');
-    await long.page.click('#unlock-button');
-    await long.dialogShown('unlockModal');
-    await long.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
-    await long.page.keyboard.press('Enter');
-    await long.closed();
+    await long.closeByUnlock();
   });
 });

@@ -157,11 +157,7 @@ describe('the test window with staff and timers', () => {
       `${String(Math.trunc(paused.remainingTime / 60)).padStart(2, '0')}:${String(Math.trunc(paused.remainingTime % 60)).padStart(2, '0')}`,
     );
     assert.equal(await t.page.locator('#section-1').isVisible(), true);
-    await t.page.click('#unlock-button');
-    await t.dialogShown('unlockModal');
-    await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
-    await t.page.keyboard.press('Enter');
-    await t.closed();
+    await t.closeByUnlock();
   });
 
   it('ends section A on its time-up and starts section B at its full duration', async () => {
@@ -178,7 +174,7 @@ describe('the test window with staff and timers', () => {
     await waitFor(async () => /^(45:00|44:5\d)$/.test(await countdown(t)), 'section B at its full duration');
     await waitFor(async () => (await caret(t)) === 'answer-1 at the end', 'the caret in section B');
     assert.equal(await t.page.locator('body').getAttribute('data-current-section'), '1');
-    await closeByUnlock(st, t);
+    await t.closeByUnlock();
     const stored = await st.storedResult(t.resultId);
     assert.equal(stored.currentSubject, 1);
     assert.ok(stored.remainingTime > 44 * 60, String(stored.remainingTime));
@@ -200,9 +196,7 @@ describe('the test window with staff and timers', () => {
         'the focus in the field',
       );
       await t.shot('dialog-unlock-finishing');
-      await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
-      await t.page.keyboard.press('Enter');
-      await t.closed();
+      await t.unlockWithMasterPassword();
       const stored = await st.storedResult(t.resultId);
       assert.equal(stored.status, TestResultStatus.SENT);
       assert.equal(stored.remainingTime, 0);
@@ -229,9 +223,7 @@ describe('the test window with staff and timers', () => {
       const paused = await countdown(t);
       await new Promise((r) => setTimeout(r, 1500));
       assert.equal(await countdown(t), paused);
-      await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
-      await t.page.keyboard.press('Enter');
-      await t.closed();
+      await t.unlockWithMasterPassword();
       const stored = await st.storedResult(t.resultId);
       assert.equal(stored.status, TestResultStatus.SENT);
       assert.equal(stored.remainingTime, 0);
@@ -265,7 +257,7 @@ describe('the test window with staff and timers', () => {
       'Cette épreuve est terminée : elle ne peut pas être reprise.',
     );
     await t.shot('completed-reopened');
-    await closeByUnlock(st, t);
+    await t.closeByUnlock();
     const stored = await st.storedResult(completed.id);
     assert.equal(stored.status, TestResultStatus.COMPLETED);
     assert.equal(String(stored.endDate), String(completed.endDate));
@@ -281,7 +273,7 @@ describe('the test window with staff and timers', () => {
     assert.equal(await t.phase(), 'unrunnable');
     await t.page.waitForSelector('.missing-section');
     await t.shot('missing-subject');
-    await closeByUnlock(st, t);
+    await t.closeByUnlock();
     const stored = await st.storedResult(result.id);
     assert.equal(stored.status, TestResultStatus.NOT_STARTED);
     assert.ok(
@@ -289,11 +281,3 @@ describe('the test window with staff and timers', () => {
     );
   });
 });
-
-async function closeByUnlock(st: TestStation, t: TestWindow): Promise<void> {
-  await t.page.click('#unlock-button');
-  await t.dialogShown('unlockModal');
-  await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
-  await t.page.keyboard.press('Enter');
-  await t.closed();
-}

@@ -164,6 +164,20 @@ export class TestWindow {
   async closed(): Promise<void> {
     await waitFor(() => this.win.isDestroyed(), 'the test window to close', 30000);
   }
+
+  /** The staff's way out once the unlock dialog is up: the master password, Enter, the window gone. */
+  async unlockWithMasterPassword(): Promise<void> {
+    await this.page.fill('#unlock-password', this.station.h.app.deployment.DEFAULT_PASSWORD);
+    await this.page.keyboard.press('Enter');
+    await this.closed();
+  }
+
+  /** Closes the window as staff do when no dialog is up: the unlock button, then the master password. */
+  async closeByUnlock(): Promise<void> {
+    await this.page.click('#unlock-button');
+    await this.dialogShown('unlockModal');
+    await this.unlockWithMasterPassword();
+  }
 }
 
 /** The records `seedAttempt` stores and `openSeededTest` opens. */
