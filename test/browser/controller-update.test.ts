@@ -31,6 +31,17 @@ async function waitForBox(page: Page, title: string): Promise<string[]> {
   }, `the box "${title}"`);
 }
 
+/** The ids of the messages the controller sends to pages from now on, in order. */
+function recordSent(h: Harness): string[] {
+  const sent: string[] = [];
+  const send = h.app.router.send.bind(h.app.router);
+  h.app.router.send = ((win, id, payload) => {
+    sent.push(id);
+    send(win, id, payload as never);
+  }) as typeof h.app.router.send;
+  return sent;
+}
+
 describe('self-update', () => {
   let sim: PortalSimulator;
   let work: string;
@@ -135,12 +146,7 @@ describe('self-update', () => {
     const installRoot = join(work, 'Plumeo');
     installTinyRelease(installRoot, '2.3.4');
     const h = await Harness.start({ deployment: feedSettings(), seams: { platform: 'linux', installRoot } });
-    const sent: string[] = [];
-    const send = h.app.router.send.bind(h.app.router);
-    h.app.router.send = ((win, id, payload) => {
-      sent.push(id);
-      send(win, id, payload as never);
-    }) as typeof h.app.router.send;
+    const sent = recordSent(h);
     try {
       const main = h.mainWindow();
       const page = await h.ready(main);
@@ -205,12 +211,7 @@ describe('self-update', () => {
         { ...records, usingWebview: false, reloadCandidates: false, type: 'zan' },
         main,
       );
-      const sent: string[] = [];
-      const send = h.app.router.send.bind(h.app.router);
-      h.app.router.send = ((win, id, payload) => {
-        sent.push(id);
-        send(win, id, payload as never);
-      }) as typeof h.app.router.send;
+      const sent = recordSent(h);
       // Asked at once: the window is still being opened.
       h.app.updateManager?.checkForUpdatesManually();
       await h.waitForLog('Update waits for the test window to close');
