@@ -3,50 +3,15 @@ import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Candidate, Session, TestResult, TestResultStatus, UserInfo } from '../../app/js/models/index.ts';
-import { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
-import type { ServiceContext } from '../../app/js/services/ServiceContext.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { configureLogger } from '../../app/js/services/Logger.ts';
 import { UNLOCK_MAIN_WINDOW } from '../../app/js/shared/messages.ts';
 import { computeNbWords } from '../../app/js/shared/words.ts';
 import { testLogFile } from '../helpers/context.ts';
+import { Gate, gatedExportServices } from '../helpers/exportGate.ts';
 import { Harness, waitFor } from '../helpers/harness.ts';
 import { StaffStation } from '../helpers/staffStation.ts';
 import { SUBJECTS, completedTest, windowServices, type WindowServices } from '../helpers/syncStation.ts';
-
-/** Holds the export windows' file write until released, so that the laid-out document can be seen. */
-class WriteGate {
-  private opened: Promise<void> = Promise.resolve();
-  private open: () => void = () => {};
-  hold(): void {
-    this.opened = new Promise((r) => (this.open = r));
-  }
-  release(): void {
-    this.open();
-  }
-  wait(): Promise<void> {
-    return this.opened;
-  }
-}
-
-/** The station's services, with the export windows' steps waiting at their gates. */
-function gatedServices(gates: { prepare: WriteGate; save: WriteGate }) {
-  return (ctx: ServiceContext) => {
-    const s = new ServicesLoader(ctx);
-    const exporter = s.testExportService;
-    const prepare = exporter.prepareTestExport.bind(exporter);
-    const save = exporter.saveTestExport.bind(exporter);
-    exporter.prepareTestExport = async (...args) => {
-      await gates.prepare.wait();
-      return prepare(...args);
-    };
-    exporter.saveTestExport = async (...args) => {
-      await gates.save.wait();
-      return save(...args);
-    };
-    return s;
-  };
-}
 
 const writer = new Candidate({
   id: 61001,
@@ -66,15 +31,15 @@ describe('the export window', () => {
   let h: Harness;
   let w: WindowServices;
   let session: Session;
-  const gate = new WriteGate();
-  const prepareGate = new WriteGate();
+  const gate = new Gate();
+  const prepareGate = new Gate();
   const shots = () => SCREENS_DIR;
 
   before(async () => {
     // The seeding services' test log is set up first, so that the station's own log stays the harness's.
     testLogFile();
     h = await Harness.start({
-      seams: { createServices: gatedServices({ prepare: prepareGate, save: gate }) },
+      seams: { createServices: gatedExportServices({ prepare: prepareGate, save: gate }) },
     });
     w = await windowServices({ userData: h.userData });
     session = new Session({

@@ -8,11 +8,11 @@ import type { Locator, Page } from 'playwright-core';
 import { startExtractionTool } from '../../app/admin.ts';
 import { Candidate, Session, TestResult, TestResultStatus, UserInfo } from '../../app/js/models/index.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
-import type { ServiceContext } from '../../app/js/services/ServiceContext.ts';
 import { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
 import { computeNbWords } from '../../app/js/shared/words.ts';
 import { testLogFile } from '../helpers/context.ts';
 import { waitForScreen } from '../helpers/demoStation.ts';
+import { Gate, gatedExportServices } from '../helpers/exportGate.ts';
 import { Harness, pressBoxButton, waitFor } from '../helpers/harness.ts';
 import { SUBJECTS, completedTest, windowServices, type WindowServices } from '../helpers/syncStation.ts';
 
@@ -25,19 +25,6 @@ async function texts(locator: Locator): Promise<string[]> {
 }
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-
-/** The tool's services, with the export windows' file write held while the test looks. */
-function gatedToolServices(gate: { wait: () => Promise<void> }) {
-  return (ctx: ServiceContext) => {
-    const s = new ServicesLoader(ctx, { isAdmin: true });
-    const save = s.testExportService.saveTestExport.bind(s.testExportService);
-    s.testExportService.saveTestExport = async (...args) => {
-      await gate.wait();
-      return save(...args);
-    };
-    return s;
-  };
-}
 
 const zoe = new Candidate({
   id: 71001,
@@ -88,8 +75,7 @@ describe('the data extraction tool', () => {
   let copiedHash: string;
   let s1: Session;
   let zoeResult: TestResult;
-  let gateOpen: Promise<void> = Promise.resolve();
-  let openGate: () => void = () => {};
+  const gate = new Gate();
   const shot = (name: string) =>
     page.screenshot({ path: join(SCREENS_DIR, `${name}.png`), animations: 'disabled' });
 
@@ -156,7 +142,7 @@ describe('the data extraction tool', () => {
 
     h = await Harness.start({
       start: startExtractionTool,
-      seams: { createServices: gatedToolServices({ wait: () => gateOpen }) },
+      seams: { createServices: gatedExportServices({ save: gate }, { isAdmin: true }) },
     });
     page = await h.ready(h.mainWindow());
     await waitForScreen(page, 'loaddb');
@@ -328,7 +314,7 @@ describe('the data extraction tool', () => {
   }
 
   it('recreates the export with "Export en cours" shown until its window closes, then reveals the file', async () => {
-    gateOpen = new Promise((r) => (openGate = r));
+    gate.hold();
     await page
       .locator('.admin-candidate', { hasText: 'Dupré Zoé' })
       .locator('[data-action="recreate"]')
@@ -340,7 +326,7 @@ describe('the data extraction tool', () => {
       /Export en cours\s+Export des documents candidat en cours, veuillez patienter\.\.\./,
     );
     await shot('6-export-running');
-    openGate();
+    gate.release();
     const file = await waitFor(
       () => h.revealed.find((p) => p.endsWith('55001.txt')),
       'the revealed export file',
