@@ -5,7 +5,6 @@ import { after, before, describe, it } from 'node:test';
 import { Candidate, Session, TestResult, TestResultStatus, UserInfo } from '../../app/js/models/index.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { configureLogger } from '../../app/js/services/Logger.ts';
-import { UNLOCK_MAIN_WINDOW } from '../../app/js/shared/messages.ts';
 import { computeNbWords } from '../../app/js/shared/words.ts';
 import { testLogFile } from '../helpers/context.ts';
 import { Gate, gatedExportServices } from '../helpers/exportGate.ts';
@@ -256,15 +255,7 @@ describe("the sessions screen's upload of a completed test whose export file is 
     const file = join(await svc.sessions.getSessionFilesPath(session!.id), `${candidate.number}.txt`);
     assert.equal(existsSync(file), false);
 
-    // Back on the sessions screen the way a closed test window leads there.
-    st.h.app.router.send(st.h.mainWindow(), UNLOCK_MAIN_WINDOW, {
-      sessionId: String(session!.id),
-      reloadCandidates: true,
-      candidateId: '',
-    });
-    await st.onScreen('candidates');
-    await st.page.locator('#back-button').click();
-    await st.onScreen('sessions');
+    await st.backToSessions(session!.id);
     await st.page.locator('.carousel-item.active .session-upload').click();
     await st.page.locator('#upload-footer:not(.d-none)').waitFor({ timeout: 30000 });
     const report = (await st.page.locator('#upload-text').innerText()).split('\n');

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Session } from '../../app/js/models/index.ts';
 import { Session as SessionRecord, TestResultStatus } from '../../app/js/models/index.ts';
 import { configureLogger } from '../../app/js/services/Logger.ts';
-import { TEST_FINISHED, UNLOCK_MAIN_WINDOW } from '../../app/js/shared/messages.ts';
+import { TEST_FINISHED } from '../../app/js/shared/messages.ts';
 import { ROLE_BOUND_ITEMS } from '../../app/menu.ts';
 import { clickEnabledMenuItem, waitFor } from '../helpers/harness.ts';
 import { ACCOUNT, StaffStation } from '../helpers/staffStation.ts';
@@ -69,19 +69,6 @@ describe('the sessions screen, its upload, the session editor and the candidates
     await st.onScreen('sessions');
   }
 
-  /** Back on the sessions screen the way a closed test window leads there: through the candidates list. */
-  async function showSessions(): Promise<void> {
-    st.h.app.router.send(st.h.mainWindow(), UNLOCK_MAIN_WINDOW, {
-      sessionId: String(sessionOf(3).id),
-      reloadCandidates: true,
-      candidateId: '',
-    });
-    await st.onScreen('candidates');
-    await st.page.locator('#back-button').click();
-    await st.onScreen('sessions');
-    await st.page.locator('#sessions-carousel').waitFor();
-  }
-
   it("shows today's session first, the list running from last week to next month, with each upload state", async () => {
     const today = sessionOf(3);
     const [first, second] = today.candidates!;
@@ -89,7 +76,7 @@ describe('the sessions screen, its upload, the session editor and the candidates
     await writeExportFileFor(svc, today, first!);
     await completedTest(svc, today, second!);
     await writeExportFileFor(svc, today, second!);
-    await showSessions();
+    await st.backToSessions(sessionOf(3).id);
     const page = st.page;
     const names = [sessionOf(2), today, sessionOf(0)].map(
       (s) => `Session n°${s.number} ${s.testName} du ${s.displayDate}`,

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import { UNLOCK_MAIN_WINDOW } from '../../app/js/shared/messages.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { Harness, waitFor, type HarnessOptions } from './harness.ts';
@@ -71,6 +72,22 @@ export class StaffStation {
       `the ${id} screen`,
       timeoutMs,
     );
+  }
+
+  /**
+   * Back on the sessions screen the way a closed test window of `sessionId` leads there: through the
+   * candidates list.
+   */
+  async backToSessions(sessionId: string | number): Promise<void> {
+    this.h.app.router.send(this.h.mainWindow(), UNLOCK_MAIN_WINDOW, {
+      sessionId: String(sessionId),
+      reloadCandidates: true,
+      candidateId: '',
+    });
+    await this.onScreen('candidates');
+    await this.page.locator('#back-button').click();
+    await this.onScreen('sessions');
+    await this.page.locator('#sessions-carousel').waitFor();
   }
 
   /** Types the e-mail and password in the sign-in modal and submits. */
