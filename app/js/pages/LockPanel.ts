@@ -1,5 +1,6 @@
 import { Modal } from 'bootstrap';
 import { DisposableStore } from '../shared/disposable.ts';
+import { ModalMotion } from './modalMotion.ts';
 
 const LOCKED_TITLE = 'Écran verrouillé';
 const WAITING_TEXT = 'En attente du déverrouillage de la session.';
@@ -7,9 +8,11 @@ const WAITING_TEXT = 'En attente du déverrouillage de la session.';
 /** The modal lock panel: neither a click beside it nor Escape closes it. */
 export class LockPanel {
   private modal: Modal | null = null;
-  private state: 'shown' | 'hidden' = 'hidden';
-  private target: 'shown' | 'hidden' = 'hidden';
-  private moving = false;
+  // A quick C3 then C5 must leave the main window unlocked.
+  private readonly motion = new ModalMotion(
+    () => this.el(),
+    () => this.instance(),
+  );
   private reactions = new DisposableStore();
 
   private el(): HTMLElement {
@@ -57,35 +60,11 @@ export class LockPanel {
   }
 
   show(): void {
-    this.target = 'shown';
-    this.settle();
+    void this.motion.goTo('shown');
   }
 
   hide(): void {
-    this.target = 'hidden';
-    this.settle();
-  }
-
-  /**
-   * Brings the panel to the last state asked for. Bootstrap ignores a hide while the show is still
-   * animating, which would leave the main window locked after a quick C3 then C5.
-   */
-  private settle(): void {
-    if (this.moving || this.state === this.target) return;
-    const el = this.el();
-    const next = this.target;
-    this.moving = true;
-    el.addEventListener(
-      next === 'shown' ? 'shown.bs.modal' : 'hidden.bs.modal',
-      () => {
-        this.moving = false;
-        this.state = next;
-        this.settle();
-      },
-      { once: true },
-    );
-    if (next === 'shown') this.instance().show();
-    else this.instance().hide();
+    void this.motion.goTo('hidden');
   }
 
   /** C3: a spinner and "Chargement du test...". */

@@ -1,20 +1,15 @@
 import { Modal } from 'bootstrap';
+import { ModalMotion } from './modalMotion.ts';
 
 export type DialogChoice = 'confirm' | 'cancel' | 'closed';
 
-type State = 'shown' | 'hidden';
-
 /**
  * A Bootstrap modal that neither a click beside it nor Escape closes, brought to the last state
- * asked for: Bootstrap ignores a hide while a show is still animating and the other way round, which
- * would leave a dialog up when a time-up closes it just as it opens.
+ * asked for, so that a time-up closing a dialog just as it opens leaves it closed.
  */
 export class ModalDialog {
   private readonly modal: Modal;
-  private state: State = 'hidden';
-  private target: State = 'hidden';
-  private moving = false;
-  private settled: (() => void)[] = [];
+  private readonly motion: ModalMotion;
   private choice: DialogChoice = 'closed';
   private answer: ((choice: DialogChoice) => void) | null = null;
   private onChoice: ((choice: DialogChoice) => void) | null = null;
@@ -22,14 +17,17 @@ export class ModalDialog {
 
   constructor(readonly el: HTMLElement) {
     this.modal = Modal.getOrCreateInstance(el, { backdrop: 'static', keyboard: false });
+    this.motion = new ModalMotion(
+      () => el,
+      () => this.modal,
+    );
     for (const b of el.querySelectorAll<HTMLElement>('[data-dialog]')) {
       const click = (): void => this.choose(b.dataset.dialog === 'confirm' ? 'confirm' : 'cancel');
       b.addEventListener('click', click);
       this.undos.push(() => b.removeEventListener('click', click));
     }
     const hidden = (): void => {
-      // Closed by Bootstrap itself rather than through hide(): follow it.
-      if (!this.moving) this.state = this.target = 'hidden';
+      this.motion.closedOutside();
       this.answered();
     };
     el.addEventListener('hidden.bs.modal', hidden);
@@ -38,15 +36,15 @@ export class ModalDialog {
 
   /** Shown, or on its way to being shown. */
   get isOpen(): boolean {
-    return this.target === 'shown';
+    return this.motion.isOpen;
   }
 
   show(): Promise<void> {
-    return this.goTo('shown');
+    return this.motion.goTo('shown');
   }
 
   hide(): Promise<void> {
-    return this.goTo('hidden');
+    return this.motion.goTo('hidden');
   }
 
   /**
@@ -79,38 +77,10 @@ export class ModalDialog {
     answer?.(this.choice);
   }
 
-  private goTo(state: State): Promise<void> {
-    this.target = state;
-    const done = new Promise<void>((resolve) => this.settled.push(resolve));
-    this.settle();
-    return done;
-  }
-
-  private settle(): void {
-    if (this.moving) return;
-    if (this.state === this.target) {
-      for (const resolve of this.settled.splice(0)) resolve();
-      return;
-    }
-    const next = this.target;
-    this.moving = true;
-    this.el.addEventListener(
-      next === 'shown' ? 'shown.bs.modal' : 'hidden.bs.modal',
-      () => {
-        this.moving = false;
-        this.state = next;
-        this.settle();
-      },
-      { once: true },
-    );
-    if (next === 'shown') this.modal.show();
-    else this.modal.hide();
-  }
-
   dispose(): void {
     for (const undo of this.undos.splice(0)) undo();
     this.answered();
-    for (const resolve of this.settled.splice(0)) resolve();
+    this.motion.release();
     this.modal.dispose();
   }
 }
