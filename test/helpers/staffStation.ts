@@ -1,10 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { UNLOCK_MAIN_WINDOW } from '../../app/js/shared/messages.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
+import { demoDeployment } from './demoStation.ts';
 import { Harness, waitFor, type HarnessOptions } from './harness.ts';
 import { startXvfb } from './xvfb.ts';
 
@@ -21,14 +22,6 @@ export class StaffStation {
   /** On the smallest station screen (1366 × 768). */
   static async start(name: string, options: Omit<HarnessOptions, 'display'> = {}): Promise<StaffStation> {
     const sim = await startPortalSimulator();
-    const base = JSON.parse(readFileSync(join(APP_ROOT, 'deployment.json'), 'utf8')) as {
-      environment: string;
-      sets: Record<string, Record<string, string>>;
-    };
-    const sets = {
-      ...base.sets,
-      [base.environment]: { ...base.sets[base.environment], API_URL: sim.apiUrl },
-    };
     const display = await startXvfb('1366x768x24');
     let h: Harness;
     try {
@@ -36,7 +29,7 @@ export class StaffStation {
         devMode: true,
         ...options,
         display,
-        deployment: { sets, extraCaFile: sim.caFile, ...options.deployment },
+        deployment: { ...demoDeployment(sim), ...options.deployment },
       });
     } catch (err) {
       await display.stop();

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { StoreKeyValueStorage } from '../../app/mainProcess/KeyValueStorage.ts';
 import { Candidate, Session, Test, TestResult, TestResultStatus } from '../../app/js/models/index.ts';
-import { loadDeployment } from '../../app/js/services/Deployment.ts';
 import { configureLogger } from '../../app/js/services/Logger.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
+import { demoDeployment } from './demoStation.ts';
 import { Harness, waitFor, type HarnessOptions } from './harness.ts';
 import { windowServices, type WindowServices } from './syncStation.ts';
 
@@ -29,14 +29,7 @@ export class TestStation {
     options: Pick<HarnessOptions, 'devMode' | 'userData' | 'display'> = {},
   ): Promise<TestStation> {
     const sim = await startPortalSimulator({ port: 0 });
-    const base = loadDeployment({});
-    const h = await Harness.start({
-      ...options,
-      deployment: {
-        extraCaFile: sim.caFile,
-        sets: { ...base.sets, [base.environment]: { ...base.sets[base.environment], API_URL: sim.apiUrl } },
-      },
-    });
+    const h = await Harness.start({ ...options, deployment: demoDeployment(sim) });
     await h.ready(h.mainWindow());
     const services = await windowServices({
       userData: h.userData,
