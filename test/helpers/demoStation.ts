@@ -66,10 +66,10 @@ export async function synchronisedDemo(h: Harness): Promise<ServicesLoader> {
 
 /** The station's key-value storage, as the controller keeps it (family counts, token record). */
 export function stationStorage(h: Harness, devMode = false): StoreKeyValueStorage {
-  const key = JSON.parse(readFileSync(join(APP_ROOT, 'deployment.json'), 'utf8')) as {
-    ENCRYPTION_KEY: string;
-  };
-  return new StoreKeyValueStorage({ dir: h.userData, encryptionKey: devMode ? null : key.ENCRYPTION_KEY });
+  return new StoreKeyValueStorage({
+    dir: h.userData,
+    encryptionKey: devMode ? null : h.app.deployment.ENCRYPTION_KEY,
+  });
 }
 
 /** Saves screenshots under .userdata/screenshots/<name> (not committed), emptied at the start of a run. */

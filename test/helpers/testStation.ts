@@ -1,13 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { StoreKeyValueStorage } from '../../app/mainProcess/KeyValueStorage.ts';
 import { Candidate, Session, Test, TestResult, TestResultStatus } from '../../app/js/models/index.ts';
 import { configureLogger } from '../../app/js/services/Logger.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
-import { demoDeployment } from './demoStation.ts';
+import { demoDeployment, stationStorage } from './demoStation.ts';
 import { Harness, waitFor, type HarnessOptions } from './harness.ts';
 import { windowServices, type WindowServices } from './syncStation.ts';
 
@@ -44,11 +43,10 @@ export class TestStation {
     await services.sync.syncAllData();
     // The staff member's sign-in, as the controller and the shared storage keep it for new windows.
     h.app.router.notice('A2', services.ctx.controller.state.token, h.mainWindow());
-    const storage = new StoreKeyValueStorage({
-      dir: h.userData,
-      encryptionKey: options.devMode ? null : h.app.deployment.ENCRYPTION_KEY,
-    });
-    storage.setItem('session_data', services.ctx.storage.getItem('session_data') ?? '{}');
+    stationStorage(h, options.devMode).setItem(
+      'session_data',
+      services.ctx.storage.getItem('session_data') ?? '{}',
+    );
     const shots = join(process.cwd(), '.userdata', 'screenshots', 'test-window');
     mkdirSync(shots, { recursive: true });
     return new TestStation(h, sim, services, shots);
