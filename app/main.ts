@@ -10,6 +10,7 @@ import type { DownloadManagerMainProcess } from './mainProcess/DownloadManagerMa
 import type { KeyBlocker } from './mainProcess/KeyBlocker.ts';
 import type { MessageRouter } from './mainProcess/MessageRouter.ts';
 import type { ServiceHost, ServicesFactory, WindowServices } from './mainProcess/ServiceHost.ts';
+import { flushCompileCache } from './mainProcess/startup/compileCache.ts';
 import { holdSingleInstance } from './mainProcess/startup/instance.ts';
 import { openMainWindow } from './mainProcess/startup/mainWindow.ts';
 import { installMenu, startManagers } from './mainProcess/startup/managers.ts';
@@ -63,6 +64,8 @@ export interface StartOptions {
   stdout?: (line: string) => void;
   /** The unpacked release's folder that a Linux update installs into (tests). */
   installRoot?: string;
+  /** Keeps V8's compiled code in the user-data folder for the next start (the entry point's run). */
+  compileCache?: boolean;
 }
 
 export type Outcome = 'running' | 'second-instance' | 'unsupported-windows';
@@ -140,10 +143,17 @@ function isEntryPoint(): boolean {
 
 if (isEntryPoint()) {
   const stop = (app: App | null) => () => void (app ? app.quit() : process.exit(0));
-  startApplication({ argv: process.argv.slice(2), env: process.env, quitProcess: true }).then(
+  startApplication({
+    argv: process.argv.slice(2),
+    env: process.env,
+    quitProcess: true,
+    compileCache: true,
+  }).then(
     (app) => {
       process.on('SIGINT', stop(app));
       process.on('SIGTERM', stop(app));
+      // Once the first screen has had its time: what start-up compiled is kept for the next one.
+      setTimeout(flushCompileCache, 5000).unref();
     },
     (err: unknown) => {
       log.error(`Start-up failed: ${(err as Error).message}`, err);

@@ -117,10 +117,9 @@ function sizes(): void {
   if (!linux || !windows) console.log('(run npm run package first for the sizes of both releases)');
 }
 
-/** Spawn to the main window's page started, from the log, for a station command. */
-async function coldStart(display: string, cmd: string, args: string[], cwd: string): Promise<number> {
+/** A data folder for starts of a station: its deployment settings without update feed nor extra CA. */
+function startFolder(): { dir: string; env: NodeJS.ProcessEnv } {
   const dir = mkdtempSync(join(work, 'start-'));
-  const logFile = join(dir, 'userdata', 'logs', 'Plumeo.log');
   const base = JSON.parse(readFileSync(join(APP_ROOT, 'deployment.json'), 'utf8')) as Record<string, unknown>;
   writeFileSync(
     join(dir, 'deployment.json'),
@@ -128,13 +127,25 @@ async function coldStart(display: string, cmd: string, args: string[], cwd: stri
   );
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    DISPLAY: display,
     PLUMEO_USER_DATA: join(dir, 'userdata'),
     PLUMEO_DEPLOYMENT: join(dir, 'deployment.json'),
   };
   delete env.PLUMEO_DEV;
+  return { dir, env };
+}
+
+/** Spawn to the main window's page started, from the log, for a station command on a data folder. */
+async function coldStart(
+  folder: { dir: string; env: NodeJS.ProcessEnv },
+  display: string,
+  cmd: string,
+  args: string[],
+  cwd: string,
+): Promise<number> {
+  const logFile = join(folder.dir, 'userdata', 'logs', 'Plumeo.log');
+  rmSync(logFile, { force: true });
   const t0 = performance.now();
-  const station = spawn(cmd, args, { cwd, env, stdio: 'ignore' });
+  const station = spawn(cmd, args, { cwd, env: { ...folder.env, DISPLAY: display }, stdio: 'ignore' });
   try {
     await waitFor(
       () => existsSync(logFile) && /Page is starting \(main window/.test(readFileSync(logFile, 'utf8')),
@@ -146,7 +157,25 @@ async function coldStart(display: string, cmd: string, args: string[], cwd: stri
     const ended = new Promise((r) => station.once('exit', r));
     station.kill('SIGTERM');
     await ended;
-    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface StartSeries {
+  first: number[];
+  later: number[];
+}
+
+/**
+ * A station's first start (empty data folder: settings made, subjects imported, nothing compiled
+ * yet) and two later ones on the same folder, as a station starts day after day.
+ */
+async function startSeries(display: string, cmd: string, args: string[], cwd: string, into: StartSeries) {
+  const folder = startFolder();
+  try {
+    into.first.push(await coldStart(folder, display, cmd, args, cwd));
+    for (let i = 0; i < 2; i++) into.later.push(await coldStart(folder, display, cmd, args, cwd));
+  } finally {
+    rmSync(folder.dir, { recursive: true, force: true });
   }
 }
 
@@ -155,29 +184,28 @@ async function startFigures(archive: string): Promise<void> {
   await extractTarGz(archive, unpacked);
   spawnSync(process.execPath, [join(APP_ROOT, 'scripts/build.mjs')], { stdio: 'ignore' });
   const display = await startXvfb();
-  const release: number[] = [];
-  const sources: number[] = [];
+  const release: StartSeries = { first: [], later: [] };
+  const sources: StartSeries = { first: [], later: [] };
   try {
     for (let i = 0; i < 5; i++) {
-      release.push(await coldStart(display.display, join(unpacked, 'Plumeo', 'plumeo'), [], unpacked));
-      sources.push(
-        await coldStart(
-          display.display,
-          process.execPath,
-          ['--max-semi-space-size=2', join(APP_ROOT, 'app/dist/main.js')],
-          APP_ROOT,
-        ),
+      await startSeries(display.display, join(unpacked, 'Plumeo', 'plumeo'), [], unpacked, release);
+      await startSeries(
+        display.display,
+        process.execPath,
+        ['--max-semi-space-size=2', join(APP_ROOT, 'app/dist/main.js')],
+        APP_ROOT,
+        sources,
       );
     }
   } finally {
     await display.stop();
   }
+  const figures = (s: StartSeries) =>
+    `first start median ${f(median(s.first))} ms (${s.first.map(f).join(', ')} ms), later starts median ${f(median(s.later))} ms (${s.later.map(f).join(', ')} ms)`;
   console.log(
-    `cold start to the main window's page, unpacked Linux release (its own Node runtime): median ${f(median(release))} ms (${release.map(f).join(', ')} ms; target < 1500 ms)`,
+    `cold start to the main window's page, unpacked Linux release (its own Node runtime): ${figures(release)}; target < 1500 ms`,
   );
-  console.log(
-    `  the same from the sources' bundle with this Node ${process.version}: median ${f(median(sources))} ms`,
-  );
+  console.log(`  the same from the sources' bundle with this Node ${process.version}: ${figures(sources)}`);
 }
 
 /**

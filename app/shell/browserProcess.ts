@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { Logger } from '../js/services/Logger.ts';
 import type { BrowserCommand } from './browserUser.ts';
 import { BINDING_INVOKE, BINDING_NOTIFY, pagePreloadScript } from './pagePreload.ts';
@@ -101,6 +101,9 @@ export class BrowserProcess {
 
   static async launch(o: BrowserLaunch): Promise<BrowserProcess> {
     mkdirSync(o.userDataDir, { recursive: true });
+    // Loaded when the first browser starts: the driver's code is most of what a start loads, and
+    // the station's own set-up (the store key on the thread pool) goes on before and beside it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(o.userDataDir, {
       executablePath: o.command.executablePath,
       headless: o.mode === 'headless',
@@ -117,11 +120,14 @@ export class BrowserProcess {
       timeout: 60_000,
     });
     try {
-      await context.exposeBinding(BINDING_INVOKE, (source, call: unknown) => o.onInvoke(source, call));
-      await context.exposeBinding(BINDING_NOTIFY, (source, msg: unknown) => o.onNotify(source, msg));
-      await context.addInitScript({ content: pagePreloadScript() });
-      await installPrivateOrigin(context, o.appRoot, o.shellPages);
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PRIVATE_ORIGIN });
+      // All in place before any page of ours loads; asked together, they cost one round trip.
+      await Promise.all([
+        context.exposeBinding(BINDING_INVOKE, (source, call: unknown) => o.onInvoke(source, call)),
+        context.exposeBinding(BINDING_NOTIFY, (source, msg: unknown) => o.onNotify(source, msg)),
+        context.addInitScript({ content: pagePreloadScript() }),
+        installPrivateOrigin(context, o.appRoot, o.shellPages),
+        context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PRIVATE_ORIGIN }),
+      ]);
     } catch (e) {
       await context.close().catch(() => {});
       throw e;

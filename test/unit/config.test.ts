@@ -31,6 +31,20 @@ describe('settings store', () => {
     assert.match(doc.Password, /^scrypt\$/);
   });
 
+  it('takes the default hashes made ahead on a new station, and keeps those of an existing file', async () => {
+    const c = ctx(false);
+    await c.config.prepareDefaults();
+    assert.equal(c.config.checkPassword(c.deployment.DEFAULT_PASSWORD), true);
+    assert.equal(c.config.checkPassword('autre'), false);
+    const reopened = () =>
+      new Config({ userData: c.paths.userData, deployment: c.deployment, devMode: false });
+    const before = readFileSync(c.config.settingsPath);
+    const again = reopened();
+    await again.prepareDefaults();
+    assert.equal(again.checkPassword(c.deployment.DEFAULT_PASSWORD), true);
+    assert.deepEqual(readFileSync(c.config.settingsPath), before);
+  });
+
   it('is encrypted outside development mode and the key text is not readable in it', () => {
     const c = ctx(false);
     assert.equal(c.config.getAppName(), 'Plumeo2');

@@ -3,7 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import os from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { JsonStore, StoreError, encodeDocument } from '../../app/js/services/store/JsonStore.ts';
+import {
+  JsonStore,
+  StoreError,
+  decodeDocument,
+  encodeDocument,
+  prepareKey,
+} from '../../app/js/services/store/JsonStore.ts';
 import { removeStaleTemporaries } from '../../app/js/services/store/staleTemporaries.ts';
 import { logsDuring } from '../helpers/context.ts';
 
@@ -37,6 +43,44 @@ describe('JsonStore', () => {
     const s = store(d, null);
     s.write({ sessions: { x: 1 } } as unknown as Doc);
     assert.deepEqual(store(d, null).read(), { sessions: { x: 1 }, files: {} });
+  });
+
+  it('with its default keys named, makes the defaults only for a file that lacks one of them', () => {
+    const d = dir();
+    let made = 0;
+    const named = () =>
+      new JsonStore<Doc>({
+        dir: d,
+        name: 'settings',
+        encryptionKey: null,
+        defaults: () => (made++, defaults()),
+        defaultKeys: ['sessions', 'files'],
+      });
+    named().ensureDefaults();
+    assert.equal(made, 1);
+    const full = named();
+    full.ensureDefaults();
+    assert.deepEqual(full.read(), defaults());
+    assert.equal(made, 1);
+    writeFileSync(join(d, 'settings.json'), JSON.stringify({ sessions: { x: 1 } }));
+    const lacking = named();
+    lacking.ensureDefaults();
+    assert.deepEqual(lacking.read(), { sessions: { x: 1 }, files: {} });
+    assert.ok(made > 1);
+    assert.deepEqual(JSON.parse(readFileSync(join(d, 'settings.json'), 'utf8')), {
+      sessions: { x: 1 },
+      files: {},
+    });
+  });
+
+  it('decodes, with a key derived ahead on the thread pool, a file written with the key derived in place', async () => {
+    // Written by a store that derived its key in place (scryptSync); the text is used nowhere else.
+    const written = Buffer.from(
+      'UExVTUVPLUVOQzEKE4U7L51pJrw3YYYNW+buRPoNhHpvsuD6dnlcQVqxiLCdrrNq+OeKcaH1y2fxTqq+IEBx',
+      'base64',
+    );
+    await Promise.all([prepareKey('PreparedKeyText'), prepareKey('PreparedKeyText')]);
+    assert.deepEqual(decodeDocument('fixture', written, 'PreparedKeyText'), { sessions: { a: 'é' } });
   });
 
   it('sees at once what another instance wrote to the same file', () => {

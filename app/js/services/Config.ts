@@ -1,8 +1,9 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
 import { Constants } from '../Constants.ts';
 import type { DeploymentSettings } from './Deployment.ts';
 import { log } from './Logger.ts';
-import { JsonStore } from './store/JsonStore.ts';
+import { fileExists, JsonStore } from './store/JsonStore.ts';
 
 export interface ConfigOptions {
   /** The user-data folder holding both store files. */
@@ -25,17 +26,37 @@ type SettingsDoc = Record<string, unknown>;
 type ProxyDoc = Record<string, unknown>;
 
 const PROXY_KEYS = ['host', 'port', 'user', 'pass', 'pacURL'] as const;
+/** The keys a new settings file gets (`settingsDefaults`). */
+const SETTINGS_KEYS = [
+  Constants.APP_NAME_KEY,
+  Constants.PASSWORD_KEY,
+  Constants.DEFAULT_PASSWORD_KEY,
+  Constants.EXPORT_FOLDER_KEY,
+];
 
 // The master password is kept only as a salted scrypt hash: "scrypt$N$r$p$salt$hash" (Base64 parts).
 const HASH_PREFIX = 'scrypt';
 const SCRYPT = { N: 1 << 14, r: 8, p: 1 };
 const HASH_LENGTH = 32;
 
-export function hashPassword(value: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(value, salt, HASH_LENGTH, SCRYPT);
+function hashEntry(salt: Buffer, hash: Buffer): string {
   return [HASH_PREFIX, SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join(
     '$',
+  );
+}
+
+export function hashPassword(value: string): string {
+  const salt = randomBytes(16);
+  return hashEntry(salt, scryptSync(value, salt, HASH_LENGTH, SCRYPT));
+}
+
+/** `hashPassword` on the thread pool. */
+export function hashPasswordAsync(value: string): Promise<string> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) =>
+    scrypt(value, salt, HASH_LENGTH, SCRYPT, (err, hash) =>
+      err ? reject(err) : resolve(hashEntry(salt, hash)),
+    ),
   );
 }
 
@@ -90,18 +111,35 @@ export class Config {
     return this.proxy().path;
   }
 
+  private defaultsWith(hash: string): SettingsDoc {
+    return {
+      [Constants.APP_NAME_KEY]: Constants.APP_NAME,
+      [Constants.PASSWORD_KEY]: hash,
+      [Constants.DEFAULT_PASSWORD_KEY]: hash,
+      [Constants.EXPORT_FOLDER_KEY]: Constants.EXPORT_FOLDER_DEFAULT,
+    };
+  }
+
   private settingsDefaults(): SettingsDoc {
-    // Hashing is slow on purpose: compute the default hashes once per instance.
-    if (!this.defaultsCache) {
-      const hash = hashPassword(this.deployment.DEFAULT_PASSWORD);
-      this.defaultsCache = {
-        [Constants.APP_NAME_KEY]: Constants.APP_NAME,
-        [Constants.PASSWORD_KEY]: hash,
-        [Constants.DEFAULT_PASSWORD_KEY]: hash,
-        [Constants.EXPORT_FOLDER_KEY]: Constants.EXPORT_FOLDER_DEFAULT,
-      };
-    }
+    // Hashing is slow on purpose: compute the default hashes once per instance, and only for a
+    // settings file that lacks a key (the store asks only then).
+    this.defaultsCache ??= this.defaultsWith(hashPassword(this.deployment.DEFAULT_PASSWORD));
     return { ...this.defaultsCache };
+  }
+
+  /**
+   * On a station without settings file, makes the default hashes on the thread pool, so that a
+   * first start does not wait for them once its window opens. Never fails: the first read then
+   * makes them itself.
+   */
+  async prepareDefaults(): Promise<void> {
+    if (this.defaultsCache || fileExists(join(this.userData, `${Constants.CONFIG_FILE_NAME}.json`))) return;
+    try {
+      const hash = await hashPasswordAsync(this.deployment.DEFAULT_PASSWORD);
+      this.defaultsCache ??= this.defaultsWith(hash);
+    } catch {
+      /* made in place at the first read */
+    }
   }
 
   private settings(): JsonStore<SettingsDoc> {
@@ -111,6 +149,7 @@ export class Config {
         name: Constants.CONFIG_FILE_NAME,
         encryptionKey: this.devMode ? null : this.deployment.ENCRYPTION_KEY,
         defaults: () => this.settingsDefaults(),
+        defaultKeys: SETTINGS_KEYS,
       });
       store.ensureDefaults();
       this.settingsStore = store;

@@ -50,7 +50,10 @@ export async function startServices(
   createServices: ServicesFactory,
 ): Promise<Services> {
   const b = station.basics;
-  const shell = await launchShell(station, launch, join(b.paths.userData, 'browser'));
+  const [shell] = await Promise.all([
+    launchShell(station, launch, join(b.paths.userData, 'browser')),
+    b.storesReady,
+  ]);
   const shared = hostShared(station, shell, createServices);
   const hosts = station.app.hosts;
   station.store.register(() => {

@@ -14,11 +14,13 @@ import {
 import { configureLogger, log } from '../../js/services/Logger.ts';
 import { deleteOldFiles } from '../../js/services/OldFilesSweep.ts';
 import { stationPaths, type StationPaths } from '../../js/services/StationPaths.ts';
+import { prepareKey } from '../../js/services/store/JsonStore.ts';
 import { DisposableStore } from '../../js/shared/disposable.ts';
 import { TOKEN_HANDOVER, TOKEN_QUERY } from '../../js/shared/messages.ts';
 import type { ShellWindow } from '../../shell/types.ts';
 import { MessageRouter } from '../MessageRouter.ts';
 import type { ServiceHost } from '../ServiceHost.ts';
+import { enableCompileCache } from './compileCache.ts';
 
 interface Manifest {
   name?: string;
@@ -44,6 +46,8 @@ export interface Basics {
   manifest: Manifest;
   /** The extra certificate authority of the deployment settings, when it names a readable file. */
   extraCa: Buffer | undefined;
+  /** Settles when the stores' key and a new station's default hashes are made (on the thread pool, while the browser starts). */
+  storesReady: Promise<void>;
 }
 
 /** The running station: the application handle, the store quitting disposes, and what phases share. */
@@ -82,10 +86,14 @@ export function startLogging(options: StartOptions, devFlag: string): Basics {
   const platform = options.platform ?? process.platform;
   const paths = stationPaths(env, platform);
   configureLogger(paths.logFile, 'info');
+  // Before the browser driver loads: its code is the bulk of what a start compiles.
+  if (options.compileCache) enableCompileCache(paths.userData);
   void deleteOldFiles(paths.data);
   const prod = argv.includes('--prod');
   const devMode = env[devFlag] === '1' && !prod;
   const deployment = loadDeployment(env);
+  const storeKey = devMode ? null : deployment.ENCRYPTION_KEY;
+  const config = new Config({ userData: paths.userData, deployment, devMode });
   return {
     argv,
     env,
@@ -97,10 +105,13 @@ export function startLogging(options: StartOptions, devFlag: string): Basics {
     devMode,
     deployment,
     constants: localConstants(deployment),
-    config: new Config({ userData: paths.userData, deployment, devMode }),
+    config,
     router: new MessageRouter(log),
     manifest: readManifest(),
     extraCa: readExtraCa(deployment),
+    storesReady: Promise.all([storeKey ? prepareKey(storeKey) : null, config.prepareDefaults()]).then(
+      () => {},
+    ),
   };
 }
 

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync } from 'node:crypto';
 import {
   closeSync,
   fsyncSync,
@@ -35,22 +35,46 @@ export interface JsonStoreOptions<T extends object> {
   encryptionKey?: string | null;
   /** Content of a store whose file does not exist yet; top-level keys missing from a file read as these. */
   defaults: () => T;
+  /** The top-level keys `defaults` gives, when making them is slow: a file that has them all never asks. */
+  defaultKeys?: readonly string[];
 }
 
 const MAGIC = Buffer.from('PLUMEO-ENC1\n');
 const IV_LENGTH = 12;
 const TAG_LENGTH = 16;
 const KEY_SALT = 'plumeo-store-v1';
+const KEY_COST = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const derivedKeys = new Map<string, Buffer>();
+const derivingKeys = new Map<string, Promise<void>>();
 
 /** The AES-256 key of a key text, derived once per process (scrypt is slow on purpose). */
 export function keyFor(text: string): Buffer {
   let key = derivedKeys.get(text);
   if (!key) {
-    key = scryptSync(text, KEY_SALT, 32, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    key = scryptSync(text, KEY_SALT, 32, KEY_COST);
     derivedKeys.set(text, key);
   }
   return key;
+}
+
+/**
+ * Derives the key of a key text on the thread pool, so that a start does it while it loads and
+ * launches the browser; `keyFor` then finds it. Never fails: on an error `keyFor` derives it itself.
+ */
+export function prepareKey(text: string): Promise<void> {
+  if (derivedKeys.has(text)) return Promise.resolve();
+  let pending = derivingKeys.get(text);
+  if (!pending) {
+    pending = new Promise<void>((resolve) => {
+      scrypt(text, KEY_SALT, 32, KEY_COST, (err, key) => {
+        if (!err && !derivedKeys.has(text)) derivedKeys.set(text, key);
+        derivingKeys.delete(text);
+        resolve();
+      });
+    });
+    derivingKeys.set(text, pending);
+  }
+  return pending;
 }
 
 export function encodeDocument(json: string, encryptionKey: string | null | undefined): Buffer {
@@ -191,12 +215,20 @@ export class JsonStore<T extends object> {
   readonly path: string;
   private readonly key: string | null;
   private readonly defaults: () => T;
+  private readonly defaultKeys: readonly string[] | null;
   private snapshot: Snapshot | null = null;
 
   constructor(options: JsonStoreOptions<T>) {
     this.path = join(options.dir, `${options.name}.${options.extension ?? 'json'}`);
     this.key = options.encryptionKey || null;
     this.defaults = options.defaults;
+    this.defaultKeys = options.defaultKeys ?? null;
+  }
+
+  /** Whether `doc` lacks a top-level key of the defaults. */
+  private lacksDefaults(doc: Record<string, unknown>): boolean {
+    const keys = this.defaultKeys ?? Object.keys(this.defaults());
+    return keys.some((k) => !(k in doc));
   }
 
   get encrypted(): boolean {
@@ -230,8 +262,10 @@ export class JsonStore<T extends object> {
       throw new StoreError(this.path, (err as Error).message, { cause: err });
     }
     const doc = decodeDocument(this.path, raw, this.key) as Record<string, unknown>;
-    const defaults = this.defaults() as Record<string, unknown>;
-    for (const k of Object.keys(defaults)) if (!(k in doc)) doc[k] = defaults[k];
+    if (this.lacksDefaults(doc)) {
+      const defaults = this.defaults() as Record<string, unknown>;
+      for (const k of Object.keys(defaults)) if (!(k in doc)) doc[k] = defaults[k];
+    }
     this.snapshot = { ino: Number(st.ino), size: Number(st.size), mtimeNs: st.mtimeNs, doc };
     return doc as T;
   }
@@ -285,9 +319,8 @@ export class JsonStore<T extends object> {
       this.write(doc);
       return;
     }
-    const defaults = this.defaults() as Record<string, unknown>;
     // read() already merged missing keys in memory; write them when the file lacked some.
     const raw = decodeDocument(this.path, readFileSync(this.path), this.key) as Record<string, unknown>;
-    if (Object.keys(defaults).some((k) => !(k in raw))) this.write(doc);
+    if (this.lacksDefaults(raw)) this.write(doc);
   }
 }
