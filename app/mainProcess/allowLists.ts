@@ -176,8 +176,9 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
   test: {
     frame: { ...FRAME_BASE, onScreenKey: true, clearClipboard: true, setCloseGuard: true },
     config: { checkPassword: true, getAppName: true },
-    // Reads only: a saved session could drop its candidates.
-    sessionService: { getSession: own(0, 'sessionId'), getTestKind: true },
+    // Reads only (a saved session could drop its candidates), and of the session only its own
+    // candidate: the others' access codes stay out of the window.
+    sessionService: { getSessionOfCandidate: ownSessionCandidate, getTestKind: true },
     testsService: {
       getTestResult: own(0, 'testResultId'),
       saveTestResult: ownTestResult,
@@ -205,10 +206,10 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
     config: { getAppName: true },
     testExportService: EXPORT_STEPS,
   },
-  // The configuration window: who is signed in, and the master password.
+  // The configuration window: who is signed in, and the master password, changed only by who knows it.
   configuration: {
     frame: { ...FRAME_BASE, closeWindow: true },
-    config: { checkPassword: true, setPassword: true, getAppName: true },
+    config: { checkPassword: true, changePassword: true, getAppName: true },
     userService: { getUserInfo: true },
   },
   about: { frame: { ...FRAME_BASE } },

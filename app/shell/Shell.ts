@@ -315,6 +315,11 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!w || !w.acceptsCallsFrom(source.frame.url(), source.frame === source.page.mainFrame())) return;
     const msg = (raw ?? {}) as { type?: string; index?: unknown };
     if (msg.type === 'menu' && typeof msg.index === 'number') {
+      // A window without the menu (the test window) would otherwise reach "Quitter" and the staff items.
+      if (!w.drawsMenu) {
+        this.log.warn(`Refused a menu click from window ${w.id}, which draws no menu`);
+        return;
+      }
       this.menuModel?.activate(msg.index, w.internal ? null : w, () =>
         this.options.onQuitRequested ? this.options.onQuitRequested() : void this.quit(),
       );

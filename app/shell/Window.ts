@@ -126,6 +126,11 @@ export class ChromiumWindow implements ShellWindow {
     this.title = options.title;
   }
 
+  /** Whether the window draws the application menu: only such a window's page may click its items. */
+  get drawsMenu(): boolean {
+    return this.hasMenu;
+  }
+
   /** The window's playwright page, for tests. */
   get page(): Page {
     return this.pageRef;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -84,5 +85,37 @@ describe('comprehension test from the offline pack', () => {
       'the card with its start date',
     );
     await shot(page, 'pack-opened');
+  });
+
+  it('opens no pack and stores no session that the page names itself, and downloads only the packs of stored sessions', async () => {
+    const main = h.mainWindow();
+    const session = await services.sessionService.getSession(ids.sessionId);
+    const candidate = session.candidates!.find((c) => String(c.id) === ids.candidateId)!;
+    // A file recorded under the pack folder for an address that no session names.
+    const elsewhere = 'https://elsewhere.example/tool.exe';
+    const tool = join(services.downloadService.directory, 'tool.exe');
+    writeFileSync(tool, 'MZ');
+    await services.daoService.saveDownloadedFile(elsewhere, tool);
+    const forged = { ...JSON.parse(JSON.stringify(session)), id: 'forged', performance_url: elsewhere };
+    const before = opened.length;
+    const started = h.invoke(main, 'testsService', 'startNewTestCEForCandidate', candidate, forged);
+    await pressBoxButton(page);
+    assert.equal(await started, false);
+    await assert.rejects(
+      h.invoke(main, 'testsService', 'updateCandidateForSession', candidate, forged),
+      /Expected the identifier of a stored session, received "forged"/,
+    );
+    assert.equal(opened.length, before);
+    assert.ok(!(await services.sessionService.getSessions()).some((s) => s.id === 'forged'));
+
+    // Another address whose file bears the pack's name would replace it.
+    const other = `${String(session.performance_url)}?copy=1`;
+    await h.invoke(main, 'downloadService', 'startDownload', [other]);
+    assert.ok(
+      h
+        .messages()
+        .includes(`Pack address refused: expected the pack of a stored session, received "${other}"`),
+    );
+    assert.ok(!h.messages().some((m) => m.startsWith(`Start downloading file at url ${other}`)));
   });
 });

@@ -4,8 +4,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { Candidate } from '../../app/js/models/index.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 import { Harness, waitFor } from '../helpers/harness.ts';
+import { windowServices } from '../helpers/syncStation.ts';
 import { goToSectionB, openSeededTest, seedAttempt } from '../helpers/testStation.ts';
 import { xdotool, ZOOM_INPUTS } from '../helpers/xvfb.ts';
 
@@ -191,8 +193,32 @@ describe('the test window in production mode', () => {
       /Refused call sessionService\.removeSession/,
     );
     await assert.rejects(
-      h.invoke(win, 'sessionService', 'getSession', 'other'),
+      h.invoke(win, 'sessionService', 'getSessionOfCandidate', 'other', candidate.id),
       /own sessionId "sess-1", got "other"/,
+    );
+    // Of its session it sees its own candidate only: another candidate's access code stays out.
+    const station = await windowServices({ userData: h.userData });
+    const stored = await station.dao.getSession(session.id);
+    stored.candidates!.push(new Candidate({ id: 'cand-2', number: 2, password: 'kqz-4m2-p9x' }));
+    await station.dao.saveSession(stored);
+    const seen = await h.invoke<{ candidates: { id: string }[] }>(
+      win,
+      'sessionService',
+      'getSessionOfCandidate',
+      session.id,
+      candidate.id,
+    );
+    assert.deepEqual(
+      seen.candidates.map((c) => c.id),
+      ['cand-1'],
+    );
+    await assert.rejects(
+      h.invoke(win, 'sessionService', 'getSession', session.id),
+      /not open to this window/,
+    );
+    await assert.rejects(
+      h.invoke(win, 'sessionService', 'getSessionOfCandidate', session.id, 'cand-2'),
+      /own candidateId "cand-1", got "cand-2"/,
     );
     await assert.rejects(
       h.invoke(win, 'keyLoggerService', 'getKeyLoggerData', session, { id: 'cand-2' }),
@@ -228,6 +254,24 @@ describe('the test window in production mode', () => {
     const role = await h.invoke(win, 'roleService', 'getCurrentRole');
     assert.equal(role, 0);
     assert.ok(h.messages().some((m) => m.startsWith('Refused page call sessionService.removeSession')));
+  });
+
+  it("takes no menu click from the test window's page, which draws no menu", async () => {
+    // Every item of the bar, "Quitter" and "Configuration" among them, as the page's notice binding carries it.
+    const items = 12;
+    await testPage.evaluate((n) => {
+      const notify = (window as unknown as Record<string, (m: unknown) => Promise<void>>).__plumeoShellNotify;
+      for (let index = 0; index < n; index++) void notify({ type: 'menu', index });
+    }, items);
+    await waitFor(
+      () =>
+        h.messages().filter((m) => m === `Refused a menu click from window ${win.id}, which draws no menu`)
+          .length === items || null,
+      'a refusal for each click',
+    );
+    assert.equal(h.windows('configuration').length, 0);
+    assert.ok(!h.messages().includes('Application quit'));
+    assert.equal(win.isDestroyed(), false);
   });
 
   it('ends the test on C2: lockdown lifted, window closed, main window unlocked on the welcome screen', async () => {

@@ -113,6 +113,18 @@ describe('the configuration window', () => {
     assert.equal(await h.invoke(h.mainWindow(), 'config', 'checkPassword', 'ab1c'), true);
   });
 
+  it('changes the master password only for a page that gives the one it replaces', async () => {
+    await assert.rejects(h.invoke(win, 'config', 'setPassword', 'pris1'), /not open to this window/);
+    await assert.rejects(
+      h.invoke(win, 'config', 'changePassword', 'devine1', 'pris1'),
+      /expected the current master password, received another text/,
+    );
+    assert.equal(await h.invoke(win, 'config', 'checkPassword', 'pris1'), false);
+    await h.invoke(win, 'config', 'changePassword', 'ab1c', 'ab2c');
+    assert.equal(await h.invoke(win, 'config', 'checkPassword', 'ab2c'), true);
+    assert.ok(!h.messages().some((m) => /devine1|pris1|ab2c/.test(m)), 'no password in the log');
+  });
+
   it('closes only by "Fermer"', async () => {
     assert.equal(win.isClosable(), false);
     await page.click('#configuration-close');

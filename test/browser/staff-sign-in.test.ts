@@ -3,6 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { clickMenuItem, waitFor } from '../helpers/harness.ts';
 import { ACCOUNT, StaffStation } from '../helpers/staffStation.ts';
+import { windowServices } from '../helpers/syncStation.ts';
 
 describe('staff sign-in and synchronisation', () => {
   let st: StaffStation;
@@ -137,6 +138,26 @@ describe('staff sign-in and synchronisation', () => {
     const [packName, packSize] = Object.entries(st.sim.control.data.packs)[0]!;
     assert.ok(file.endsWith(packName));
     assert.equal(statSync(file).size, packSize, 'the whole pack');
+  });
+
+  it("keeps the portal token out of the page: neither the sign-in's answer nor the user record carries it", async () => {
+    const main = st.h.mainWindow();
+    const answer = await st.h.invoke<Record<string, unknown>>(
+      main,
+      'syncService',
+      'authenticate',
+      ACCOUNT.login,
+      ACCOUNT.password,
+    );
+    assert.deepEqual(Object.keys(answer), ['login', 'username', 'center']);
+    await st.h.invoke(main, 'userService', 'saveUserInfo', answer);
+    const seen = await st.h.invoke<Record<string, unknown>>(main, 'userService', 'getUserInfo');
+    assert.deepEqual(seen, { ...answer, token: null });
+    // The database keeps the token the window's portal client holds, as the sign-in stored it.
+    const station = await windowServices({ userData: st.h.userData, devMode: true });
+    const stored = station.dao.getUserInfo();
+    assert.equal(stored.username, answer.username);
+    assert.match(String(stored.token), /.{8,}/);
   });
 
   it('ends a failed synchronisation in its modal, the sessions of the last one still on the screen behind', async () => {

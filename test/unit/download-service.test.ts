@@ -74,6 +74,7 @@ describe('missing packs', () => {
   });
 
   it('downloads a pack whose file was deleted again into the same record', async () => {
+    await storeSession('https://p/a.zip');
     const first = packFile('p1.zip');
     await dao.saveDownloadedFile('https://p/a.zip', first);
     const id = dao.getFileForUrl('https://p/a.zip')!.id;
@@ -93,15 +94,29 @@ describe('missing packs', () => {
 const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 describe('a download run', () => {
-  it('shows nothing and asks for nothing when every pack is present or the address is not https', async () => {
+  // Each address a run below downloads is the pack of a stored session, kept on the station (so
+  // that none counts as missing after a synchronisation).
+  beforeEach(async () => {
+    for (const u of ['a.zip', 'u1', 'u2', 'u3', 'a', 'b', 'c']) await storeSession(`https://p/${u}`, false);
+  });
+
+  it('shows nothing and asks for nothing when every pack is present or the address is not a session pack over https', async () => {
     await dao.saveDownloadedFile('https://p/a.zip', packFile('a.zip'));
     await service.startDownload(['https://p/a.zip']);
     await service.startDownload([]);
-    // A pack is opened by the system's handler later: only a verified HTTPS origin is accepted.
-    const logs = await logsDuring(() => service.startDownload(['http://p/a.zip', 'file:///etc/passwd']));
+    // A pack is opened by the system's handler later: only a verified HTTPS origin is accepted, and
+    // only an address a stored session names (another one could replace a pack of the same name).
+    const logs = await logsDuring(() =>
+      service.startDownload(['http://p/a.zip', 'file:///etc/passwd', 'https://elsewhere/a.zip']),
+    );
     assert.equal(
       logs.filter((l) => l.startsWith('Pack address refused: expected an https address')).length,
       2,
+    );
+    assert.ok(
+      logs.includes(
+        'Pack address refused: expected the pack of a stored session, received "https://elsewhere/a.zip"',
+      ),
     );
     assert.equal(service.state, null);
     assert.deepEqual(ctx.controller.sent('D1'), []);

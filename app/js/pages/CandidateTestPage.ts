@@ -110,7 +110,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
 
   private async load(ids: TestIds): Promise<Loaded> {
     const [plainSession, plainResult] = await Promise.all([
-      this.api.sessionService.getSession(ids.sessionId),
+      this.api.sessionService.getSessionOfCandidate(ids.sessionId, ids.candidateId),
       this.api.testsService.getTestResult(ids.testResultId),
     ]);
     const session = new Session(plainSession);

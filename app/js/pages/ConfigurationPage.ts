@@ -85,7 +85,7 @@ export class ConfigurationPage extends Screen<NoParams> {
       );
       if (!oldOk || !newOk || !confirmOk) return;
       try {
-        await this.api.config.setPassword(next.value);
+        await this.api.config.changePassword(old.value, next.value);
       } catch (err) {
         // The settings store kept its old content: the old password still unlocks.
         pageLog.error(

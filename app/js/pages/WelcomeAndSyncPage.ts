@@ -36,12 +36,12 @@ function setContentVisible(visible: boolean): void {
   document.getElementById('content')?.classList.toggle('invisible', !visible);
 }
 
-interface SignInRecordLike {
+/** The sign-in as the page learns it: the portal token stays in the controller. */
+type SignInRecordLike = {
   login: string;
-  token: string;
   username: string;
   center: string;
-}
+};
 
 /**
  * The staff's way in, drawn over whatever the main window shows: the sign-in modal, the

@@ -37,6 +37,9 @@ export interface SignInRecord {
   center: string;
 }
 
+/** The sign-in as a page learns it: the token stays in the controller. */
+export type SignInAnswer = Omit<SignInRecord, 'token'>;
+
 export type PortalAnswer = Record<string, unknown>;
 
 export interface ApiServiceOptions {
@@ -170,6 +173,11 @@ export class ApiService {
       this.username = null;
       this.center = null;
     }
+  }
+
+  /** The token this window's client holds, for the controller's own records; never a page's to read. */
+  heldToken(): string | null {
+    return this.isAuthenticated ? this.token : null;
   }
 
   get isAuthenticated(): boolean {

@@ -207,6 +207,14 @@ export class Config {
     this.setParam(Constants.PASSWORD_KEY, hashPassword(value));
   }
 
+  /** A page's change of the master password: only with the password it replaces (or the default one). */
+  changePassword(current: string, value: string): void {
+    if (!this.checkPassword(current)) {
+      throw new Error('changePassword expected the current master password, received another text');
+    }
+    this.setPassword(value);
+  }
+
   getVideoIntroPath(): string {
     return this.deployment.INTRO_VIDEO_PATH;
   }

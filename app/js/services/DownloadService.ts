@@ -43,6 +43,12 @@ function isHttpsAddress(url: string): boolean {
   return ok;
 }
 
+function isSessionPack(url: string, packs: ReadonlySet<unknown>): boolean {
+  if (packs.has(url)) return true;
+  log.error(`Pack address refused: expected the pack of a stored session, received ${JSON.stringify(url)}`);
+  return false;
+}
+
 export type DownloadStateListener = (state: Readonly<DownloadRunState>) => void;
 
 /** Offline packs: which are missing, and one run of downloads through the controller's bridge. */
@@ -116,9 +122,14 @@ export class DownloadService {
    * time. Completes once the first download has been asked for.
    */
   async startDownload(urls: readonly string[]): Promise<void> {
+    if (!Array.isArray(urls)) throw new TypeError(`Expected a list of pack addresses, got ${typeof urls}`);
     log.info(`Start download of files ${urls.join(',')}`);
-    // A pack is later opened by the system's handler: it comes only from a verified HTTPS origin.
-    const remaining = this.URLsNotDownloaded(urls.filter((url) => isHttpsAddress(url)));
+    // A pack is later opened by the system's handler: it comes only from a verified HTTPS origin,
+    // and only as a stored session names it (any other address could replace a pack of the same name).
+    const packs = await this.sessionPackAddresses();
+    const remaining = this.URLsNotDownloaded(
+      urls.filter((url) => isHttpsAddress(url) && isSessionPack(url, packs)),
+    );
     const total = remaining.length;
     const current = remaining.pop();
     if (current === undefined) return;
@@ -161,6 +172,10 @@ export class DownloadService {
     this.emit();
     log.info(`Start file download ${current}`);
     this.ctx.controller.notice(DOWNLOAD_REQUEST, { ...request });
+  }
+
+  private async sessionPackAddresses(): Promise<Set<unknown>> {
+    return new Set((await this.dao.getSessions()).map((s) => s.performance_url).filter(Boolean));
   }
 
   /** The modal's "Annuler": the current pack is not recorded and the rest are not downloaded. */

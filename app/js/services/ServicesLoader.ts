@@ -46,7 +46,7 @@ export class ServicesLoader {
     this.testsService = new TestsService(this.daoService, this.downloadService, ctx, {
       importEmbedded: !isAdmin,
     });
-    this.userService = new UserService(this.daoService);
+    this.userService = new UserService(this.daoService, () => this.apiService.heldToken());
     this.sessionService = new SessionService(
       this.daoService,
       this.testsService,

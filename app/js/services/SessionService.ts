@@ -87,6 +87,17 @@ export class SessionService {
     return session;
   }
 
+  /**
+   * The stored session with only the one candidate: what a candidate's own window may see, without
+   * the other candidates' access codes.
+   */
+  async getSessionOfCandidate(sessionId: string | number, candidateId: string | number): Promise<Session> {
+    const session = await this.getSession(sessionId);
+    const key = idKey(candidateId);
+    session.candidates = (session.candidates ?? []).filter((c) => key !== null && idKey(c.id) === key);
+    return session;
+  }
+
   getTestKinds(): Promise<TestKind[]> {
     return this.dao.getTestKinds();
   }

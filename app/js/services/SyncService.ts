@@ -8,7 +8,7 @@ import {
   type TestContent,
   type TestResult,
 } from '../models/index.ts';
-import type { ApiService } from './ApiService.ts';
+import type { ApiService, SignInAnswer } from './ApiService.ts';
 import type { KeyLoggerService } from './KeyLoggerService.ts';
 import { log } from './Logger.ts';
 import type { ServiceContext } from './ServiceContext.ts';
@@ -135,9 +135,11 @@ export class SyncService {
     return this.api.currentUsername ?? '';
   }
 
-  authenticate(username: string, password: string): ReturnType<SyncApi['authenticate']> {
+  /** The sign-in; the token stays in the controller, so the page's answer leaves it out. */
+  async authenticate(username: string, password: string): Promise<SignInAnswer> {
     log.info('SyncService - Authenticate');
-    return this.api.authenticate(username, password);
+    const { login, username: name, center } = await this.api.authenticate(username, password);
+    return { login, username: name, center };
   }
 
   disconnect(): ReturnType<SyncApi['disconnect']> {

@@ -309,11 +309,18 @@ export class TestsService {
     await this.markCEStarted(who, await this.storedSession(session));
   }
 
-  /** The stored copy of a session the page names; the page's own copy when it is not stored. */
+  /**
+   * The stored copy of a session the page names. A session that is not stored is refused: its copy
+   * would be written to the database, and its pack address would choose the file opened.
+   */
   private async storedSession(session: Session): Promise<Session> {
-    const given = asSession(session);
-    const stored = await this.dao.getSession(given.id);
-    return String(stored.id) === String(given.id) ? stored : given;
+    const id = (session as { id?: unknown } | null)?.id;
+    const stored = idKey(id) === null ? null : await this.dao.getSession(String(id));
+    if (!stored || String(stored.id) !== String(id))
+      throw new Error(
+        `Expected the identifier of a stored session, received ${JSON.stringify(id) ?? 'none'}`,
+      );
+    return stored;
   }
 
   private async markCEStarted(candidate: Candidate, session: Session): Promise<void> {

@@ -6,7 +6,7 @@
  * from them, so a misspelt service or method does not compile.
  */
 import type { AdminAttemptDetails } from '../services/AdminService.ts';
-import type { PortalAnswer, SignInRecord, TestFamily } from '../services/ApiService.ts';
+import type { PortalAnswer, SignInAnswer, SignInRecord, TestFamily } from '../services/ApiService.ts';
 import type { ProxyRecord } from '../services/Config.ts';
 import type { DownloadRunState } from '../services/DownloadService.ts';
 import type { KeyLoggerUpload } from '../services/KeyLoggerService.ts';
@@ -74,6 +74,7 @@ export interface ConfigApi {
   getExportFolder(): Promise<string>;
   checkPassword(entry: string): Promise<boolean>;
   setPassword(value: string): Promise<void>;
+  changePassword(current: string, value: string): Promise<void>;
   getVideoIntroPath(): Promise<string>;
   hasSeenVideoIntro(): Promise<boolean>;
   setVideoIntroHasSeen(seen: boolean): Promise<void>;
@@ -210,6 +211,7 @@ export interface SessionServiceApi {
   getSessions(): Promise<Plain<Session[]>>;
   getSessionSummaries(): Promise<Plain<Session[]>>;
   getSession(sessionId: Id): Promise<Plain<Session>>;
+  getSessionOfCandidate(sessionId: Id, candidateId: Id): Promise<Plain<Session>>;
   getTestKinds(): Promise<Plain<TestKind[]>>;
   getTestKind(kindId: string): Promise<Plain<TestKind>>;
   saveSession(session: Sent<Session>): Promise<void>;
@@ -267,7 +269,7 @@ export interface SyncServiceApi {
   isAuthenticated(): Promise<boolean>;
   currentUsername(): Promise<string>;
   lastUploadedCandidateInfo(): Promise<Plain<CandidateUploadInfo | null>>;
-  authenticate(username: string, password: string): Promise<Plain<SignInRecord>>;
+  authenticate(username: string, password: string): Promise<Plain<SignInAnswer>>;
   disconnect(): Promise<void>;
   syncAllData(): Promise<Plain<SyncResult>>;
   /** The synchronisation with its progress reported to the page ("sync-progress"). */
