@@ -31,6 +31,7 @@ const zoe = new Candidate({
   number: 55001,
   firstName: 'Zoé',
   lastName: 'Dupré',
+  password: 'zoe-551-xqw',
   tiersTemps: true,
   inscriptions: ['EE', 'CE'],
   testCEStartedAt: new Date(2026, 2, 4, 9, 30).toISOString(),
@@ -42,6 +43,7 @@ const abel = new Candidate({
   number: 55002,
   firstName: 'Abel',
   lastName: 'Martin',
+  password: 'abl-552-kpr',
   inscriptions: ['EE'],
 });
 const ines = new Candidate({
@@ -312,6 +314,20 @@ describe('the data extraction tool', () => {
   async function toolServices(): Promise<ServicesLoader> {
     return (await h.app.hosts.get(h.mainWindow().id)!.servicesReady()) as ServicesLoader;
   }
+
+  it("gives the attempt screen no access code, neither its candidate's nor another one's", async () => {
+    const details = await h.invoke(
+      h.mainWindow(),
+      'adminService',
+      'getAttempt',
+      String(s1.id),
+      String(zoe.id),
+      String(zoeResult.id),
+    );
+    const text = JSON.stringify(details);
+    assert.ok(text.includes('Dupré'), 'the attempt is there');
+    for (const code of ['zoe-551-xqw', 'abl-552-kpr']) assert.ok(!text.includes(code), code);
+  });
 
   it('recreates the export with "Export en cours" shown until its window closes, then reveals the file', async () => {
     gate.hold();

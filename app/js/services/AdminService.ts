@@ -123,6 +123,8 @@ export class AdminService {
     }
     const candidate = (session.candidates ?? []).find((c) => String(c.id) === String(candidateId));
     if (!candidate) throw new Error(`Expected candidate ${candidateId} in session ${sessionId}, found none`);
+    // The screen shows no access code: none crosses to its page.
+    for (const c of session.candidates ?? []) c.password = null;
     const kinds = await this.dao.getTestKindPerIds();
     return { session, candidate, testResult, kindName: kinds[String(session.testKindId)]?.name ?? '' };
   }
