@@ -14,11 +14,11 @@ const aPackage = join(import.meta.dirname, '../../node_modules/fast-diff/diff.js
 const hasCache = 'enableCompileCache' in nodeModule;
 
 /** A controller-like process on this runtime: enables the cache for `userData`, loads a package, writes. */
-function run(userData: string): { enabled: boolean; stderr: string } {
+function run(userData: string, version = '2.3.4'): { enabled: boolean; stderr: string } {
   const script = `
     import { createRequire } from 'node:module';
     import { enableCompileCache, flushCompileCache } from ${JSON.stringify(helper)};
-    const on = enableCompileCache(${JSON.stringify(userData)});
+    const on = enableCompileCache(${JSON.stringify(userData)}, ${JSON.stringify(version)});
     createRequire(import.meta.url)(${JSON.stringify(aPackage)});
     flushCompileCache();
     process.stdout.write(String(on));`;
@@ -42,6 +42,22 @@ describe('the compile cache of the controller', () => {
     const { enabled } = run(userData);
     assert.equal(enabled, hasCache);
     assert.equal(cachedFiles(join(userData, 'compile-cache')).length > 0, hasCache);
+  });
+
+  it("keeps only the running version's code: an update's first start drops the one before", () => {
+    const userData = join(root, 'updated');
+    const cache = join(userData, 'compile-cache');
+    run(userData, '2.3.4');
+    if (!hasCache) {
+      assert.equal(existsSync(cache), false);
+      return;
+    }
+    writeFileSync(join(cache, 'left-by-2.3.4'), '');
+    run(userData, '2.3.4');
+    assert.ok(existsSync(join(cache, 'left-by-2.3.4')));
+    run(userData, '2.3.5');
+    assert.equal(existsSync(join(cache, 'left-by-2.3.4')), false);
+    assert.ok(cachedFiles(cache).length > 1);
   });
 
   it('lets the start go on without it when its folder cannot be made', () => {

@@ -86,8 +86,9 @@ export function startLogging(options: StartOptions, devFlag: string): Basics {
   const platform = options.platform ?? process.platform;
   const paths = stationPaths(env, platform);
   configureLogger(paths.logFile, 'info');
+  const manifest = readManifest();
   // Before the browser driver loads: its code is the bulk of what a start compiles.
-  if (options.compileCache) enableCompileCache(paths.userData);
+  if (options.compileCache) enableCompileCache(paths.userData, manifest.version ?? '');
   void deleteOldFiles(paths.data);
   const prod = argv.includes('--prod');
   const devMode = env[devFlag] === '1' && !prod;
@@ -107,7 +108,7 @@ export function startLogging(options: StartOptions, devFlag: string): Basics {
     constants: localConstants(deployment),
     config,
     router: new MessageRouter(log),
-    manifest: readManifest(),
+    manifest,
     extraCa: readExtraCa(deployment),
     storesReady: Promise.all([storeKey ? prepareKey(storeKey) : null, config.prepareDefaults()]).then(
       () => {},
