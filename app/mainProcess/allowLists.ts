@@ -148,7 +148,7 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       startNewTestCEForCandidate: candidateOfSession(0, 1),
       updateCandidateForSession: candidateOfSession(0, 1),
       getTestStatusesOfSessions: true,
-      getTestResultSummariesOfCandidates: true,
+      getTestResultSummariesOfSession: true,
     },
     // The welcome screen opens the candidate's test window; the test choice, the exam browser.
     windowService: { startTestWindow: true },

@@ -102,3 +102,36 @@ describe('leaving a screen', () => {
     assert.deepEqual(await live(), baseline);
   });
 });
+
+describe('the tooltips of a rendered screen', () => {
+  const tips = () =>
+    w.evaluate<string[]>('[...document.querySelectorAll(".tooltip.show")].map((t) => t.textContent)');
+  const attrs = () =>
+    w.evaluate<Array<Array<string | null>>>(
+      '[...document.querySelectorAll("#tipped span")].map((e) => ["title", "data-bs-original-title", "aria-label"].map((a) => e.getAttribute(a)))',
+    );
+
+  it('takes their texts at once and shows each on its first hover or focus', async () => {
+    await show('tipped', {});
+    // As a tooltip made at once leaves them: the browser's own title gone, an empty element labelled.
+    assert.deepEqual(await attrs(), [
+      [null, 'Tip A', null],
+      [null, 'Tip B', null],
+      [null, 'Tip C', 'Tip C'],
+    ]);
+    assert.deepEqual(await tips(), []);
+    await w.evaluate(
+      'document.getElementById("tip-a").dispatchEvent(new MouseEvent("mouseover", { bubbles: true }))',
+    );
+    await waitForValue(tips, (t) => t.length === 1 && t[0] === 'Tip A', 'the hovered tooltip');
+    await w.evaluate(
+      'document.getElementById("tip-a").dispatchEvent(new MouseEvent("mouseout", { bubbles: true }))',
+    );
+    await w.evaluate('document.getElementById("tip-b").focus()');
+    await waitForValue(tips, (t) => t.length === 1 && t[0] === 'Tip B', 'the focused tooltip');
+    // Rendered again, the screen takes its shown tooltip away with its elements.
+    await show('tipped', {});
+    await waitForValue(tips, (t) => t.length === 0, 'no tooltip left');
+    await show('plain', {});
+  });
+});

@@ -76,6 +76,25 @@ describe('reading sessions', () => {
       ],
     );
     assert.equal((await sessions.getSession('a')).candidates![0]!.password, 'abc-def-ghi');
+    // The session's own fields as a whole read has them, and a copy: editing it leaves the store.
+    const [whole] = await sessions.getSessions();
+    const own = (s: Session) => ({ ...s.toJSON(), candidates: undefined });
+    assert.deepEqual(own(summary!), own(whole!));
+    summary!.candidates![0]!.id = 99;
+    summary!.testName = 'changed';
+    const [again] = await sessions.getSessionSummaries();
+    assert.deepEqual([again!.testName, again!.candidates![0]!.id], [whole!.testName, 7]);
+  });
+
+  it('summarises a session stored without a list of candidates with none', async () => {
+    const { sessions, dao } = await setup();
+    await sessions.saveSession(session('a', { candidates: null }));
+    assert.deepEqual(
+      (await sessions.getSessionSummaries()).map((s) => s.candidates),
+      [[]],
+    );
+    assert.deepEqual(await dao.getCandidateIdsOfSession('a'), []);
+    assert.deepEqual(await dao.getCandidateIdsOfSession('absent'), []);
   });
 
   it('logs a save with the session text form', async () => {

@@ -259,6 +259,14 @@ describe("finding and counting candidates' attempts", () => {
       ['t1', TestResultStatus.IN_PROGRESS, 754, 1, {}, []],
     );
     assert.deepEqual((await tests.getTestResultOfCandidate(5))!.results, { 701: 'Réponse' });
+    // A session's own candidates, found by the session's identifier; an unknown session has none.
+    await dao.saveSession(
+      new Session({ id: 's1', candidates: [5, 6].map((id) => new Candidate({ id, number: id })) }),
+    );
+    const ofSession = await tests.getTestResultSummariesOfSession('s1');
+    assert.deepEqual(Object.keys(ofSession), ['5', '6']);
+    assert.deepEqual(ofSession['5']!.toJSON(), r.toJSON());
+    assert.deepEqual(await tests.getTestResultSummariesOfSession('absent'), {});
   });
 
   it('counts started, not sent and sent attempts of a session', async () => {

@@ -16,6 +16,12 @@ export const CE_START_FAILED =
   "Une erreur est survenue lors du démarrage de l'épreuve de compréhension écrite. Veuillez réessayer.";
 export const NO_SUBJECT_TITLE = 'Aucun sujet trouvé';
 export const NO_SUBJECT = 'Aucun sujet trouvé pour cette session.';
+/**
+ * From this many rows the list is taller than any station's screen (a row holds two lines of text):
+ * its scroll bar is there from the start instead of once the list has been laid out, which lays
+ * the whole list out a second time, narrower.
+ */
+export const LONG_LIST = 100;
 
 /** The written-expression column of a candidate's row. */
 export function eeCell(candidate: Candidate, result: TestResult | undefined): object {
@@ -64,18 +70,21 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
   }
 
   protected async gather(params: CandidatesParams): Promise<object> {
-    const session = rebuildSession(await this.api.sessionService.getSession(params.sessionId), []);
+    const [plain, results] = await Promise.all([
+      this.api.sessionService.getSession(params.sessionId),
+      this.api.testsService.getTestResultSummariesOfSession(params.sessionId),
+    ]);
+    const session = rebuildSession(plain, []);
     if (String(session.id) !== String(params.sessionId))
       throw new Error(
         `Expected the identifier of a stored session, received ${JSON.stringify(params.sessionId)}`,
       );
     const candidates = session.candidatesAlphabetical;
-    this.results = rebuildResults(
-      await this.api.testsService.getTestResultSummariesOfCandidates(candidates.map((c) => c.id)),
-    );
+    this.results = rebuildResults(results);
     this.session = session;
     return {
       date: session.displayDate,
+      listClass: candidates.length >= LONG_LIST ? 'candidates-long' : '',
       candidates: candidates.map((c) => ({
         id: c.id,
         fullName: c.fullName,
@@ -95,10 +104,13 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
       ['.candidate-ee-start', (c) => this.startEE(session, c)],
       ['.candidate-ee-resume', (c) => this.resumeEE(session, c)],
     ];
+    // The row's candidate, found in the session by its identifier (the first of equal ones).
+    const byId = new Map<string, Candidate>();
+    for (const c of session.candidates ?? []) if (!byId.has(String(c.id))) byId.set(String(c.id), c);
     for (const [selector, action] of actions) {
       this.root.querySelectorAll<HTMLButtonElement>(selector).forEach((button) => {
-        // The row's candidate, found in the session by its identifier.
-        const candidate = (session.candidates ?? []).find((c) => String(c.id) === button.dataset.candidateId);
+        const id = button.dataset.candidateId;
+        const candidate = id === undefined ? undefined : byId.get(id);
         if (candidate) this.on(button, 'click', () => void action(candidate));
       });
     }

@@ -100,10 +100,35 @@ export function disposeTooltips(root: ParentNode): void {
     .forEach((el) => Tooltip.getInstance(el)?.dispose());
 }
 
+const TOOLTIP = '[data-bs-toggle="tooltip"]';
+/** The containers that make their tooltips on demand. */
+const onDemand = new WeakSet<Node>();
+
+/** The tooltip's text moved where the tooltip reads it, so that the browser's own never shows. */
+function takeTitle(el: HTMLElement): void {
+  const title = el.getAttribute('title');
+  if (!title) return;
+  if (!el.getAttribute('aria-label') && !el.textContent?.trim()) el.setAttribute('aria-label', title);
+  el.setAttribute('data-bs-original-title', title);
+  el.removeAttribute('title');
+}
+
+/** Makes the tooltip of the element an event enters, before the event reaches the element. */
+function makeOnDemand(event: Event): void {
+  const el = (event.target as Element | null)?.closest?.<HTMLElement>(TOOLTIP);
+  if (el && (event.currentTarget as Node).contains(el)) Tooltip.getOrCreateInstance(el);
+}
+
+/**
+ * The tooltips of the elements under the root: each made on its element's first hover or focus, a
+ * long list paying for none it never shows. Their texts are taken at once, as a tooltip does.
+ */
 export function attachTooltips(root: ParentNode): void {
-  root
-    .querySelectorAll<HTMLElement>('[data-bs-toggle="tooltip"]')
-    .forEach((el) => Tooltip.getOrCreateInstance(el));
+  root.querySelectorAll<HTMLElement>(TOOLTIP).forEach(takeTitle);
+  if (onDemand.has(root)) return;
+  onDemand.add(root);
+  // Capture: the tooltip's own listeners, added now, still hear the event on its element.
+  for (const type of ['mouseover', 'focusin']) root.addEventListener(type, makeOnDemand, true);
 }
 
 export const pageUtil = new PageUtil();

@@ -32,17 +32,15 @@ export class SessionDetailPage extends AbstractLockedPage<SessionDetailParams> {
   private session: Session | null = null;
 
   protected async gather(params: SessionDetailParams): Promise<object> {
-    const [plain, kinds] = await Promise.all([
+    const [plain, kinds, results] = await Promise.all([
       this.api.sessionService.getSession(params.sessionId),
       this.api.sessionService.getTestKinds(),
+      this.api.testsService.getTestResultSummariesOfSession(params.sessionId),
     ]);
     const session = rebuildSession(plain, kinds);
     this.session = session;
     pageLog.info(`Start loading session detail - ${session.toString()}`);
     const candidates = session.candidatesAlphabetical;
-    const results = await this.api.testsService.getTestResultSummariesOfCandidates(
-      candidates.map((c) => c.id),
-    );
     const byCandidate = rebuildResults(results);
     return {
       number: session.number ?? '',

@@ -2,6 +2,7 @@ import { Carousel } from 'bootstrap';
 import { ApiError } from '../models/ApiError.ts';
 import { CandidateUploadInfo, Session, TestKind } from '../models/index.ts';
 import type { PageReports } from '../shared/messages.ts';
+import type { Plain } from '../shared/plain.ts';
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
 import { DEFAULT_ERROR_CONTENT } from './AppUtil.ts';
 import { pageLog } from './bridge.ts';
@@ -32,7 +33,12 @@ export const UPLOAD_RUNNING = 'Télétransmission en cours...';
 export const UPLOAD_FAILED = 'Télétransmission échouée.';
 
 /** One carousel item and its quick-access entry. */
-function sessionView(session: Session, statuses: TestStatuses, activeId: string | null): object {
+function sessionView(
+  session: Session,
+  nbCandidates: number,
+  statuses: TestStatuses,
+  activeId: string | null,
+): object {
   const kind = session.testKind as TestKind | null | undefined;
   const date = session.displayDate;
   return {
@@ -44,7 +50,7 @@ function sessionView(session: Session, statuses: TestStatuses, activeId: string 
     // An exam kind the station does not know is named by the portal's test name.
     line: sessionLabel(session.number, kind?.name || session.testName, date),
     logo: kind?.logo || DEFAULT_LOGO,
-    candidatesLabel: counted(session.nbCandidates, 'candidat', 'candidats'),
+    candidatesLabel: counted(nbCandidates, 'candidat', 'candidats'),
     upload: uploadState(statuses),
   };
 }
@@ -61,9 +67,23 @@ function lastUploadView(info: CandidateUploadInfo | null): object | null {
   };
 }
 
-/** What the attempts' count reads of a session, the candidates' identifiers: all that needs to cross. */
-function countedPart(session: Session): Session {
-  return new Session({ id: session.id, number: session.number, candidates: session.candidates ?? [] });
+/**
+ * A session of the list as it crossed the bridge: rebuilt without its candidates, who are only
+ * counted (each one rebuilt would cost more than the rest of the screen at a few hundred sessions).
+ */
+interface Listed {
+  session: Session;
+  nbCandidates: number;
+  /** What the attempts' count reads: the session with its candidates' identifiers, as it came. */
+  counted: Plain<Session>;
+}
+
+function listed(plain: Plain<Session>, kinds: readonly unknown[]): Listed {
+  return {
+    session: rebuildSession({ ...plain, candidates: undefined }, kinds),
+    nbCandidates: Array.isArray(plain.candidates) ? plain.candidates.length : 0,
+    counted: plain,
+  };
 }
 
 /** The centre's sessions, one at a time in a carousel, with their upload, files, details and candidates. */
@@ -90,14 +110,20 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
       this.api.syncService.lastUploadedCandidateInfo(),
       this.api.syncService.currentUsername(),
     ]);
-    const all = plain.map((s) => rebuildSession(s, kinds));
+    const all = plain.map((s) => listed(s, kinds));
     pageLog.debug(`${all.length} sessions loaded`, all.map(traceOf));
-    const { sessions, activeId } = chooseSessions(all, params.preferredSessionId, new Date());
+    const listedOf = new Map(all.map((l) => [l.session, l]));
+    const { sessions, activeId } = chooseSessions(
+      all.map((l) => l.session),
+      params.preferredSessionId,
+      new Date(),
+    );
     pageLog.info(`activeSessionId=${activeId ?? ''}`);
-    const statuses = await this.api.testsService.getTestStatusesOfSessions(sessions.map(countedPart));
+    const shown = sessions.map((s) => listedOf.get(s)!);
+    const statuses = await this.api.testsService.getTestStatusesOfSessions(shown.map((l) => l.counted));
     this.sessions = sessions;
     return {
-      sessions: sessions.map((s, i) => sessionView(s, statuses[i], activeId)),
+      sessions: shown.map((l, i) => sessionView(l.session, l.nbCandidates, statuses[i], activeId)),
       lastUpload: lastUploadView(lastUpload ? new CandidateUploadInfo(lastUpload) : null),
       isAuthenticated: this.authenticated,
       username,
@@ -209,9 +235,13 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
         (s) => this.navigator.show('candidates', { sessionId: String(s.id), animated: true }),
       ],
     ];
+    const byId = new Map<string, Session>();
+    // The first of equal identifiers, as a search of the list would find.
+    for (const s of this.sessions) if (!byId.has(String(s.id))) byId.set(String(s.id), s);
     for (const [selector, action] of actions) {
       this.root.querySelectorAll<HTMLButtonElement>(selector).forEach((button) => {
-        const session = this.sessions.find((s) => String(s.id) === button.dataset.sessionId);
+        const id = button.dataset.sessionId;
+        const session = id === undefined ? undefined : byId.get(id);
         if (session) this.on(button, 'click', () => void guarded(button, () => action(session)));
       });
     }
@@ -289,7 +319,7 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
 }
 
 /** What the sessions trace keeps: no candidate's access code and no subject text reach the log. */
-function traceOf(s: Session): object {
+function traceOf({ session: s, nbCandidates }: Listed): object {
   return {
     id: s.id,
     number: s.number,
@@ -297,6 +327,6 @@ function traceOf(s: Session): object {
     testName: s.testName,
     testKindId: s.testKindId,
     fromAPI: s.fromAPI,
-    nbCandidates: s.nbCandidates,
+    nbCandidates,
   };
 }

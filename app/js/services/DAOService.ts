@@ -49,6 +49,17 @@ function fromStore(stored: Plain): Plain {
   return structuredClone(stored);
 }
 
+/** A copy of the fields that the stored record holds among `fields`. */
+function pick(stored: Plain, fields: readonly string[]): Plain {
+  const out: Plain = {};
+  for (const f of fields) {
+    if (!Object.hasOwn(stored, f)) continue;
+    const v = stored[f];
+    out[f] = typeof v === 'object' && v !== null ? structuredClone(v) : v;
+  }
+  return out;
+}
+
 /**
  * What writing `next` under `id` changes: nothing when the stored record is equal, only the fields
  * that differ when both have the same fields in the same order (a test result marked sent writes
@@ -285,6 +296,20 @@ export class DAOService {
   }
 
   /**
+   * The stored sessions with each candidate reduced to its identifier, read without copying the
+   * candidates' records: a list of many sessions costs their own fields, not their candidates'.
+   */
+  async getSessionSummaries(): Promise<Session[]> {
+    return Object.values(this.store.read().sessions).map((stored) => {
+      const { candidates, ...own } = stored;
+      const ids = Array.isArray(candidates)
+        ? candidates.map((c) => ({ id: (c as Plain | null)?.id as unknown }))
+        : [];
+      return new Session({ ...fromStore(own), candidates: ids });
+    });
+  }
+
+  /**
    * The stored sessions, in stored order, that hold a candidate for which `match` holds, looked at
    * as stored; only those are rebuilt as records (an access code lookup scans every candidate).
    */
@@ -314,6 +339,12 @@ export class DAOService {
     const changes = resultDeletions(doc, session);
     if (String(session.id) in doc.sessions) changes.push({ key: 'sessions', id: String(session.id) });
     this.commit(changes);
+  }
+
+  /** The identifiers of a stored session's candidates, in stored order; none when it is not stored. */
+  async getCandidateIdsOfSession(sessionId: string | number): Promise<unknown[]> {
+    const candidates = this.store.read().sessions[String(sessionId)]?.candidates;
+    return Array.isArray(candidates) ? candidates.map((c) => (c as Plain | null)?.id) : [];
   }
 
   /** The stored session, or a new empty one when the identifier is not stored. */
@@ -355,6 +386,25 @@ export class DAOService {
       const key = idKey(id);
       const first = key === null ? undefined : all.get(key)?.[0];
       out[String(id)] = first === undefined ? null : new TestResult(fromStore(doc.testResults[first]));
+    }
+    return out;
+  }
+
+  /**
+   * Some fields of each candidate's first stored test result (stored order), or null: a list that
+   * shows states copies them, not the answers and subjects.
+   */
+  async getTestResultFieldsOfCandidates(
+    candidateIds: readonly (string | number)[],
+    fields: readonly string[],
+  ): Promise<Record<string, Plain | null>> {
+    const doc = this.store.read();
+    const all = this.resultIdsByCandidate(doc);
+    const out: Record<string, Plain | null> = {};
+    for (const id of candidateIds) {
+      const key = idKey(id);
+      const first = key === null ? undefined : all.get(key)?.[0];
+      out[String(id)] = first === undefined ? null : pick(doc.testResults[first]!, fields);
     }
     return out;
   }

@@ -77,9 +77,7 @@ export class SessionService {
    * sessions shows and counts, at a fraction of the whole sessions' size.
    */
   async getSessionSummaries(): Promise<Session[]> {
-    const sessions = await this.getSessions();
-    for (const s of sessions) s.candidates = (s.candidates ?? []).map((c) => new Candidate({ id: c.id }));
-    return sessions;
+    return this.attachKinds(await this.dao.getSessionSummaries());
   }
 
   async getSession(sessionId: string | number): Promise<Session> {

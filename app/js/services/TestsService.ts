@@ -51,6 +51,16 @@ export const SUBJECTS_UPDATE_FAILED_TEXT =
   "La mise à jour des sujets a échouée. Merci de contacter le support pour plus d'informations.";
 export const CE_LOADING_TEXT = "Chargement de l'épreuve de compréhension. Veuillez patienter...";
 const CE_LOADING_SECONDS = 20;
+/** What a list of candidates shows of an attempt: its state, section and time left. */
+const SUMMARY_FIELDS = [
+  'id',
+  'candidateId',
+  'startDate',
+  'endDate',
+  'remainingTime',
+  'status',
+  'currentSubject',
+] as const;
 export const PACK_UNAVAILABLE_TITLE = 'Ouverture du test impossible';
 export const PACK_MISSING_TEXT =
   'Le pack performance est indisponible, le fichier est absent. Cliquez sur OK pour télécharger.';
@@ -372,9 +382,10 @@ export class TestsService {
   async getTestResultSummariesOfCandidates(
     candidateIds: readonly (string | number)[],
   ): Promise<Record<string, TestResult | null>> {
-    const full = await this.dao.getTestResultsOfCandidates(candidateIds);
+    const parts = await this.dao.getTestResultFieldsOfCandidates(candidateIds, SUMMARY_FIELDS);
     const out: Record<string, TestResult | null> = {};
-    for (const [id, r] of Object.entries(full)) {
+    for (const [id, part] of Object.entries(parts)) {
+      const r = part ? new TestResult(part) : null;
       out[id] = r
         ? new TestResult({
             id: r.id,
@@ -388,6 +399,17 @@ export class TestsService {
         : null;
     }
     return out;
+  }
+
+  /**
+   * The summaries of the first attempts of a stored session's candidates, keyed by candidate: a
+   * screen asks for them with the session instead of after it.
+   */
+  async getTestResultSummariesOfSession(
+    sessionId: string | number,
+  ): Promise<Record<string, TestResult | null>> {
+    const ids = await this.dao.getCandidateIdsOfSession(sessionId);
+    return this.getTestResultSummariesOfCandidates(ids as (string | number)[]);
   }
 
   getTestResult(testResultId: string): Promise<TestResult> {
@@ -411,12 +433,12 @@ export class TestsService {
   /** The counts of several sessions, from one read of the attempts. */
   async getTestStatusesOfSessions(sessions: readonly Session[]): Promise<TestStatuses[]> {
     const idsOf = (s: Session) => (s.candidates ?? []).map((c) => c.id);
-    const results = await this.dao.getTestResultsOfCandidates(sessions.flatMap(idsOf));
+    const results = await this.dao.getTestResultFieldsOfCandidates(sessions.flatMap(idsOf), ['status']);
     return sessions.map((session) => {
       const out: TestStatuses = { nbStarted: 0, nbNotSent: 0, nbSent: 0 };
       for (const id of idsOf(session)) {
-        const r = results[String(id)];
-        if (!r || !(r.status > TestResultStatus.NOT_STARTED)) continue;
+        const r = results[String(id)] as { status?: TestResultStatus } | null | undefined;
+        if (!r || !((r.status as number) > TestResultStatus.NOT_STARTED)) continue;
         out.nbStarted += 1;
         if (r.status === TestResultStatus.SENT) out.nbSent += 1;
         else if (r.status === TestResultStatus.COMPLETED) out.nbNotSent += 1;

@@ -191,6 +191,7 @@ export interface TestsServiceApi {
   getTestResultSummariesOfCandidates(
     candidateIds: readonly Id[],
   ): Promise<Plain<Record<string, TestResult | null>>>;
+  getTestResultSummariesOfSession(sessionId: Id): Promise<Plain<Record<string, TestResult | null>>>;
   getTestResult(testResultId: string): Promise<Plain<TestResult>>;
   saveTestResult(testResult: Sent<TestResult>): Promise<void>;
   saveTestResults(testResults: readonly Sent<TestResult>[]): Promise<void>;
