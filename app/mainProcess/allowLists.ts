@@ -182,7 +182,8 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
     testsService: {
       getTestResult: own(0, 'testResultId'),
       saveTestResult: ownTestResult,
-      getTestByContentID: true,
+      // Of the subject bank, only its own attempt's subjects.
+      getSubjectOfTestResult: own(0, 'testResultId'),
       computeNbWords: true,
     },
     keyLoggerService: {

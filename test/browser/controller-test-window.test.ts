@@ -225,6 +225,17 @@ describe('the test window in production mode', () => {
       /own candidateId "cand-1", got "cand-2"/,
     );
     await assert.rejects(h.invoke(win, 'sessionService', 'getSessions'), /not open to this window/);
+    // Of the subject bank it reads its own attempt's subjects, not those prepared for others.
+    const own = await h.invoke<{ id: string }>(win, 'testsService', 'getSubjectOfTestResult', 'tr-1', '5001');
+    assert.equal(String(own.id), '5001');
+    await assert.rejects(
+      h.invoke(win, 'testsService', 'getSubjectOfTestResult', 'tr-1', 'practice-1-a'),
+      /Expected a subject of test result tr-1, got subject "practice-1-a"/,
+    );
+    await assert.rejects(
+      h.invoke(win, 'testsService', 'getTestByContentID', 'practice-1-a'),
+      /not open to this window/,
+    );
     await assert.rejects(h.invoke(win, 'frame', 'showLogs'), /not open to this window/);
     // Its session it only reads: a save could empty it of candidates.
     await assert.rejects(

@@ -121,7 +121,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     await this.api.frame.clearClipboard();
     const found = await Promise.all(
       Object.keys(testResult.results).map(async (id) => {
-        const c = await this.api.testsService.getTestByContentID(id);
+        const c = await this.api.testsService.getSubjectOfTestResult(ids.testResultId, id);
         return c ? new TestContent(c) : null;
       }),
     );

@@ -486,6 +486,25 @@ export class TestsService {
     return found ? new TestContent(structuredClone(found.content)) : null;
   }
 
+  /**
+   * One of the attempt's own subjects from the bank: a candidate's window reads those and no other
+   * (the bank holds the tests prepared for every candidate).
+   */
+  async getSubjectOfTestResult(
+    testResultId: string,
+    contentId: string | number,
+  ): Promise<TestContent | null> {
+    const result = await this.dao.getTestResult(String(testResultId));
+    const key = idKey(contentId);
+    const results: object = result.results ?? {};
+    if (String(result.id) !== String(testResultId) || key === null || !Object.hasOwn(results, key)) {
+      throw new Error(
+        `Expected a subject of test result ${String(testResultId)}, got subject ${JSON.stringify(contentId)}`,
+      );
+    }
+    return this.getTestByContentID(key);
+  }
+
   /** The code of the bank's test holding that subject; null for tests from synchronisation. */
   getTestRefByContentID(contentId: string | number): string | null {
     const code = this.findContent(contentId)?.test.code;

@@ -200,6 +200,7 @@ export interface TestsServiceApi {
   computeNbWords(text: unknown): Promise<number>;
   cleanupOldTests(): Promise<void>;
   getTestByContentID(contentId: Id): Promise<Plain<TestContent | null>>;
+  getSubjectOfTestResult(testResultId: string, contentId: Id): Promise<Plain<TestContent | null>>;
   getTestRefByContentID(contentId: Id): Promise<string | null>;
 }
 
