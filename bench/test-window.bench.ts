@@ -2,8 +2,9 @@
 // - typing: time from a key event to the next frame painted, with the word count, the text update
 //   and the end-button checks on (target at 12,000 characters: median < 4 ms, p99 < 16 ms), at 1,000,
 //   12,000 and 50,000 characters;
-// - one autosave as the test screen makes it, through the bridge: the test result written, then the
-//   keystroke-log batch of 30 s of typing appended (target: median < 10 ms), with the bytes it writes.
+// - one autosave as the test screen makes it, one call through the bridge: the test result written,
+//   then the keystroke-log batch of 30 s of typing appended (target: median < 10 ms), with the bytes
+//   it writes, beside the bridge's own round trip and the two writes in the controller.
 import { statSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { Test } from '../app/js/models/index.ts';
@@ -84,26 +85,28 @@ function keyLogBatch() {
   );
 }
 
+type Ids = { sessionId: string; candidateId: string; testResultId: string };
+
 /**
- * The same append with the call handed to the binding as a structured value, as the bridge did
+ * The autosave's call with the call handed to the binding as a structured value, as the bridge did
  * before it sent JSON text.
  */
-async function structuredAppends(
-  page: Page,
-  ids: { sessionId: string; candidateId: string },
-  number: number,
-): Promise<number[]> {
+async function structuredSaves(page: Page, ids: Ids, number: number): Promise<number[]> {
   return page.evaluate(
     async ({ ids, number, batch, saves }) => {
       const binding = (window as unknown as { __plumeoShellInvoke(c: unknown): Promise<unknown> })
         .__plumeoShellInvoke;
+      const shell = (
+        window as unknown as { plumeoShell: { invoke(s: string, m: string, a: unknown[]): Promise<unknown> } }
+      ).plumeoShell;
+      const result = await shell.invoke('testsService', 'getTestResult', [ids.testResultId]);
       const times: number[] = [];
       for (let i = 0; i < saves; i++) {
         const t = performance.now();
         await binding({
-          service: 'keyLoggerService',
-          method: 'appendToKeyLogger',
-          args: [{ id: ids.sessionId }, { id: ids.candidateId, number }, batch],
+          service: 'testSaveService',
+          method: 'saveTestAndKeyLog',
+          args: [result, { id: ids.sessionId }, { id: ids.candidateId, number }, batch],
         });
         times.push(performance.now() - t);
       }
@@ -113,15 +116,15 @@ async function structuredAppends(
   );
 }
 
-/** One autosave's two calls, made from the test window's page, timed there. */
-async function autosaves(
+/** Calls made from the test window's page, timed there: `what` picks which. */
+async function pageCalls(
   page: Page,
-  ids: { sessionId: string; candidateId: string; testResultId: string },
+  what: 'nothing' | 'result' | 'autosave',
+  ids: Ids,
   number: number,
-): Promise<{ out: number[]; bare: number[]; resultWrites: number[]; appends: number[] }> {
-  const batch = keyLogBatch();
+): Promise<number[]> {
   return page.evaluate(
-    async ({ ids, number, batch, saves }) => {
+    async ({ what, ids, number, batch, saves }) => {
       const shell = (
         window as unknown as { plumeoShell: { invoke(s: string, m: string, a: unknown[]): Promise<unknown> } }
       ).plumeoShell;
@@ -129,34 +132,26 @@ async function autosaves(
         string,
         unknown
       >;
-      const out: number[] = [];
-      const bare: number[] = [];
-      const resultWrites: number[] = [];
-      const appends: number[] = [];
-      for (let i = 0; i < saves; i++) {
-        const t = performance.now();
-        await shell.invoke('roleService', 'getCurrentRole', []);
-        bare.push(performance.now() - t);
-      }
+      const times: number[] = [];
       for (let i = 0; i < saves; i++) {
         result.remainingTime = 1200 - i;
         (result.results as Record<string, string>)['701'] += 'x';
-        const t0 = performance.now();
-        await shell.invoke('testsService', 'saveTestResult', [result]);
-        const t1 = performance.now();
-        resultWrites.push(t1 - t0);
-        await shell.invoke('keyLoggerService', 'appendToKeyLogger', [
-          { id: ids.sessionId },
-          { id: ids.candidateId, number },
-          batch,
-        ]);
-        const t2 = performance.now();
-        appends.push(t2 - t1);
-        out.push(t2 - t0);
+        const t = performance.now();
+        if (what === 'nothing') await shell.invoke('roleService', 'getCurrentRole', []);
+        else if (what === 'result') await shell.invoke('testsService', 'saveTestResult', [result]);
+        // As the screen saves: the test result and the keystroke-log batch in one call.
+        else
+          await shell.invoke('testSaveService', 'saveTestAndKeyLog', [
+            result,
+            { id: ids.sessionId },
+            { id: ids.candidateId, number },
+            batch,
+          ]);
+        times.push(performance.now() - t);
       }
-      return { out, bare, resultWrites, appends };
+      return times;
     },
-    { ids, number, batch, saves: SAVES },
+    { what, ids, number, batch: keyLogBatch(), saves: SAVES },
   );
 }
 
@@ -213,20 +208,36 @@ try {
 
   const keylogPath = w.keyLogger._getKeyLoggerFileContentPath(session, candidate);
   const written = () => size(w.dao.path) + size(keylogPath);
+  const number = Number(candidate.number);
+  const bare = await pageCalls(page, 'nothing', ids, number);
+  const resultWrites = await pageCalls(page, 'result', ids, number);
   const before = written();
-  const { out: times, bare, resultWrites, appends } = await autosaves(page, ids, Number(candidate.number));
+  const times = await pageCalls(page, 'autosave', ids, number);
   const bytes = (written() - before) / SAVES;
-  const structured = await structuredAppends(page, ids, Number(candidate.number));
+  const structured = await structuredSaves(page, ids, number);
+  // The two writes in the controller, without the bridge, on a second set of services as a window has.
+  const stored = await w.tests.getTestResult(ids.testResultId);
+  const inController = { result: [] as number[], append: [] as number[] };
+  for (let i = 0; i < SAVES; i++) {
+    stored.remainingTime = 900 - i;
+    const batch = keyLogBatch();
+    const t0 = performance.now();
+    await w.tests.saveTestResult(stored);
+    const t1 = performance.now();
+    await w.keyLogger.appendToKeyLogger(session, candidate, batch);
+    inController.result.push(t1 - t0);
+    inController.append.push(performance.now() - t1);
+  }
   console.log(`bridge round trip of a call that does nothing: median ${fmt(median(bare))}`);
   console.log(`the test result write alone, through the bridge: median ${fmt(median(resultWrites))}`);
   console.log(
-    `the keystroke-log append alone, through the bridge: median ${fmt(median(appends))} (${fmt(median(structured))} with the call handed over as a structured value instead of JSON text)`,
+    `in the controller, without the bridge: the test result write ${fmt(median(inController.result))}, the keystroke-log append ${fmt(median(inController.append))}`,
   );
   console.log(
-    `autosave through the bridge (test result + 120-event keystroke-log append), ${sessions.length} sessions × 30 candidates, ${SAVES} saves:`,
+    `autosave through the bridge (test result + 120-event keystroke-log append in one call), ${sessions.length} sessions × 30 candidates, ${SAVES} saves:`,
   );
   console.log(
-    `  median ${fmt(median(times))}, p90 ${fmt(pct(times, 0.9))}, max ${fmt(Math.max(...times))}; ${(bytes / 1024).toFixed(1)} KB written per autosave (database file growth + keystroke-log append)`,
+    `  median ${fmt(median(times))}, p90 ${fmt(pct(times, 0.9))}, max ${fmt(Math.max(...times))} (${fmt(median(structured))} with the call handed over as a structured value instead of JSON text); ${(bytes / 1024).toFixed(1)} KB written per autosave (database file growth + keystroke-log append)`,
   );
 } finally {
   await h.stop();

@@ -186,8 +186,11 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       getSubjectOfTestResult: own(0, 'testResultId'),
       computeNbWords: true,
     },
+    // The autosave and the closing store the attempt and append to its keystroke log in one call.
+    testSaveService: {
+      saveTestAndKeyLog: all(ownTestResult, own(1, 'sessionId'), own(2, 'candidateId')),
+    },
     keyLoggerService: {
-      appendToKeyLogger: ownSessionCandidate,
       getKeyLoggerData: ownSessionCandidate,
       generateKeylogger: all(ownSessionCandidate, own(2, 'testResultId')),
     },

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { Role, TestResultStatus, type TestResult } from '../../app/js/models/index.ts';
 import type { KeyLogLine } from '../../app/js/shared/keylog.ts';
-import { waitFor } from '../helpers/harness.ts';
+import { pressBoxButton, waitFor } from '../helpers/harness.ts';
 import { TestStation, type TestWindow } from '../helpers/testStation.ts';
 
 const actions = (log: KeyLogLine[]): string[] =>
@@ -279,5 +280,45 @@ describe('the test window with staff and timers', () => {
     assert.ok(
       st.h.messages().some((m) => m.startsWith(`Candidate test cannot run for test result ${result.id}`)),
     );
+  });
+
+  it('writes each keystroke-log event once across closings that fail on the log, then on the database', async () => {
+    const { session, candidate } = await st.writtenCandidate(9);
+    const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(0, 600)));
+    await t.box(0).click();
+    await t.page.keyboard.type('xyz');
+    const logFile = st.services.keyLogger._getKeyLoggerFileContentPath(session, candidate);
+    const database = st.services.dao.path;
+    // A folder where the file should be: its write fails as on a damaged disk.
+    const breakFile = (path: string) => {
+      if (existsSync(path)) renameSync(path, `${path}.aside`);
+      mkdirSync(path);
+    };
+    const mendFile = (path: string) => {
+      rmSync(path, { recursive: true });
+      if (existsSync(`${path}.aside`)) renameSync(`${path}.aside`, path);
+    };
+    await t.page.click('#unlock-button');
+    await t.dialogShown('unlockModal');
+    await t.page.fill('#unlock-password', st.h.app.deployment.DEFAULT_PASSWORD);
+    for (const broken of [logFile, database]) {
+      breakFile(broken);
+      await t.page.keyboard.press('Enter');
+      // The failed closing shows the error box and leaves the dialog open for another try.
+      await pressBoxButton(t.page);
+      mendFile(broken);
+      assert.equal(t.win.isDestroyed(), false);
+      await t.page.focus('#unlock-password');
+    }
+    await t.page.keyboard.press('Enter');
+    await t.closed();
+    const log = await t.keyLog();
+    const typed = log.flatMap((e) => ('event' in e && e.event === 'text_updated' ? [e.textAdded] : []));
+    assert.deepEqual(typed, ['x', 'y', 'z'], 'the batch of the failed append was kept, then written once');
+    assert.deepEqual(
+      actions(log).filter((a) => a === 'test_paused'),
+      ['test_paused', 'test_paused', 'test_paused'],
+    );
+    assert.equal((await st.storedResult(t.resultId)).status, TestResultStatus.IN_PROGRESS);
   });
 });

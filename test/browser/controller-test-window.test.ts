@@ -224,6 +224,18 @@ describe('the test window in production mode', () => {
       h.invoke(win, 'keyLoggerService', 'getKeyLoggerData', session, { id: 'cand-2' }),
       /own candidateId "cand-1", got "cand-2"/,
     );
+    await assert.rejects(
+      h.invoke(
+        win,
+        'testSaveService',
+        'saveTestAndKeyLog',
+        { ...testResult, candidateId: 'cand-1' },
+        session,
+        { id: 'cand-2' },
+        [],
+      ),
+      /own candidateId "cand-1", got "cand-2"/,
+    );
     await assert.rejects(h.invoke(win, 'sessionService', 'getSessions'), /not open to this window/);
     // Of the subject bank it reads its own attempt's subjects, not those prepared for others.
     const own = await h.invoke<{ id: string }>(win, 'testsService', 'getSubjectOfTestResult', 'tr-1', '5001');

@@ -31,6 +31,7 @@ describe('ServicesLoader', () => {
       'keyLoggerService',
       'downloadService',
       'testsService',
+      'testSaveService',
       'userService',
       'sessionService',
       'testExportService',

@@ -424,7 +424,9 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     if (!view?.box || !view.content) return;
     view.text = view.box.value;
     const update = this.generateTextUpdateEvent(view.box, view.content, view.text);
-    if (view.label) view.label.textContent = nbWordsLabel(update.nbWords);
+    // Most keys leave the count as it was: writing the same label again would lay it out anew.
+    const label = nbWordsLabel(update.nbWords);
+    if (view.label && view.label.textContent !== label) view.label.textContent = label;
     this.applyEndButtons();
   }
 
@@ -568,8 +570,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       const id = view.content ? String(view.content.id) : null;
       if (id !== null && view.box && Object.hasOwn(tr.results, id)) tr.results[id] = view.box.value;
     }
-    await this.api.testsService.saveTestResult(tr);
-    await this.appendKeyLog();
+    await this.saveWithKeyLog();
     if (isAutoSave) return;
     const allSent = await this.uploadAnswers();
     if (allSent) {
@@ -579,11 +580,15 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     await this.uploadKeyLog();
   }
 
-  /** The events since the last save go to the file in one append; a batch that fails is kept. */
-  private async appendKeyLog(): Promise<void> {
+  /**
+   * Stores the test result, then appends the events since the last save to the file in one
+   * append; a batch that was not written is kept for the next save.
+   */
+  private async saveWithKeyLog(): Promise<void> {
     const batch = this.keyLogger.take();
     try {
-      await this.api.keyLoggerService.appendToKeyLogger(
+      await this.api.testSaveService.saveTestAndKeyLog(
+        this.testResult,
         { id: this.session.id },
         { id: this.candidate.id, number: this.candidate.number },
         batch,

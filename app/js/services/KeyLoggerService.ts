@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Constants } from '../Constants.ts';
 import type { Candidate, Session, TestResult } from '../models/index.ts';
@@ -7,6 +7,7 @@ import { formatFormDate } from '../shared/dates.ts';
 import type { KeyLogEvent, KeyLogLine } from '../shared/keylog.ts';
 import { log } from './Logger.ts';
 import { plainName } from './PlainName.ts';
+import { writeAll } from './store/JsonStore.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 import { packageInfo } from './SystemInfoService.ts';
 
@@ -54,7 +55,11 @@ export class KeyLoggerService {
     return join(this.getSessionDirPath(session.id), name);
   }
 
-  /** Appends the batch in one write, flushed to disk before the file is closed. */
+  /**
+   * Appends the batch in one write, flushed to disk before the file is closed. The file calls are
+   * synchronous: each asynchronous one would wait for a turn of the thread pool and then of the
+   * event loop, which together cost more than the short block of the write and its flush.
+   */
   async appendToKeyLogger(
     session: SessionRef,
     candidate: CandidateRef,
@@ -64,20 +69,20 @@ export class KeyLoggerService {
     const path = this._getKeyLoggerFileContentPath(session, candidate);
     log.info(`In file ${path} `);
     let batch = events.map((e) => `${JSON.stringify(e)}\n`).join('');
-    const handle = await open(path, 'a+');
+    const fd = openSync(path, 'a+');
     try {
       // A save cut short by a crash can leave a torn last line: start on a fresh line, so that only
       // the torn event reads as damaged and not also the first event of this batch.
-      const { size } = await handle.stat();
+      const { size } = fstatSync(fd);
       if (batch && size > 0) {
         const last = Buffer.alloc(1);
-        await handle.read(last, 0, 1, size - 1);
+        readSync(fd, last, 0, 1, size - 1);
         if (last[0] !== 0x0a) batch = `\n${batch}`;
       }
-      if (batch) await handle.write(batch, null, 'utf8');
-      await handle.sync();
+      if (batch) writeAll(fd, Buffer.from(batch, 'utf8'));
+      fsyncSync(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
 

@@ -12,6 +12,7 @@ import type { ServiceContext } from './ServiceContext.ts';
 import { SessionService } from './SessionService.ts';
 import { SyncService } from './SyncService.ts';
 import { TestExportService } from './TestExportService.ts';
+import { TestSaveService } from './TestSaveService.ts';
 import { TestsService } from './TestsService.ts';
 import { UserService } from './UserService.ts';
 import { WindowService } from './WindowService.ts';
@@ -23,6 +24,7 @@ export class ServicesLoader {
   readonly keyLoggerService: KeyLoggerService;
   readonly downloadService: DownloadService;
   readonly testsService: TestsService;
+  readonly testSaveService: TestSaveService;
   readonly userService: UserService;
   readonly sessionService: SessionService;
   readonly testExportService: TestExportService;
@@ -46,6 +48,7 @@ export class ServicesLoader {
     this.testsService = new TestsService(this.daoService, this.downloadService, ctx, {
       importEmbedded: !isAdmin,
     });
+    this.testSaveService = new TestSaveService(this.testsService, this.keyLoggerService);
     this.userService = new UserService(this.daoService, () => this.apiService.heldToken());
     this.sessionService = new SessionService(
       this.daoService,

@@ -135,6 +135,15 @@ export interface DAOServiceApi {
   removeTestResultsOfSession(session: Sent<Session>): Promise<void>;
 }
 
+export interface TestSaveServiceApi {
+  saveTestAndKeyLog(
+    testResult: Sent<TestResult>,
+    session: Pick<Session, 'id'>,
+    candidate: Pick<Candidate, 'id' | 'number'>,
+    events: readonly KeyLogEvent[],
+  ): Promise<void>;
+}
+
 export interface KeyLoggerServiceApi {
   getSessionDirPath(sessionId: Id): Promise<string>;
   appendToKeyLogger(
@@ -326,6 +335,7 @@ export interface ServicesApi {
   keyLoggerService: KeyLoggerServiceApi;
   downloadService: DownloadServiceApi;
   testsService: TestsServiceApi;
+  testSaveService: TestSaveServiceApi;
   userService: UserServiceApi;
   sessionService: SessionServiceApi;
   testExportService: TestExportServiceApi;

@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { TestResult, TestResultStatus } from '../../app/js/models/index.ts';
+import { makeKeyLogEvent } from '../../app/js/shared/keylog.ts';
+import { windowServices } from '../helpers/syncStation.ts';
+import { TestSaveService } from '../../app/js/services/TestSaveService.ts';
+
+const folders: string[] = [];
+after(() => folders.forEach((f) => rmSync(f, { recursive: true, force: true })));
+
+const session = { id: 'sess-save' };
+const candidate = { id: 'cand-save', number: 7 };
+const batch = (from: number) =>
+  [0, 1].map((i) =>
+    makeKeyLogEvent(
+      'text_updated',
+      { textCursorPosition: i, nbWords: 1, nbChars: i + 1, textAdded: 'a', textRemoved: '' },
+      'EESA',
+      from + i,
+    ),
+  );
+const attempt = (answer: string) =>
+  new TestResult({
+    id: 'tr-save',
+    candidateId: candidate.id,
+    status: TestResultStatus.IN_PROGRESS,
+    remainingTime: 600,
+    results: { '701': answer },
+  });
+
+/** A station's services in a fresh folder, encrypted as on a station, and a second set to read back. */
+async function station() {
+  const root = mkdtempSync(join(os.tmpdir(), 'plumeo-save-'));
+  folders.push(root);
+  const userData = join(root, 'Plumeo2');
+  const w = await windowServices({ userData });
+  const save = new TestSaveService(w.tests, w.keyLogger);
+  const readBack = async () => {
+    const r = await windowServices({ userData });
+    return {
+      answer: (await r.tests.getTestResult('tr-save')).results['701'],
+      log: await r.keyLogger.getKeyLoggerData(session, candidate),
+    };
+  };
+  return { w, save, readBack };
+}
+
+describe('the test screen save', () => {
+  it('stores the test result and appends the batch, both read back by another window', async () => {
+    const { save, readBack } = await station();
+    await save.saveTestAndKeyLog(attempt('Premier'), session, candidate, batch(1000));
+    await save.saveTestAndKeyLog(attempt('Premier jet'), session, candidate, batch(2000));
+    const back = await readBack();
+    assert.equal(back.answer, 'Premier jet');
+    assert.deepEqual(back.log, [...batch(1000), ...batch(2000)]);
+  });
+
+  it('appends nothing when the test result cannot be stored, and stores it when the append fails', async () => {
+    for (const broken of ['database', 'keystroke log'] as const) {
+      const { w, save, readBack } = await station();
+      await save.saveTestAndKeyLog(attempt('Avant'), session, candidate, batch(1000));
+      // A folder where the file should be: its write fails as on a damaged disk.
+      const path =
+        broken === 'database' ? w.dao.path : w.keyLogger._getKeyLoggerFileContentPath(session, candidate);
+      const aside = `${path}.aside`;
+      renameSync(path, aside);
+      mkdirSync(path);
+      await assert.rejects(
+        save.saveTestAndKeyLog(attempt('Après'), session, candidate, batch(2000)),
+        broken === 'database' ? /database\.wvk/ : /EISDIR/,
+      );
+      rmSync(path, { recursive: true });
+      renameSync(aside, path);
+      const back = await readBack();
+      if (broken === 'database') {
+        assert.equal(back.answer, 'Avant');
+        assert.deepEqual(back.log, batch(1000), 'no event of the failed save in the log');
+      } else assert.equal(back.answer, 'Après', 'the test result is stored before the append');
+    }
+  });
+});
