@@ -64,8 +64,8 @@ export interface StartOptions {
   stdout?: (line: string) => void;
   /** The unpacked release's folder that a Linux update installs into (tests). */
   installRoot?: string;
-  /** Keeps V8's compiled code in the user-data folder for the next start (the entry point's run). */
-  compileCache?: boolean;
+  /** Warnings of the entry point from before the log was set up. */
+  earlyWarnings?: string[];
 }
 
 export type Outcome = 'running' | 'second-instance' | 'unsupported-windows';
@@ -141,13 +141,14 @@ function isEntryPoint(): boolean {
   return !!entry && pathToFileURL(entry).href === import.meta.url;
 }
 
-if (isEntryPoint()) {
+/** The station's own run: it ends the process when it quits, and the signals quit it. */
+export function runStation(earlyWarnings: string[] = []): void {
   const stop = (app: App | null) => () => void (app ? app.quit() : process.exit(0));
   startApplication({
     argv: process.argv.slice(2),
     env: process.env,
     quitProcess: true,
-    compileCache: true,
+    earlyWarnings,
   }).then(
     (app) => {
       process.on('SIGINT', stop(app));
@@ -162,3 +163,5 @@ if (isEntryPoint()) {
     },
   );
 }
+
+if (isEntryPoint()) runStation();

@@ -1,5 +1,5 @@
-// Bundles the controller (app/dist/main.js, what `npm start` runs: no TypeScript compiler in the
-// running station) and the pages (the one page script and its precompiled templates) into app/dist,
+// Bundles the controller (app/dist/controller.js, started by its entry point app/dist/main.js, what
+// `npm start` runs: no TypeScript compiler in the running station) and the pages (the one page script and its precompiled templates) into app/dist,
 // with Bootstrap's style sheet beside it. The TypeScript sources stay the truth: tests run them.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, basename } from 'node:path';
@@ -15,7 +15,8 @@ const { build } = await import('esbuild');
 // The controllers (the station's, and the extraction tool's): one ES module each for Node, their
 // packages loaded from node_modules as they are.
 for (const [from, out] of [
-  [controllerEntry, 'main.js'],
+  [controllerEntry, 'controller.js'],
+  [join(root, 'app/boot.ts'), 'main.js'],
   [join(root, 'app/admin.ts'), 'admin-main.js'],
 ]) {
   if (!existsSync(from)) continue;

@@ -18,7 +18,7 @@ function run(userData: string, version = '2.3.4'): { enabled: boolean; stderr: s
   const script = `
     import { createRequire } from 'node:module';
     import { enableCompileCache, flushCompileCache } from ${JSON.stringify(helper)};
-    const on = enableCompileCache(${JSON.stringify(userData)}, ${JSON.stringify(version)});
+    const on = enableCompileCache(${JSON.stringify(userData)}, ${JSON.stringify(version)}).enabled;
     createRequire(import.meta.url)(${JSON.stringify(aPackage)});
     flushCompileCache();
     process.stdout.write(String(on));`;

@@ -1,9 +1,10 @@
 // V8's compile cache for the controller's code (Node 22.1 and later): a start reads the compiled
-// form of the browser driver and the other packages instead of compiling them again.
+// form of its bundle, the browser driver and the other packages instead of compiling them again.
+// Turned on by the entry point before any of them loads, so it uses no logger: it says what went
+// wrong and the controller logs it.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import nodeModule from 'node:module';
 import { join } from 'node:path';
-import { log } from '../../js/services/Logger.ts';
 
 interface CompileCacheApi {
   enableCompileCache?: (dir: string) => { status: number; message?: string; directory?: string };
@@ -36,25 +37,29 @@ function keepOnlyVersion(dir: string, version: string): void {
   writeFileSync(join(dir, VERSION_FILE), version);
 }
 
+export interface CompileCacheOutcome {
+  enabled: boolean;
+  /** Why a runtime that has the cache does not use it (for the log). */
+  problem?: string;
+}
+
 /**
- * Turns the cache on for every module loaded from now on; false when the runtime has none or it
- * could not be set up (the station then starts as before, compiling everything).
+ * Turns the cache on for every module loaded from now on. Without it (an older runtime, a folder
+ * that cannot be made) the station starts as before, compiling everything.
  */
-export function enableCompileCache(userData: string, version: string): boolean {
-  if (!api.enableCompileCache) return false;
+export function enableCompileCache(userData: string, version: string): CompileCacheOutcome {
+  if (!api.enableCompileCache) return { enabled: false };
   const statuses = api.constants?.compileCacheStatus ?? {};
   const dir = compileCacheDir(userData);
   try {
     keepOnlyVersion(dir, version);
     const result = api.enableCompileCache(dir);
     if (result.status === statuses.FAILED) {
-      log.warn(`Compile cache not used: ${result.message ?? 'unknown reason'}`);
-      return false;
+      return { enabled: false, problem: `Compile cache not used: ${result.message ?? 'unknown reason'}` };
     }
-    return true;
+    return { enabled: true };
   } catch (err) {
-    log.warn(`Compile cache not used: ${(err as Error).message}`);
-    return false;
+    return { enabled: false, problem: `Compile cache not used: ${(err as Error).message}` };
   }
 }
 
@@ -62,7 +67,7 @@ export function enableCompileCache(userData: string, version: string): boolean {
 export function flushCompileCache(): void {
   try {
     api.flushCompileCache?.();
-  } catch (err) {
-    log.warn(`Compile cache not written: ${(err as Error).message}`);
+  } catch {
+    /* not written: the next start compiles again, nothing else is lost */
   }
 }

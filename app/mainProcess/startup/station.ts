@@ -20,7 +20,6 @@ import { TOKEN_HANDOVER, TOKEN_QUERY } from '../../js/shared/messages.ts';
 import type { ShellWindow } from '../../shell/types.ts';
 import { MessageRouter } from '../MessageRouter.ts';
 import type { ServiceHost } from '../ServiceHost.ts';
-import { enableCompileCache } from './compileCache.ts';
 
 interface Manifest {
   name?: string;
@@ -86,9 +85,7 @@ export function startLogging(options: StartOptions, devFlag: string): Basics {
   const platform = options.platform ?? process.platform;
   const paths = stationPaths(env, platform);
   configureLogger(paths.logFile, 'info');
-  const manifest = readManifest();
-  // Before the browser driver loads: its code is the bulk of what a start compiles.
-  if (options.compileCache) enableCompileCache(paths.userData, manifest.version ?? '');
+  for (const line of options.earlyWarnings ?? []) log.warn(line);
   void deleteOldFiles(paths.data);
   const prod = argv.includes('--prod');
   const devMode = env[devFlag] === '1' && !prod;
@@ -108,7 +105,7 @@ export function startLogging(options: StartOptions, devFlag: string): Basics {
     constants: localConstants(deployment),
     config,
     router: new MessageRouter(log),
-    manifest,
+    manifest: readManifest(),
     extraCa: readExtraCa(deployment),
     storesReady: Promise.all([storeKey ? prepareKey(storeKey) : null, config.prepareDefaults()]).then(
       () => {},
