@@ -9,7 +9,7 @@ import { statSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { Test } from '../app/js/models/index.ts';
 import { configureLogger } from '../app/js/services/Logger.ts';
-import { makeKeyLogEvent } from '../app/js/shared/keylog.ts';
+import { makeKeyLogEvent, packKeyLogEvents } from '../app/js/shared/keylog.ts';
 import { Harness } from '../test/helpers/harness.ts';
 import { windowServices } from '../test/helpers/syncStation.ts';
 import { startXvfb } from '../test/helpers/xvfb.ts';
@@ -112,7 +112,7 @@ async function structuredSaves(page: Page, ids: Ids, number: number): Promise<nu
       }
       return times;
     },
-    { ids, number, batch: keyLogBatch(), saves: SAVES },
+    { ids, number, batch: packKeyLogEvents(keyLogBatch()), saves: SAVES },
   );
 }
 
@@ -151,7 +151,7 @@ async function pageCalls(
       }
       return times;
     },
-    { what, ids, number, batch: keyLogBatch(), saves: SAVES },
+    { what, ids, number, batch: packKeyLogEvents(keyLogBatch()), saves: SAVES },
   );
 }
 

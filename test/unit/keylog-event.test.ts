@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { keysPressedFrom, keyWatchFlagsFromEvent, makeKeyLogEvent } from '../../app/js/shared/keylog.ts';
+import {
+  keysPressedFrom,
+  keyWatchFlagsFromEvent,
+  makeKeyLogEvent,
+  packKeyLogEvents,
+  unpackKeyLogEvents,
+} from '../../app/js/shared/keylog.ts';
 
 const NOW = Date.UTC(2024, 2, 5, 9, 8, 7, 65);
 
@@ -59,4 +65,49 @@ test('key watch names', () => {
     key: 'Tab',
   });
   assert.equal(keysPressedFrom(flags), 'Alt+Option+Cmd+Tab');
+});
+
+test('a packed batch crosses as a fraction of its JSON and gives back the same lines', () => {
+  const events = [
+    makeKeyLogEvent(
+      'text_updated',
+      { textCursorPosition: 4, nbWords: 1, nbChars: 5, textAdded: 'été', textRemoved: '' },
+      'EESA',
+      NOW,
+    ),
+    makeKeyLogEvent('key_pressed', { keys_pressed: 'Ctrl+c', isMetaKey: false }, 'EESB', NOW + 1),
+    makeKeyLogEvent('action', { name: 'submit_password_on_unlock_modal', success: false }, 'EESA', NOW + 2),
+    makeKeyLogEvent('action', { name: 'test_started' }, null, NOW + 3),
+  ];
+  const packed = packKeyLogEvents(events);
+  const back = unpackKeyLogEvents(JSON.parse(JSON.stringify(packed)));
+  assert.deepEqual(
+    back.map((e) => JSON.stringify(e)),
+    events.map((e) => JSON.stringify(e)),
+  );
+  assert.ok(JSON.stringify(packed).length * 2 < JSON.stringify(events).length);
+});
+
+test('a packed batch that the screen cannot have sent is refused, with what arrived', () => {
+  const cases: [unknown, RegExp][] = [
+    ['[]', /Expected a list of keystroke-log events, received string/],
+    [
+      [{ timestamp: NOW }],
+      /event 0 as \[timestamp, kind, section, \.\.\.its fields\], received \{"timestamp"/,
+    ],
+    [[[NOW, 'toString', null]], /received \[1709629687065,"toString",null\]/],
+    [[[NOW, 'action', null]], /event 0/],
+    [[[NOW, 'action', null, 'test_started', null, 'extra']], /event 0/],
+    [[[1e20, 'action', null, 'test_started', null]], /event 0/],
+    [[[NOW, 'action', 7, 'test_started', null]], /event 0/],
+    [
+      [
+        [NOW, 'action', null, 'test_started', null],
+        [NOW, 'action', null, { name: 'x' }, null],
+      ],
+      /event 1/,
+    ],
+  ];
+  for (const [input, refused] of cases)
+    assert.throws(() => unpackKeyLogEvents(input), refused, JSON.stringify(input));
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { TestResult, TestResultStatus } from '../../app/js/models/index.ts';
-import { makeKeyLogEvent } from '../../app/js/shared/keylog.ts';
+import { makeKeyLogEvent, packKeyLogEvents } from '../../app/js/shared/keylog.ts';
 import { windowServices } from '../helpers/syncStation.ts';
 import { TestSaveService } from '../../app/js/services/TestSaveService.ts';
 
@@ -51,8 +51,8 @@ async function station() {
 describe('the test screen save', () => {
   it('stores the test result and appends the batch, both read back by another window', async () => {
     const { save, readBack } = await station();
-    await save.saveTestAndKeyLog(attempt('Premier'), session, candidate, batch(1000));
-    await save.saveTestAndKeyLog(attempt('Premier jet'), session, candidate, batch(2000));
+    await save.saveTestAndKeyLog(attempt('Premier'), session, candidate, packKeyLogEvents(batch(1000)));
+    await save.saveTestAndKeyLog(attempt('Premier jet'), session, candidate, packKeyLogEvents(batch(2000)));
     const back = await readBack();
     assert.equal(back.answer, 'Premier jet');
     assert.deepEqual(back.log, [...batch(1000), ...batch(2000)]);
@@ -61,7 +61,7 @@ describe('the test screen save', () => {
   it('appends nothing when the test result cannot be stored, and stores it when the append fails', async () => {
     for (const broken of ['database', 'keystroke log'] as const) {
       const { w, save, readBack } = await station();
-      await save.saveTestAndKeyLog(attempt('Avant'), session, candidate, batch(1000));
+      await save.saveTestAndKeyLog(attempt('Avant'), session, candidate, packKeyLogEvents(batch(1000)));
       // A folder where the file should be: its write fails as on a damaged disk.
       const path =
         broken === 'database' ? w.dao.path : w.keyLogger._getKeyLoggerFileContentPath(session, candidate);
@@ -69,7 +69,7 @@ describe('the test screen save', () => {
       renameSync(path, aside);
       mkdirSync(path);
       await assert.rejects(
-        save.saveTestAndKeyLog(attempt('Après'), session, candidate, batch(2000)),
+        save.saveTestAndKeyLog(attempt('Après'), session, candidate, packKeyLogEvents(batch(2000))),
         broken === 'database' ? /database\.wvk/ : /EISDIR/,
       );
       rmSync(path, { recursive: true });

@@ -14,6 +14,7 @@ import {
   KEY_REFUSED_EVENT,
   keysPressedFrom,
   keyWatchFlagsFromEvent,
+  packKeyLogEvents,
   type RefusedKey,
 } from '../shared/keylog.ts';
 import { computeNbWords, nbWordsLabel } from '../shared/words.ts';
@@ -591,7 +592,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
         this.testResult,
         { id: this.session.id },
         { id: this.candidate.id, number: this.candidate.number },
-        batch,
+        packKeyLogEvents(batch),
       );
     } catch (err) {
       this.keyLogger.putBack(batch);

@@ -1,5 +1,5 @@
 import type { Candidate, Session, TestResult } from '../models/index.ts';
-import type { KeyLogEvent } from '../shared/keylog.ts';
+import { unpackKeyLogEvents, type PackedKeyLogEvent } from '../shared/keylog.ts';
 import type { KeyLoggerService } from './KeyLoggerService.ts';
 import type { TestsService } from './TestsService.ts';
 
@@ -22,9 +22,9 @@ export class TestSaveService {
     testResult: TestResult,
     session: Pick<Session, 'id'>,
     candidate: Pick<Candidate, 'id' | 'number'>,
-    events: readonly KeyLogEvent[],
+    events: readonly PackedKeyLogEvent[],
   ): Promise<void> {
     await this.tests.saveTestResult(testResult);
-    await this.keyLogger.appendToKeyLogger(session, candidate, events);
+    await this.keyLogger.appendToKeyLogger(session, candidate, unpackKeyLogEvents(events));
   }
 }

@@ -69,6 +69,52 @@ export function makeKeyLogEvent<K extends KeyLogKind>(
   return out as unknown as KeyLogEvent;
 }
 
+type PackedValue = string | number | boolean | null;
+
+/**
+ * An event as the test screen sends it at a save: [timestamp, kind, sectionName or null, then the
+ * kind's own fields in line order]. A quarter of the event's JSON: the crossing to the controller
+ * costs by the byte, and the controller builds the line again from it.
+ */
+export type PackedKeyLogEvent = [number, KeyLogKind, string | null, ...PackedValue[]];
+
+export function packKeyLogEvents(events: readonly KeyLogEvent[]): PackedKeyLogEvent[] {
+  return events.map((e) => {
+    const own = e as unknown as Record<string, PackedValue | undefined>;
+    const fields = (ORDER[e.event] as readonly string[]).map((k) => own[k] ?? null);
+    return [e.timestamp, e.event, e.sectionName ?? null, ...fields];
+  });
+}
+
+const isPackedValue = (v: unknown): boolean =>
+  v === null ||
+  typeof v === 'string' ||
+  typeof v === 'boolean' ||
+  (typeof v === 'number' && Number.isFinite(v));
+
+/** The events of a packed batch, as `makeKeyLogEvent` makes them; a malformed one is refused. */
+export function unpackKeyLogEvents(packed: unknown): KeyLogEvent[] {
+  if (!Array.isArray(packed))
+    throw new TypeError(`Expected a list of keystroke-log events, received ${typeof packed}`);
+  return packed.map((p: unknown, i) => {
+    const [timestamp, event, sectionName, ...values] = Array.isArray(p) ? (p as unknown[]) : [];
+    const keys = typeof event === 'string' && Object.hasOwn(ORDER, event) ? ORDER[event as KeyLogKind] : null;
+    if (
+      !keys ||
+      typeof timestamp !== 'number' ||
+      Number.isNaN(new Date(timestamp).getTime()) ||
+      (sectionName !== null && typeof sectionName !== 'string') ||
+      values.length !== keys.length ||
+      !values.every(isPackedValue)
+    )
+      throw new TypeError(
+        `Expected keystroke-log event ${i} as [timestamp, kind, section, ...its fields], received ${JSON.stringify(p)?.slice(0, 120)}`,
+      );
+    const props = Object.fromEntries(keys.map((k, j) => [k, values[j] ?? undefined]));
+    return makeKeyLogEvent(event as KeyLogKind, props as never, sectionName, timestamp);
+  });
+}
+
 /** The modifier flags the key watch reads from a key press. */
 export interface KeyWatchFlags {
   shift?: boolean;

@@ -36,7 +36,7 @@ import type {
   UserInfo,
 } from '../models/index.ts';
 import type { AdminSessionRow } from './adminList.ts';
-import type { KeyLogEvent, KeyLogLine } from './keylog.ts';
+import type { KeyLogEvent, KeyLogLine, PackedKeyLogEvent } from './keylog.ts';
 import type { PlainRecord } from './messages.ts';
 import type { Plain } from './plain.ts';
 
@@ -140,7 +140,7 @@ export interface TestSaveServiceApi {
     testResult: Sent<TestResult>,
     session: Pick<Session, 'id'>,
     candidate: Pick<Candidate, 'id' | 'number'>,
-    events: readonly KeyLogEvent[],
+    events: readonly PackedKeyLogEvent[],
   ): Promise<void>;
 }
 
