@@ -212,17 +212,18 @@ export class ChromiumWindow implements ShellWindow {
     // A hidden page comes with its session ready: exports in series save these round trips.
     const ready = await this.processRef.takeSession(page)?.catch(() => null);
     if (ready) {
-      this.cdp = ready;
+      this.cdp = ready.cdp;
+      this.windowId = ready.windowId;
     } else {
       this.cdp = await page.context().newCDPSession(page);
       await this.realFocus();
       // Scripts for new documents run only for sessions with the page domain on.
       await this.cdp.send('Page.enable');
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = windowId;
     }
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
-    await this.placeAtStart();
-    await this.pushState();
+    // Independent of each other: one wait for the browser instead of two.
+    await Promise.all([this.placeAtStart(), this.pushState()]);
   }
 
   /**
@@ -266,12 +267,18 @@ export class ChromiumWindow implements ShellWindow {
 
   private async placeAtStart(): Promise<void> {
     const o = this.options;
+    const width = Math.max(o.width, o.minWidth ?? 0);
+    const height = Math.max(o.height, o.minHeight ?? 0);
+    if (this.processRef.headless) {
+      // No screen: only the size matters, for the page's layout.
+      this.shownBounds = { left: o.x ?? 0, top: o.y ?? 0, width, height };
+      await this.setBounds({ left: 0, top: 0, width, height });
+      return;
+    }
     const area0 = await this.pageRef.evaluate(() => ({
       w: window.screen.availWidth,
       h: window.screen.availHeight,
     }));
-    const width = Math.max(o.width, o.minWidth ?? 0);
-    const height = Math.max(o.height, o.minHeight ?? 0);
     const parent = this.parent;
     let left = o.x;
     let top = o.y;
@@ -283,11 +290,6 @@ export class ChromiumWindow implements ShellWindow {
       top ??= Math.max(0, Math.round(area.top + (area.height - height) / 2));
     }
     this.shownBounds = { left, top, width, height };
-    if (this.processRef.headless) {
-      // No screen: only the size matters, for the page's layout.
-      await this.setBounds({ left: 0, top: 0, width, height });
-      return;
-    }
     if (!this.visible) {
       await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width, height });
       return;
@@ -350,14 +352,18 @@ export class ChromiumWindow implements ShellWindow {
       const json = JSON.stringify(this.stateData());
       const source = `window[${JSON.stringify(STATE_GLOBAL)}] = ${json};`;
       const old = this.stateScriptId;
-      const { identifier } = (await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as {
-        identifier: string;
-      };
-      this.stateScriptId = identifier;
-      if (old) await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
-      await this.cdp.send('Runtime.evaluate', {
-        expression: `${source} window[${JSON.stringify(UI_GLOBAL)}] && window[${JSON.stringify(UI_GLOBAL)}].refresh();`,
-      });
+      // Sent together: the session keeps their order, the page waits for one answer.
+      const [added] = await Promise.all([
+        this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+        // Left in place, an old state script still runs before the newer one, which wins.
+        old
+          ? this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => null)
+          : null,
+        this.cdp.send('Runtime.evaluate', {
+          expression: `${source} window[${JSON.stringify(UI_GLOBAL)}] && window[${JSON.stringify(UI_GLOBAL)}].refresh();`,
+        }),
+      ]);
+      this.stateScriptId = (added as { identifier: string }).identifier;
     };
     this.stateChain = this.stateChain.then(run).catch((e: unknown) => {
       if (!this.destroyed)

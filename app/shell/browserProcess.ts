@@ -7,6 +7,12 @@ import { installPrivateOrigin, PRIVATE_ORIGIN, SHELL_PREFIX, type ShellPageSourc
 
 export type ProcessMode = 'windows' | 'kiosk' | 'headless';
 
+/** A hidden page's protocol session, opened ahead, with the browser window it is in. */
+export interface PreparedSession {
+  cdp: CDPSession;
+  windowId: number;
+}
+
 /** Where a page's binding call came from. */
 export type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -84,7 +90,7 @@ export class BrowserProcess {
   /** Pages opened directly (no popup token) that are the shell's own. */
   private readonly own = new WeakSet<Page>();
   /** Protocol sessions opened ahead with the hidden pages, for the window that takes the page. */
-  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
+  private readonly sessions = new WeakMap<Page, Promise<PreparedSession>>();
 
   private constructor(
     readonly context: BrowserContext,
@@ -191,9 +197,7 @@ export class BrowserProcess {
       let page = ready ? await ready.catch(() => null) : null;
       if (!page || page.isClosed()) page = await this.hiddenPage(blank);
       else if (page.url() !== blank) await page.goto(blank);
-      // Hidden windows come in series (one export after another): the next page opens meanwhile.
-      this.nextHidden = this.hiddenPage(blank);
-      this.nextHidden.catch(() => {});
+      this.prepareNextHidden(blank);
       return page;
     }
     const token = `${process.pid}-${++this.seq}`;
@@ -236,15 +240,24 @@ export class BrowserProcess {
     return page;
   }
 
+  /** Hidden windows come in series (one export after another): the next page opens meanwhile. */
+  private prepareNextHidden(blank: string): void {
+    this.nextHidden = this.hiddenPage(blank);
+    this.nextHidden.catch(() => {});
+  }
+
   private async hiddenPage(blank: string): Promise<Page> {
     const page = await this.context.newPage();
     this.own.add(page);
     await page.goto(blank);
     const session = this.context.newCDPSession(page).then(async (cdp) => {
-      // What every window asks of its session first (see ChromiumWindow.attach).
-      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-      await cdp.send('Page.enable');
-      return cdp;
+      // What every window asks of its session first (see ChromiumWindow.attach), sent together.
+      const [, , target] = await Promise.all([
+        cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
+        cdp.send('Page.enable'),
+        cdp.send('Browser.getWindowForTarget'),
+      ]);
+      return { cdp, windowId: (target as { windowId: number }).windowId };
     });
     session.catch(() => {});
     this.sessions.set(page, session);
@@ -252,7 +265,7 @@ export class BrowserProcess {
   }
 
   /** The protocol session opened with a hidden page, focus pretence off and page domain on; once. */
-  takeSession(page: Page): Promise<CDPSession> | null {
+  takeSession(page: Page): Promise<PreparedSession> | null {
     const session = this.sessions.get(page) ?? null;
     this.sessions.delete(page);
     return session;

@@ -6,7 +6,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The pictures of the document are in (or failed) before it is printed or the window goes. */
+/** The pictures of the document are in (or failed) before it is printed. */
 async function picturesLoaded(root: HTMLElement): Promise<void> {
   const pending = [...root.querySelectorAll('img')].filter((img) => !img.complete);
   await Promise.all(
@@ -35,7 +35,8 @@ export class TestExportPage extends Screen<TestExportParams> {
     document.body.classList.add('print-layout');
     try {
       await super.show(params);
-      await picturesLoaded(this.root);
+      // The export file holds no picture: only a printed document waits for them.
+      if (params.pdf) await picturesLoaded(this.root);
       await exporter.saveTestExport(sessionId, candidateId, testResultId);
       if (params.pdf) await exporter.saveTestExportPdf(sessionId, candidateId, testResultId);
     } catch (err) {
