@@ -74,6 +74,9 @@ export function browserSwitches(userDataDir: string, mode: ProcessMode, sandbox:
     ...(sandbox ? [] : ['--no-sandbox', '--test-type']),
     // `--kiosk` holds for the whole process; hidden windows live in a process with no screen.
     ...(mode === 'kiosk' ? ['--kiosk'] : []),
+    // Hidden windows show only the application's own pages, one after another: a single renderer
+    // serves them all, so a new one starts no process and loads its page in a renderer already warm.
+    ...(mode === 'headless' ? ['--process-per-site'] : []),
     ...(mode === 'headless' ? ['--headless', 'about:blank'] : ['--app=data:text/html,']),
   ];
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Candidate, Session, TestResult, TestResultStatus, UserInfo } from '../../app/js/models/index.ts';
@@ -201,6 +201,27 @@ describe('the export window', () => {
       '77001.txt',
       '77002.txt',
     ]);
+  });
+
+  it('closes an export window whose renderer went, and the next export still writes its file', async () => {
+    // Every hidden window shares one renderer: its end also takes the page opened for the next one.
+    const result = await completedTest(w, session, writer);
+    prepareGate.hold();
+    const done = exportThroughG1(writer, result.id);
+    try {
+      const page = h.page(await h.waitForWindow('export'));
+      const cdp = await page.context().browser()!.newBrowserCDPSession();
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
+      await done;
+    } finally {
+      prepareGate.release();
+    }
+    rmSync(exportFile(writer));
+    await exportThroughG1(writer, result.id);
+    assert.equal(JSON.parse(readFileSync(exportFile(writer), 'utf8')).content.length, 2);
   });
 
   it('closes an export window whose page never finishes, so that the request still completes', async () => {
