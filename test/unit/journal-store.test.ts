@@ -202,6 +202,28 @@ describe('journal store', () => {
     }
   });
 
+  it("keeps records whose identifiers are the names of an object's own members as records like any other", async () => {
+    const d = dir();
+    const s = open(d, KEY, { compactMinBytes: 0 });
+    s.commit([
+      set('sessions', '__proto__', { id: '__proto__', n: 1 }),
+      set('testResults', 'constructor', { id: 'constructor', status: 1 }),
+    ]);
+    s.commit([set('sessions', '__proto__', 2, 'n'), set('testResults', 'constructor', 3, 'status')]);
+    const check = (doc: Doc) => {
+      assert.equal(Object.getPrototypeOf(doc.sessions), Object.prototype);
+      assert.deepEqual(Object.getOwnPropertyDescriptor(doc.sessions, '__proto__')?.value, {
+        id: '__proto__',
+        n: 2,
+      });
+      assert.deepEqual(doc.testResults.constructor, { id: 'constructor', status: 3 });
+    };
+    check(s.read());
+    check(open(d).read());
+    await s.compact();
+    check(open(d).read());
+  });
+
   it('refuses a file written with another key', () => {
     const d = dir();
     open(d, 'AnotherKey000001').commit([set('sessions', 'a', 1)]);

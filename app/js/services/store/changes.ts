@@ -26,6 +26,14 @@ export function changesText(changes: readonly Change[]): string {
 }
 
 const DELETE = Symbol('delete');
+
+// Identifiers come from the portal and the pages: one named "__proto__" must land as a record of its
+// own, never as the table's prototype (a plain assignment would lose the record and taint lookups).
+function put(obj: Obj, name: string, value: unknown): void {
+  Object.defineProperty(obj, name, { value, writable: true, enumerable: true, configurable: true });
+}
+
+const own = (obj: Obj, name: string): unknown => (Object.hasOwn(obj, name) ? obj[name] : undefined);
 type Value = unknown | typeof DELETE;
 
 /**
@@ -36,26 +44,26 @@ function applyOne(doc: Obj, path: readonly string[], value: Value): void {
   const [key, id, field] = path;
   if (id === undefined) {
     if (value === DELETE) delete doc[key];
-    else doc[key] = value;
+    else put(doc, key, value);
     return;
   }
-  let table = doc[key];
+  let table = own(doc, key);
   if (!isObject(table)) {
     if (value === DELETE) return;
-    doc[key] = table = {};
+    put(doc, key, (table = {}));
   }
   const t = table as Obj;
   if (field === undefined) {
     if (value === DELETE) delete t[id];
-    else t[id] = value;
+    else put(t, id, value);
     return;
   }
-  const record = t[id];
+  const record = own(t, id);
   if (!isObject(record)) return;
   const copy = { ...record };
   if (value === DELETE) delete copy[field];
-  else copy[field] = value;
-  t[id] = copy;
+  else put(copy, field, value);
+  put(t, id, copy);
 }
 
 export function applyChanges(doc: object, changes: readonly Change[]): void {
