@@ -197,7 +197,7 @@ describe('the data extraction tool', () => {
     const [first] = await texts(rows.nth(0));
     const words = Object.values(zoeResult.results).reduce((n, t) => n + computeNbWords(t), 0);
     for (const part of [
-      'N° candidat : 55001',
+      'N° candidat : 71001',
       'Inscriptions : EE-CE',
       'Durée : 75',
       'Tiers temps',
@@ -223,12 +223,13 @@ describe('the data extraction tool', () => {
     assert.equal(await page.locator('#candidate-count').innerText(), '3 candidats affichés');
   });
 
-  it('searches by name, first name or number, whatever the accents and the case', async () => {
+  it('searches by name, first name, registration or candidate number, whatever the accents and the case', async () => {
     const cases: [string, string[]][] = [
       ['BERNARD', ['Bernard Inès']],
       ['ines', ['Bernard Inès']],
       ['zoé dupre', ['Dupré Zoé']],
       ['5500', ['Bernard Inès', 'Dupré Zoé', 'Martin Abel']],
+      ['71002', ['Martin Abel']],
       ['personne', []],
     ];
     for (const [query, names] of cases) {
@@ -252,7 +253,7 @@ describe('the data extraction tool', () => {
     await waitForScreen(page, 'candidate-test-edit');
     const head = await page.locator('section[data-screen="candidate-test-edit"]').innerText();
     assert.match(head, /Session n°990011 du 04\/03\/2026/);
-    assert.match(head, /Candidat n°55001 - Dupré Zoé\s+Tiers temps/);
+    assert.match(head, /Candidat n°71001 - Dupré Zoé\s+Tiers temps/);
     assert.match(head, /Type Epreuve : ZAN/);
     assert.deepEqual(await page.locator('[data-tab]').allInnerTexts(), ['EE1', 'EE2']);
     const box = page.locator('textarea[data-answer="0"]');

@@ -46,8 +46,8 @@ describe('the candidate list figures', () => {
     for (const [seconds, text] of times) assert.equal(remainingTimeText(seconds), text, String(seconds));
   });
 
-  it('finds a candidate by name, first name or number, whatever the accents and the case', () => {
-    const key = searchKeyOf({ lastName: 'Dupré-Lefèvre', firstName: 'Zoé', number: 88001 });
+  it('finds a candidate by name, first name, registration or candidate number, whatever the accents and the case', () => {
+    const key = searchKeyOf({ lastName: 'Dupré-Lefèvre', firstName: 'Zoé', id: 71004, number: 88001 });
     const cases: [string, boolean][] = [
       ['', true],
       ['dupre', true],
@@ -55,6 +55,7 @@ describe('the candidate list figures', () => {
       ['lefevre zoe', true],
       ['ZOÉ 880', true],
       ['88001', true],
+      ['71004', true],
       ['zoe martin', false],
       ['88002', false],
     ];
@@ -135,7 +136,7 @@ describe('the extraction tool over a copied database', () => {
       duration: 75,
       tiersTemps: true,
       ceDate: '15/01/2026 à 09:05',
-      searchKey: 'dupre zoe 99001',
+      searchKey: 'dupre zoe 51001 99001',
       attempt: {
         testResultId: result.id,
         status: TestResultStatus.COMPLETED,

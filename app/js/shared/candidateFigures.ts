@@ -46,13 +46,19 @@ export function foldForSearch(text: unknown): string {
     .toLowerCase();
 }
 
-/** The folded text a candidate is searched in: name, first name and candidate number. */
+/**
+ * The folded text a candidate is searched in: name, first name, and both numbers a user may hold —
+ * the registration number the screens show and the one the export file is named after.
+ */
 export function searchKeyOf(candidate: {
   lastName?: unknown;
   firstName?: unknown;
+  id?: unknown;
   number?: unknown;
 }): string {
-  return [candidate.lastName, candidate.firstName, candidate.number].map(foldForSearch).join(' ');
+  return [candidate.lastName, candidate.firstName, candidate.id, candidate.number]
+    .map(foldForSearch)
+    .join(' ');
 }
 
 /** Every word of the query is found in the key; an empty query matches everyone. */

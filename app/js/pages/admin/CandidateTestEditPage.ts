@@ -56,7 +56,7 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
     this.subjects = subjectsOfAttempt(details.testResult);
     return {
       session: { number: session.number, displayDate: session.displayDate },
-      candidateNumber: candidate.number ?? '-',
+      candidateId: candidate.id ?? '-',
       candidateName: candidate.fullName,
       tiersTemps: candidate.isTiersTemps,
       kindName: details.kindName,

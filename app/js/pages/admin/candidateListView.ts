@@ -29,7 +29,7 @@ function rowView(c: AdminCandidateRow): object {
   const state = c.attempt && started(c) ? STATUS[c.attempt.status as TestResultStatus] : undefined;
   return {
     ...c,
-    numberText: c.number ?? '-',
+    idText: c.id || '-',
     inscriptionsText: c.inscriptions.length ? c.inscriptions.join('-') : '-',
     attempt:
       c.attempt && started(c)
