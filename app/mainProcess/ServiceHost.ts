@@ -7,6 +7,7 @@ import type { KeyValueStorage, Platform, ServiceContext, WindowUi } from '../js/
 import type { StationPaths } from '../js/services/StationPaths.ts';
 import type { SystemInfoService } from '../js/services/SystemInfoService.ts';
 import type { ApplicationMenu, BridgeCall, Disposer, ShellWindow } from '../shell/types.ts';
+import { keepsAccessCodesFrom, withoutAccessCodes } from './accessCodes.ts';
 import { ALLOW_LISTS, refusal, type AllowList, type WindowScope } from './allowLists.ts';
 import { reportChannel } from '../js/shared/messages.ts';
 import type { MessageRouter } from './MessageRouter.ts';
@@ -82,6 +83,8 @@ export class ServiceHost {
   private readonly link;
   private disposed = false;
   private readonly frame: FrameMethods;
+  /** What this window's page gets: a plain copy, candidates' access codes left out where it must. */
+  private readonly answer: (value: unknown) => unknown;
 
   constructor(
     readonly window: ShellWindow,
@@ -92,6 +95,7 @@ export class ServiceHost {
     this.log = childLogger(`${window.kind}-window-${window.id}`);
     this.link = shared.router.linkFor(window);
     this.frame = this.frameMethods();
+    this.answer = keepsAccessCodesFrom(window.kind) ? toPlain : (value) => withoutAccessCodes(toPlain(value));
     this.disposers.push(window.serve((call) => this.serve(call)));
     this.disposers.push(window.on('closed', () => this.dispose()));
     // Built with the window, as the screen code would at load.
@@ -218,10 +222,10 @@ export class ServiceHost {
     }
     if (method in Object.prototype) throw this.noSuchMethod(service, method);
     // A read-only value of the service (a getter such as the portal client's current centre).
-    if (target && typeof target === 'object' && isGetter(target, method)) return toPlain(target[method]);
+    if (target && typeof target === 'object' && isGetter(target, method)) return this.answer(target[method]);
     const fn = target?.[method];
     if (typeof fn !== 'function') throw this.noSuchMethod(service, method);
-    return toPlain(await (fn as (...a: unknown[]) => unknown).apply(target, args));
+    return this.answer(await (fn as (...a: unknown[]) => unknown).apply(target, args));
   }
 
   private noSuchMethod(service: string, method: string): BridgeRefusal {

@@ -55,6 +55,12 @@ after(async () => {
 });
 
 const waitScreen = (id: string) => waitForScreen(page, id);
+/** The ZAN configuration file as the exam browser gets it for a candidate's access code. */
+const zanFileWith = (accessCode: string) =>
+  readFileSync(join(sebDir, 'ZAN_DEMO.seb'), 'utf8').replace(
+    '<string>https://performance-demo.example.invalid/zan/ce/</string>',
+    `<string>https://performance-demo.example.invalid/zan/ce/?SessionAccessCode=${accessCode}&amp;showlaunchpage=true</string>`,
+  );
 const field = (i: number) => page.locator(`#access-code-${i}`);
 const welcome = (accessCode: string) => showWelcome(h, services, accessCode);
 
@@ -302,10 +308,7 @@ describe('welcome', () => {
     const before = opened.length;
     await page.click('#card-ce');
     await waitFor(() => (opened.length > before ? true : null), 'the exam browser launch');
-    const file = readFileSync(opened.at(-1)!, 'utf8');
-    assert.ok(
-      file.includes(`?SessionAccessCode=${code('not-started').toLowerCase()}&amp;showlaunchpage=true`),
-    );
+    assert.equal(readFileSync(opened.at(-1)!, 'utf8'), zanFileWith(code('not-started').toLowerCase()));
     await waitFor(async () => {
       const s = await services.sessionService.getSession(ids.sessionId);
       return s.candidates?.find((c) => String(c.id) === ids.candidateId)?.testCEStartedAt ? true : null;
@@ -315,6 +318,36 @@ describe('welcome', () => {
       'the card with its start date',
     );
     await shot(page, 'welcome-ce-launched');
+  });
+
+  it('launches nothing for a candidate the database does not hold, whatever code the page sends', async () => {
+    const ids = await welcome(code('not-started'));
+    const before = opened.length;
+    for (const [candidate, session] of [
+      [{ id: 'nobody', password: 'abc-def-ghi' }, { id: ids.sessionId }],
+      [{ id: ids.candidateId }, { id: 'no-such-session' }],
+    ] as const) {
+      await assert.rejects(
+        h.invoke(h.mainWindow(), 'windowService', 'startTestWindow', candidate, null, session, false, true),
+        new RegExp(
+          `Expected a candidate stored in session "${session.id}", found no candidate "${candidate.id}"`,
+        ),
+      );
+    }
+    // A code the page makes up is not the one written: the stored one is.
+    await h.invoke(
+      h.mainWindow(),
+      'windowService',
+      'startTestWindow',
+      { id: ids.candidateId, password: 'abc-def-ghi' },
+      null,
+      { id: ids.sessionId },
+      false,
+      true,
+    );
+    await waitFor(() => (opened.length > before ? true : null), 'the exam browser launch');
+    assert.equal(opened.length, before + 1);
+    assert.equal(readFileSync(opened.at(-1)!, 'utf8'), zanFileWith(code('not-started').toLowerCase()));
   });
 
   it('refuses the written test of a candidate without a prepared test', async () => {
@@ -335,5 +368,48 @@ describe('welcome', () => {
     await pressBoxButton(page);
     await h.waitForLog('Aucun sujet trouvé pour cette session');
     assert.equal(h.windows('test').length, 0);
+  });
+});
+
+describe('access codes', () => {
+  it('reach no page of the main window, while the database keeps them', async () => {
+    const main = h.mainWindow();
+    const typed = code('not-started').toLowerCase();
+    const found = await h.invoke<{ session: { id: string }; candidate: { id: string } }>(
+      main,
+      'sessionService',
+      'getSessionAndCandidateByUserPassword',
+      typed,
+    );
+    const stored = await services.sessionService.getSession(found.session.id);
+    assert.equal(
+      stored.candidates?.find((c) => String(c.id) === String(found.candidate.id))?.password,
+      typed,
+    );
+    const shown = await h.invoke<{ candidates: { id: string }[] }>(
+      main,
+      'sessionService',
+      'getSession',
+      found.session.id,
+    );
+    const answers: [string, unknown][] = [
+      ['the lookup', found],
+      ['a session', shown],
+      ['the sessions list', await h.invoke(main, 'sessionService', 'getSessionSummaries')],
+      [
+        // An online session's start answers with the stored session.
+        'the comprehension start',
+        await h.invoke(main, 'testsService', 'startNewTestCEForCandidate', found.candidate, shown),
+      ],
+    ];
+    for (const [what, answer] of answers) {
+      const text = JSON.stringify(answer);
+      assert.ok(text.includes(String(found.candidate.id)), `${what} names the candidates`);
+      assert.ok(!text.includes('"password"'), `${what} carries no access code`);
+    }
+    assert.ok(
+      (stored.candidates ?? []).every((c) => typeof c.password === 'string' && c.password !== ''),
+      'the stored candidates keep their codes',
+    );
   });
 });

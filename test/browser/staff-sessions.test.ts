@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Session } from '../../app/js/models/index.ts';
 import { Session as SessionRecord, TestResultStatus } from '../../app/js/models/index.ts';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { configureLogger } from '../../app/js/services/Logger.ts';
-import { TEST_FINISHED } from '../../app/js/shared/messages.ts';
+import { TEST_FINISHED, UNLOCK_MAIN_WINDOW } from '../../app/js/shared/messages.ts';
 import { ROLE_BOUND_ITEMS } from '../../app/menu.ts';
 import { clickEnabledMenuItem, waitFor } from '../helpers/harness.ts';
 import { ACCOUNT, StaffStation } from '../helpers/staffStation.ts';
@@ -27,11 +29,20 @@ describe('the sessions screen, its upload, the session editor and the candidates
   let st: StaffStation;
   let svc: WindowServices;
   let byNumber: Map<string, Session>;
+  /** The files the station asked the system to open (the exam browser's). */
+  const opened: string[] = [];
   const texts = async (selector: string) =>
     (await st.page.locator(selector).allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
 
   before(async () => {
-    st = await StaffStation.start('staff-sessions');
+    st = await StaffStation.start('staff-sessions', {
+      seams: {
+        openPath: async (p) => {
+          opened.push(p);
+          return '';
+        },
+      },
+    });
     // Three ZAN sessions last week, today and next month, and a civic exam that the screen leaves out.
     const [lastWeek, , today, , nextMonth, civic] = st.sim.control.data.sessions;
     lastWeek!.session_date = `${ymd(-7)}T08:00:00.000Z`;
@@ -329,6 +340,40 @@ describe('the sessions screen, its upload, the session editor and the candidates
       `Click candidate test start EE - id: ${fresh.id} / number: ${fresh.number}`,
       `Start test for candidate id: ${fresh.id} / number: ${fresh.number}`,
     ]);
+  });
+
+  it("launches a candidate's comprehension test in the exam browser with the stored access code", async () => {
+    const page = st.page;
+    const today = sessionOf(3);
+    const candidate = today.candidates!.find((c) => c.isEnabledForCE && !c.testCEStartedAt)!;
+    const before = opened.length;
+    await page
+      .locator(`#candidates-table tr[data-candidate-id="${String(candidate.id)}"] .candidate-ce-start`)
+      .click();
+    await waitFor(() => (opened.length > before ? true : null), 'the exam browser launch');
+    const original = readFileSync(join(APP_ROOT, 'files', 'ZAN_DEMO.seb'), 'utf8');
+    assert.equal(
+      readFileSync(opened.at(-1)!, 'utf8'),
+      original.replace(
+        '<string>https://performance-demo.example.invalid/zan/ce/</string>',
+        `<string>https://performance-demo.example.invalid/zan/ce/?SessionAccessCode=${candidate.password}&amp;showlaunchpage=true</string>`,
+      ),
+    );
+    await st.h.waitForLog(`Welcome screen of candidate ${candidate.id} in session ${today.id}`);
+    await waitFor(async () => {
+      const s = await svc.sessions.getSession(today.id);
+      return s.candidates?.find((c) => c.id === candidate.id)?.testCEStartedAt ? true : null;
+    }, 'the recorded start');
+    // Back on the list, as the next staff action would find it once the start's please-wait is gone.
+    await page.waitForTimeout(500);
+    st.h.mainWindow()!.emit('ui:please-wait-hide', null);
+    await page.evaluate(() => delete document.body.dataset.shown);
+    st.h.app.router.send(st.h.mainWindow(), UNLOCK_MAIN_WINDOW, {
+      sessionId: String(today.id),
+      reloadCandidates: true,
+      candidateId: '',
+    });
+    await st.onScreen('candidates');
   });
 
   it('shows a session with no number, no date and an unknown exam kind all the same', async () => {

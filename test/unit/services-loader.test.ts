@@ -7,7 +7,6 @@ import { DAOService } from '../../app/js/services/DAOService.ts';
 import { RoleService } from '../../app/js/services/RoleService.ts';
 import { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
 import { UserService } from '../../app/js/services/UserService.ts';
-import { WindowService } from '../../app/js/services/WindowService.ts';
 import { logsDuring, makeTestContext, type TestContext } from '../helpers/context.ts';
 
 const contexts: TestContext[] = [];
@@ -92,15 +91,32 @@ describe('role, window and user services', () => {
     assert.equal(role.getCurrentRole(), 0);
   });
 
-  it('sends plain copies of the records with the test window requests and their defaults', () => {
+  it('sends plain copies of the records with the test window requests and their defaults', async () => {
     const c = ctx();
-    const w = new WindowService(c);
+    const loader = new ServicesLoader(c);
+    const w = loader.windowService;
     const candidate = new Candidate({ id: 7, number: 3, password: 'abc-def-ghi' });
     const session = new Session({ id: 's', candidates: [candidate] });
+    await loader.sessionService.saveSession(session);
     const result = new TestResult({ id: 'r', candidateId: 7 });
-    w.startTestWindow(candidate, result, session);
-    w.startTestWindow(candidate, null, session, true, true, 'mrl');
+    await w.startTestWindow(candidate, result, session);
+    // An exam-browser launch names its candidate; the access code is the stored one, not the page's.
+    await w.startTestWindow({ id: 7, password: 'forged' }, null, { id: 's' }, true, true, 'mrl');
     w.finishTestWindow(candidate, result, session);
+    for (const [candidateRef, sessionRef] of [
+      [{ id: 8 }, { id: 's' }],
+      [{ id: 7 }, { id: 'elsewhere' }],
+      [{ id: 7 }, null],
+    ] as const) {
+      await assert.rejects(
+        w.startTestWindow(candidateRef, null, sessionRef, false, true, 'zan'),
+        new RegExp(
+          `^Error: Expected a candidate stored in session "${sessionRef?.id ?? ''}", found no candidate "${candidateRef.id}" there$`,
+        ),
+      );
+    }
+    assert.equal(c.controller.sent('C1').length, 2, 'a refused launch sends nothing');
+    loader.dispose();
     const [ee, ce] = c.controller.sent('C1') as Record<string, unknown>[];
     assert.deepEqual(ee, {
       candidate: candidate.toJSON(),
@@ -112,8 +128,8 @@ describe('role, window and user services', () => {
     });
     assert.equal(Object.getPrototypeOf(ee.candidate), Object.prototype, 'a plain copy, not the record');
     assert.deepEqual(
-      [ce.testResult, ce.usingWebview, ce.reloadCandidates, ce.type],
-      [null, true, true, 'mrl'],
+      [ce.candidate, ce.testResult, ce.session, ce.usingWebview, ce.reloadCandidates, ce.type],
+      [candidate.toJSON(), null, { id: 's' }, true, true, 'mrl'],
     );
     assert.deepEqual(c.controller.sent('C2'), [
       {

@@ -102,7 +102,15 @@ export class CandidateWelcomePage extends AbstractLockedPage<WelcomeParams> {
       const started = await this.api.testsService.startNewTestCEForCandidate(candidate, session);
       if (!started) return;
       if (started !== true) {
-        await this.api.windowService.startTestWindow(candidate, null, session, false, true, 'zan');
+        // The controller finds the candidate's access code by these identifiers.
+        await this.api.windowService.startTestWindow(
+          { id: candidate.id },
+          null,
+          { id: session.id },
+          false,
+          true,
+          'zan',
+        );
       }
       await this.api.testsService.updateCandidateForSession(candidate, session);
       if (!this.disposed) await this.navigator.show('candidate-welcome', params);

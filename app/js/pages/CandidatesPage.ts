@@ -119,8 +119,16 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
   private async startCE(session: Session, candidate: Candidate): Promise<void> {
     try {
       const started = await this.api.testsService.startNewTestCEForCandidate(candidate, session);
+      // The controller finds the candidate's access code by these identifiers.
       if (!session.isCEOffine)
-        await this.api.windowService.startTestWindow(candidate, null, session, true, true, 'zan');
+        await this.api.windowService.startTestWindow(
+          { id: candidate.id },
+          null,
+          { id: session.id },
+          true,
+          true,
+          'zan',
+        );
       if (started !== false) await this.api.testsService.updateCandidateForSession(candidate, session);
     } catch (err) {
       pageLog.error(

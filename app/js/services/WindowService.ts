@@ -1,7 +1,13 @@
+import type { Candidate, Session } from '../models/index.ts';
 import { OPEN_TEST_WINDOW, TEST_FINISHED, type PlainRecord } from '../shared/messages.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 
 type RecordLike = { toJSON?(): unknown } | PlainRecord | null | undefined;
+
+/** Where the window service finds a stored candidate (the session service). */
+export interface StoredCandidates {
+  getSessionOfCandidate(sessionId: string | number, candidateId: string | number): Promise<Session>;
+}
 
 /** A record as it travels to the controller: a plain copy of its stored fields. */
 function plain(record: RecordLike): PlainRecord | null {
@@ -9,26 +15,52 @@ function plain(record: RecordLike): PlainRecord | null {
   return JSON.parse(JSON.stringify(record)) as PlainRecord;
 }
 
+function idText(record: RecordLike): string {
+  const id = record && typeof record === 'object' ? (record as { id?: unknown }).id : undefined;
+  return id === null || id === undefined ? '' : String(id);
+}
+
 /** Asks the controller to open and close the test window or launch the exam browser. */
 export class WindowService {
-  constructor(private readonly ctx: Pick<ServiceContext, 'controller'>) {}
+  constructor(
+    private readonly ctx: Pick<ServiceContext, 'controller'>,
+    private readonly stored: StoredCandidates,
+  ) {}
 
-  startTestWindow(
+  async startTestWindow(
     candidate: RecordLike,
     testResult: RecordLike,
     session: RecordLike,
     reloadCandidates = false,
     usingWebview = false,
     type = 'zan',
-  ): void {
+  ): Promise<void> {
+    // Pages never hold access codes: the exam browser's candidate is the stored one, named by its ids.
+    const launched = usingWebview && candidate ? await this.storedCandidate(session, candidate) : candidate;
     this.ctx.controller.notice(OPEN_TEST_WINDOW, {
-      candidate: plain(candidate),
+      candidate: plain(launched),
       testResult: plain(testResult),
       session: plain(session),
       usingWebview,
       reloadCandidates,
       type,
     });
+  }
+
+  private async storedCandidate(session: RecordLike, candidate: RecordLike): Promise<Candidate> {
+    const sessionId = idText(session);
+    const candidateId = idText(candidate);
+    const stored =
+      sessionId === '' || candidateId === ''
+        ? null
+        : await this.stored.getSessionOfCandidate(sessionId, candidateId);
+    const found = stored && String(stored.id) === sessionId ? stored.candidates?.[0] : undefined;
+    if (!found) {
+      throw new Error(
+        `Expected a candidate stored in session "${sessionId}", found no candidate "${candidateId}" there`,
+      );
+    }
+    return found;
   }
 
   finishTestWindow(candidate: RecordLike, testResult: RecordLike, session: RecordLike): void {
