@@ -9,9 +9,8 @@ import type { SystemInfoService } from '../js/services/SystemInfoService.ts';
 import type { ApplicationMenu, BridgeCall, Disposer, ShellWindow } from '../shell/types.ts';
 import { keepsAccessCodesFrom, withoutAccessCodes } from './accessCodes.ts';
 import { ALLOW_LISTS, refusal, type AllowList, type WindowScope } from './allowLists.ts';
-import { reportChannel } from '../js/shared/messages.ts';
 import type { MessageRouter } from './MessageRouter.ts';
-import { ON_SCREEN_KEY } from '../js/shared/messages.ts';
+import { ON_SCREEN_KEY, reportChannel } from '../js/shared/messages.ts';
 
 /** A window's set of services, as `ServicesLoader` builds it. */
 export interface WindowServices {

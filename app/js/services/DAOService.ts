@@ -379,15 +379,7 @@ export class DAOService {
   async getTestResultsOfCandidates(
     candidateIds: readonly (string | number)[],
   ): Promise<Record<string, TestResult | null>> {
-    const doc = this.store.read();
-    const all = this.resultIdsByCandidate(doc);
-    const out: Record<string, TestResult | null> = {};
-    for (const id of candidateIds) {
-      const key = idKey(id);
-      const first = key === null ? undefined : all.get(key)?.[0];
-      out[String(id)] = first === undefined ? null : new TestResult(fromStore(doc.testResults[first]));
-    }
-    return out;
+    return this.firstResultsOf(candidateIds, (stored) => new TestResult(fromStore(stored)));
   }
 
   /**
@@ -398,13 +390,21 @@ export class DAOService {
     candidateIds: readonly (string | number)[],
     fields: readonly string[],
   ): Promise<Record<string, Plain | null>> {
+    return this.firstResultsOf(candidateIds, (stored) => pick(stored, fields));
+  }
+
+  /** Each candidate's first stored test result (stored order) as `read` makes it, or null. */
+  private firstResultsOf<R>(
+    candidateIds: readonly (string | number)[],
+    read: (stored: Plain) => R,
+  ): Record<string, R | null> {
     const doc = this.store.read();
     const all = this.resultIdsByCandidate(doc);
-    const out: Record<string, Plain | null> = {};
+    const out: Record<string, R | null> = {};
     for (const id of candidateIds) {
       const key = idKey(id);
       const first = key === null ? undefined : all.get(key)?.[0];
-      out[String(id)] = first === undefined ? null : pick(doc.testResults[first]!, fields);
+      out[String(id)] = first === undefined ? null : read(doc.testResults[first]!);
     }
     return out;
   }

@@ -1,4 +1,5 @@
 import type { Candidate, Session } from '../models/index.ts';
+import { idKey } from './DAOService.ts';
 import { OPEN_TEST_WINDOW, TEST_FINISHED, type PlainRecord } from '../shared/messages.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 
@@ -16,8 +17,7 @@ function plain(record: RecordLike): PlainRecord | null {
 }
 
 function idText(record: RecordLike): string {
-  const id = record && typeof record === 'object' ? (record as { id?: unknown }).id : undefined;
-  return id === null || id === undefined ? '' : String(id);
+  return idKey(record && typeof record === 'object' ? (record as { id?: unknown }).id : undefined) ?? '';
 }
 
 /** Asks the controller to open and close the test window or launch the exam browser. */
