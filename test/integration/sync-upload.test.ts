@@ -1,4 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { TestResultStatus, type Session } from '../../app/js/models/index.ts';
 import type { TestResultStatus as Status } from '../../app/js/models/TestResultStatus.ts';
@@ -17,7 +22,7 @@ const { COMPLETED, SENT, NOT_STARTED, IN_PROGRESS } = TestResultStatus;
 
 before(async () => {
   sim = await startPortalSimulator({ port: 0 });
-  sim.control.generateData(5, 3);
+  sim.control.generateData(6, 3);
   st = await stationWithExportWindow({ apiUrl: sim.apiUrl, caFile: sim.caFile });
   await st.main.sync.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);
   await st.main.sync.syncAllData();
@@ -174,29 +179,42 @@ describe('the session upload', () => {
     );
     assert.equal((await statuses(session))[0], SENT);
   });
+
+  it('keeps a test the portal accepted sent when the station is killed before the next one goes', async () => {
+    const session = sessions[5]!;
+    await prepare(session, [COMPLETED, COMPLETED, COMPLETED]);
+    const [, b, c] = session.candidates!.map((x) => String(x.id));
+    const undo = sim.control.setBehaviour(
+      'upload_answers',
+      { kind: 'stall', ms: 120_000 },
+      { match: { inscription_id: b } },
+    );
+    sim.received.clear();
+    try {
+      await killedDuringUpload(session.id, () =>
+        sim.received.calls.some((x) => x.op === 'upload_answers' && String(x.body.inscription_id) === b),
+      );
+    } finally {
+      undo();
+    }
+    assert.deepEqual(await statuses(session), [SENT, COMPLETED, COMPLETED]);
+    sim.received.clear();
+    assert.deepEqual(counts((await upload(session)).report), [3, 2, 0, 1, 0]);
+    assert.deepEqual(
+      sim.received.answers.map((x) => String(x.inscription_id)),
+      [b, b, c, c],
+    );
+  });
 });
 
 describe('what a synchronisation writes', () => {
-  it("marks each session's accepted tests sent in one write and stores the last upload once", async () => {
+  it('marks every accepted test sent and stores the last upload once', async () => {
     for (const session of sessions) await prepare(session, [COMPLETED, COMPLETED, COMPLETED]);
     // Earlier tests left some candidates with a first attempt in another state: those stay as they are.
     const before = await Promise.all(sessions.map((session) => statuses(session)));
-    const waiting = sessions.filter((_, i) => before[i].includes(COMPLETED)).map((session) => session.id);
-    assert.ok(waiting.length >= 2);
-    const sessionOf = new Map(sessions.flatMap((s) => s.candidates!.map((c) => [String(c.id), s.id])));
-    const tests = st.main.tests;
     const storage = st.main.ctx.storage;
-    const saveResults = tests.saveTestResults.bind(tests);
     const setItem = storage.setItem.bind(storage);
-    const marks: { sessions: Set<string>; statuses: number[] }[] = [];
     let lastUploadWrites = 0;
-    tests.saveTestResults = (results) => {
-      marks.push({
-        sessions: new Set(results.map((r) => sessionOf.get(String(r.candidateId))!)),
-        statuses: results.map((r) => r.status),
-      });
-      return saveResults(results);
-    };
     storage.setItem = (key, value) => {
       if (key === 'sync_last_upload') lastUploadWrites += 1;
       setItem(key, value);
@@ -204,13 +222,8 @@ describe('what a synchronisation writes', () => {
     try {
       await st.main.sync.syncAllData();
     } finally {
-      tests.saveTestResults = saveResults;
       storage.setItem = setItem;
     }
-    const marked = marks.flatMap((m) => [...m.sessions]);
-    assert.ok(marks.every((m) => m.sessions.size === 1 && m.statuses.every((s) => s === SENT)));
-    assert.equal(new Set(marked).size, marked.length, 'a session marked in more than one write');
-    assert.deepEqual(marked.sort(), waiting.sort());
     for (const [i, session] of sessions.entries()) {
       const expected = before[i].map((status) => (status === COMPLETED ? SENT : status));
       assert.deepEqual(await statuses(session), expected);
@@ -219,3 +232,36 @@ describe('what a synchronisation writes', () => {
     assert.ok(st.main.sync.lastUploadedCandidateInfo);
   });
 });
+
+const childScript = join(mkdtempSync(join(os.tmpdir(), 'plumeo-upload-kill-')), 'upload.mts');
+writeFileSync(
+  childScript,
+  `import { windowServices } from ${JSON.stringify(pathToFileURL(fileURLToPath(new URL('../helpers/syncStation.ts', import.meta.url))).href)};
+const [apiUrl, caFile, userData, login, password, sessionId] = process.argv.slice(2);
+const w = await windowServices({ apiUrl, caFile, userData });
+await w.sync.authenticate(login, password);
+await w.sync.uploadSessionCandidateFiles(sessionId);
+process.exit(3);
+`,
+);
+after(() => rmSync(dirname(childScript), { recursive: true, force: true }));
+
+/** Runs the session's upload in a station process of its own, killed once `killNow` holds. */
+function killedDuringUpload(sessionId: string, killNow: () => boolean): Promise<void> {
+  const { login, password } = DEMO_ACCOUNTS[0]!;
+  const args = [sim.apiUrl, sim.caFile, st.main.ctx.paths.userData, login, password, sessionId];
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, ...args], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const poll = setInterval(() => {
+    if (killNow()) child.kill('SIGKILL');
+  }, 20);
+  return new Promise<void>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      clearInterval(poll);
+      if (signal === 'SIGKILL') resolve();
+      else reject(new Error(`the upload ended with code ${code} before it was killed`));
+    });
+  });
+}

@@ -45,7 +45,7 @@ export type SyncSessions = Pick<
 >;
 export type SyncTests = Pick<
   TestsService,
-  'importSubjects' | 'getTestResultOfCandidate' | 'saveTestResult' | 'saveTestResults' | 'cleanupOldTests'
+  'importSubjects' | 'getTestResultOfCandidate' | 'saveTestResult' | 'cleanupOldTests'
 >;
 export type SyncExport = Pick<TestExportService, 'createTestExportWindow'>;
 
@@ -181,11 +181,11 @@ export class SyncService {
       const last = this.lastAttempt();
       try {
         for (let i = 0; i < n; i++) {
-          await this.uploadAndMark(
+          await this._uploadSession(
             stored[i].id,
             (q) => progress('Téléversement des sessions en cours...', 70 + 0.3 * (100 / n) * (i + q / 100)),
             false,
-            last,
+            last.record,
           );
         }
       } finally {
@@ -270,7 +270,7 @@ export class SyncService {
   ): Promise<SessionUploadReport> {
     const last = this.lastAttempt();
     try {
-      return await this.uploadAndMark(sessionId, progress, forceReupload, last);
+      return await this._uploadSession(sessionId, progress, forceReupload, last.record);
     } finally {
       last.flush();
     }
@@ -304,37 +304,11 @@ export class SyncService {
     };
   }
 
-  /**
-   * One session's upload, with the results it got accepted marked sent in one write, also when it
-   * stops half-way. A station stopped before that write sends those results again next time.
-   */
-  private async uploadAndMark(
-    sessionId: string,
-    progress: SessionUploadProgress,
-    forceReupload: boolean,
-    last: LastAttempt,
-  ): Promise<SessionUploadReport> {
-    const accepted: TestResult[] = [];
-    let report: SessionUploadReport;
-    try {
-      report = await this._uploadSession(sessionId, progress, forceReupload, accepted, last.record);
-    } catch (err) {
-      await this._markSent(accepted).catch(noop);
-      throw err;
-    }
-    await this._markSent(accepted);
-    return report;
-  }
-
-  /**
-   * The session upload; the results it got accepted are left in `accepted` for the caller to mark,
-   * and each attempt goes to `record`.
-   */
+  /** The session upload; each result is stored sent once accepted, and each attempt goes to `record`. */
   async _uploadSession(
     sessionId: string,
     progress: SessionUploadProgress,
     forceReupload: boolean,
-    accepted: TestResult[],
     record: (info: CandidateUploadInfo) => void,
   ): Promise<SessionUploadReport> {
     log.info(`Upload session files - ${sessionId}`);
@@ -366,7 +340,7 @@ export class SyncService {
     const folder = m ? await this.sessionService.getSessionFilesPath(session.id) : '';
     for (const { candidate, result } of toSend) {
       try {
-        const r = await this._uploadCandidateFiles(session, candidate, forceReupload, accepted, {
+        const r = await this._uploadCandidateFiles(session, candidate, forceReupload, {
           folder,
           result,
           record,
@@ -394,21 +368,17 @@ export class SyncService {
     candidate: Candidate,
     forceReupload = false,
   ): Promise<CandidateUploadResult> {
-    const accepted: TestResult[] = [];
-    const result = await this._uploadCandidateFiles(session, candidate, forceReupload, accepted);
-    await this._markSent(accepted);
-    return result;
+    return this._uploadCandidateFiles(session, candidate, forceReupload);
   }
 
   /**
    * Sends one candidate's answers and keystroke log. A result whose answers were all accepted is
-   * added to `accepted` for the caller to mark as sent; until then it stays as it was.
+   * stored sent at once: a station stopped later in the session sends it no more.
    */
   async _uploadCandidateFiles(
     session: Session,
     candidate: Candidate,
     forceReupload: boolean,
-    accepted: TestResult[],
     known: { folder?: string; result?: TestResult; record?: (info: CandidateUploadInfo) => void } = {},
   ): Promise<CandidateUploadResult> {
     const record = known.record ?? ((info: CandidateUploadInfo) => this._saveLastUploadedCandidateInfo(info));
@@ -461,7 +431,7 @@ export class SyncService {
       } catch (err) {
         log.error(`L'upload du keylogger n'a pas fonctionné - ${failureText(err)}`);
       }
-      accepted.push(result);
+      await this._markSent(result);
     } catch (err) {
       record(
         new CandidateUploadInfo({ date: new Date(), session, candidate, errorMessage: failureText(err) }),
@@ -474,16 +444,15 @@ export class SyncService {
     return { hasBeenUploaded: true, wasAlreadyUploaded: false };
   }
 
-  /** Marks the results as sent in one write. A failed write leaves them to be sent again. */
-  async _markSent(results: TestResult[]): Promise<void> {
-    if (!results.length) return;
-    for (const r of results) r.status = TestResultStatus.SENT;
+  /** Stores the result as sent. A failed write leaves it to be sent again. */
+  async _markSent(result: TestResult): Promise<void> {
+    result.status = TestResultStatus.SENT;
     try {
-      await this.testsService.saveTestResults(results);
+      await this.testsService.saveTestResult(result);
     } catch (err) {
-      for (const r of results) r.status = TestResultStatus.COMPLETED;
+      result.status = TestResultStatus.COMPLETED;
       log.error(
-        `Upload session files - Not able to mark ${results.length} test results as sent - ${failureText(err)}`,
+        `Upload session files - Not able to mark test result ${result.id} as sent - ${failureText(err)}`,
       );
       throw err;
     }
