@@ -164,6 +164,8 @@ describe('staff sign-in and synchronisation', () => {
     const page = st.page;
     const cases = [
       [{ kind: 'status', status: -5 }, ['Session incorrecte', 'La session est inconnue ou cloturée.']],
+      [{ kind: 'status', status: -1 }, ['Erreur serveur', 'Erreur dialogue serveur.']],
+      [{ kind: 'status', status: -12 }, ['Erreur serveur', 'Erreur dialogue serveur.']],
       [
         { kind: 'refuse' },
         ['Import échoué.', '', 'Si le problème se reproduit, merci de contacter le support.'],
@@ -176,7 +178,7 @@ describe('staff sign-in and synchronisation', () => {
       assert.deepEqual(text.split('\n'), lines, behaviour.kind);
       assert.equal(await page.locator('#sync-text strong').innerText(), lines[0]);
       assert.ok((await page.locator('#sessions-quick-access option').count()) > 0, 'the sessions kept');
-      await st.shot(`0${6 + i}-sync-failed-${behaviour.kind}`);
+      await st.shot(`06-sync-failed-${i}-${behaviour.kind}`);
       await page.click('#sync-ok');
       await st.onScreen('select-test-type');
     }

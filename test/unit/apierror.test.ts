@@ -8,8 +8,8 @@ const OTHER = ['Erreur serveur', 'Erreur dialogue serveur.'];
 
 test('status table', () => {
   const rows: [number | string | undefined, string[]][] = [
-    [0, ['', '']],
-    [-1, ['', '']],
+    [0, OTHER],
+    [-1, OTHER],
     [-2, ['Aucun centre', 'Aucun centre assigné.']],
     [-3, ['Echec centre', 'Identifiants incorrects.']],
     [-4, ['Echec authentification', 'Session utilisateur expirée, merci de vous identifier à nouveau.']],
@@ -54,7 +54,6 @@ test('status table', () => {
     assert.equal(e.apiStatus, status ?? 99);
     assert.equal(e.needsReauthentication, status === -4, String(status));
   }
-  assert.equal(new ApiError('x', 0).message, 'x ( - )');
   const plain = new ApiError('Erreur');
   assert.deepEqual(
     [plain.apiStatus, plain.message],
@@ -66,7 +65,7 @@ test('the message stays as composed; the record survives a trip as plain data', 
   const e = new ApiError('Sujet incomplet', -1);
   e.errorTitle = 'Sujet incomplet';
   e.errorMessage = 'Le sujet 12 est incomplet.';
-  assert.equal(e.message, 'Sujet incomplet ( - )');
+  assert.equal(e.message, 'Sujet incomplet (Erreur serveur - Erreur dialogue serveur.)');
   assert.ok(e instanceof Error && e instanceof ApiError);
 
   const data = JSON.parse(JSON.stringify(e.toData()));

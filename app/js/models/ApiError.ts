@@ -5,9 +5,8 @@ export type ApiStatus = number | string;
 const SEND_FAILED = ['Echec envoi de fichier', "Erreur lors de l'envoi de fichier."] as const;
 const WRONG_TEST = ['Echec télétransmission', 'Epreuve incorrecte.'] as const;
 
+// 0 and -1 (a problem without details) have no row: they read as the generic failure, never as an empty box.
 const BY_NUMBER = new Map<number, readonly [string, string]>([
-  [0, ['', '']],
-  [-1, ['', '']],
   [-2, ['Aucun centre', 'Aucun centre assigné.']],
   [-3, ['Echec centre', 'Identifiants incorrects.']],
   [-4, ['Echec authentification', 'Session utilisateur expirée, merci de vous identifier à nouveau.']],
