@@ -3,6 +3,7 @@ import type { ConfigApi, FrameApi } from '../js/shared/pageApi.ts';
 import type { Expected, Satisfies, ServedAs } from '../js/shared/plain.ts';
 import type { DeploymentSettings, LocalConstants } from '../js/services/Deployment.ts';
 import { childLogger, type LogLevel, type Logger } from '../js/services/Logger.ts';
+import { cappedJson, cappedText, MAX_LOG_LENGTH } from '../js/services/logCap.ts';
 import type { KeyValueStorage, Platform, ServiceContext, WindowUi } from '../js/services/ServiceContext.ts';
 import type { StationPaths } from '../js/services/StationPaths.ts';
 import type { SystemInfoService } from '../js/services/SystemInfoService.ts';
@@ -74,6 +75,14 @@ function toPlain(value: unknown): unknown {
  * One per window: builds the window's services, serves its page's calls within the window kind's
  * allow-list, forwards page log lines, and disposes everything when the window closes.
  */
+/** A page's log data, cut like a portal payload: one call cannot grow the log by megabytes. */
+function pageLogData(data: unknown): unknown {
+  if (data === null || data === undefined) return undefined;
+  if (typeof data === 'string') return cappedText(data);
+  const json = cappedJson(data);
+  return json.length > MAX_LOG_LENGTH ? json : data;
+}
+
 export class ServiceHost {
   readonly log: Logger;
   private services: WindowServices | null = null;
@@ -151,7 +160,7 @@ export class ServiceHost {
     return {
       log: (level, message, data) => {
         const l = LEVELS.includes(level as LogLevel) ? (level as LogLevel) : 'info';
-        this.log[l](String(message), data === null ? undefined : data);
+        this.log[l](cappedText(String(message)), pageLogData(data));
       },
       showErrorBox: async (title, content) => {
         await win.showMessageBox({

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -71,6 +71,23 @@ describe('the page frame', () => {
       }
     }
     assert.ok(h.logLines().some((l) => /broken screen/.test(l.msg) && l.level === 50));
+  });
+
+  it("cuts a page's log line like a portal payload, its text and its data", async () => {
+    const main = h.mainWindow();
+    const big = 'x'.repeat(2_000_000);
+    const before = statSync(h.logFile).size;
+    await h.invoke(main, 'frame', 'log', 'info', `page line ${big}`, { answer: big, n: 1 });
+    await h.invoke(main, 'frame', 'log', 'warn', 'page text data', big);
+    const line = await h.waitForLog('page line');
+    assert.equal(line.msg.length, 5000 + '[...TRUNCATED...]'.length);
+    assert.match(String(line.data), /^\{"answer":"x+\[\.\.\.TRUNCATED\.\.\.\]$/);
+    const second = await h.waitForLog('page text data');
+    assert.match(String(second.data), /^x{5000}\[\.\.\.TRUNCATED\.\.\.\]$/);
+    assert.ok(statSync(h.logFile).size - before < 30_000, 'the log grew by two short lines');
+    // A small record stays a record.
+    await h.invoke(main, 'frame', 'log', 'info', 'page small', { n: 2 });
+    assert.deepEqual((await h.waitForLog('page small')).data, { n: 2 });
   });
 
   it('shows an error box with the texts given, or the defaults', async () => {

@@ -9,7 +9,6 @@ import {
   type CandidateSubject,
 } from '../models/index.ts';
 import { newId } from '../shared/ids.ts';
-import { jsonPrefix } from '../shared/jsonPrefix.ts';
 import type { ProxyRecord } from './Config.ts';
 import { AnswerTooLargeError, postJson } from './http/HttpsClient.ts';
 import {
@@ -23,6 +22,7 @@ import {
 import { portalTrust } from './http/TrustStore.ts';
 import type { KeyLoggerUpload } from './KeyLoggerService.ts';
 import { log } from './Logger.ts';
+import { cappedJson, MAX_LOG_LENGTH } from './logCap.ts';
 import { isPlainName } from './PlainName.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 import { TOKEN_HANDOVER, TOKEN_QUERY } from '../shared/messages.ts';
@@ -58,7 +58,6 @@ type Ctx = Pick<
 
 const SESSION_DATA_KEY = 'session_data';
 const PROTOCOL_VERSION = '2.0';
-const LOG_TRUNCATED = '[...TRUNCATED...]';
 export type TestFamily = 'ZAN' | 'EC' | 'MRL';
 const FAMILY_KEYS: ReadonlyArray<[prefix: string, key: TestFamily]> = [
   ['ZAN', 'ZAN'],
@@ -123,7 +122,7 @@ function localMidnight(sessionDate: string, where: string): Date {
 export class ApiService {
   static readonly SENSITIVE_KEYS = ['token', 'password'] as const;
   static readonly LONG_KEYS = ['yaml', 'jeux'] as const;
-  static readonly MAX_LOG_LENGTH = 5000;
+  static readonly MAX_LOG_LENGTH = MAX_LOG_LENGTH;
 
   private token: string | null = null;
   private username: string | null = null;
@@ -199,18 +198,7 @@ export class ApiService {
   }
 
   private static serialiseForLog(value: unknown, dropped: ReadonlySet<string>): string {
-    let text: string;
-    try {
-      // Only what the line keeps is serialised: an answer or keystroke log of megabytes costs its first 5000 characters.
-      const json = jsonPrefix(value, ApiService.MAX_LOG_LENGTH, (key) => dropped.has(key));
-      if (json?.cut) return json.text + LOG_TRUNCATED;
-      text = json?.text ?? String(value);
-    } catch (err) {
-      text = `[not serialisable: ${failureText(err)}]`;
-    }
-    return text.length > ApiService.MAX_LOG_LENGTH
-      ? text.slice(0, ApiService.MAX_LOG_LENGTH) + LOG_TRUNCATED
-      : text;
+    return cappedJson(value, (key) => dropped.has(key));
   }
 
   /** The proxy route of this call, from the proxy file as it reads now. */
