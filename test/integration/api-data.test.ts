@@ -227,7 +227,10 @@ describe('subjects', () => {
           err.errorMessage,
           `Le sujet référence ${bad.subject_code} ne contient pas tous les champs nécessaires (introduction/texte1/texte2)`,
         );
-        assert.equal(err.message, 'Missing introduction/texte1/texte2 on subject (Erreur serveur - Erreur dialogue serveur.)');
+        assert.equal(
+          err.message,
+          'Missing introduction/texte1/texte2 on subject (Erreur serveur - Erreur dialogue serveur.)',
+        );
         return true;
       });
     });
