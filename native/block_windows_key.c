@@ -7,7 +7,7 @@
 #include <tlhelp32.h>
 #include "key_decision.h"
 
-static struct kd_state state;
+static int held(int vk) { return (GetAsyncKeyState(vk) & 0x8000) != 0; }
 
 static LRESULT CALLBACK on_key(int code, WPARAM message, LPARAM data) {
   if (code == HC_ACTION) {
@@ -15,8 +15,13 @@ static LRESULT CALLBACK on_key(int code, WPARAM message, LPARAM data) {
     struct kd_event e;
     e.vk = (unsigned)k->vkCode;
     e.up = message == WM_KEYUP || message == WM_SYSKEYUP;
-    e.alt = (k->flags & LLKHF_ALTDOWN) != 0;
-    if (kd_swallow(&state, &e)) return 1;
+    /* Asked of the system at each event: a Ctrl held before this program started counts, and a
+     * release it missed does not leave a Ctrl held forever. */
+    e.held.left_ctrl = held(VK_LCONTROL);
+    e.held.right_ctrl = held(VK_RCONTROL);
+    e.held.right_alt = held(VK_RMENU);
+    e.held.left_alt = held(VK_LMENU) || ((k->flags & LLKHF_ALTDOWN) && !e.held.right_alt);
+    if (kd_swallow(&e)) return 1;
   }
   return CallNextHookEx(NULL, code, message, data);
 }

@@ -1,18 +1,17 @@
 #include "key_decision.h"
 
-static void track(struct kd_state *s, const struct kd_event *e) {
-  int down = !e->up;
-  if (e->vk == KD_VK_LCONTROL || e->vk == KD_VK_CONTROL) s->left_ctrl = down;
-  if (e->vk == KD_VK_RCONTROL) s->right_ctrl = down;
-}
-
-int kd_swallow(struct kd_state *state, const struct kd_event *event) {
-  track(state, event);
+int kd_swallow(const struct kd_event *event) {
+  const struct kd_modifiers *m = &event->held;
   unsigned vk = event->vk;
-  int ctrl = state->left_ctrl || state->right_ctrl;
   /* Both the press and the release go, so the system never sees half a Windows key. */
   if (vk == KD_VK_LWIN || vk == KD_VK_RWIN) return 1;
-  if (event->alt && (vk == KD_VK_TAB || vk == KD_VK_ESCAPE || vk == KD_VK_SPACE)) return 1;
-  if (ctrl && vk == KD_VK_ESCAPE) return 1;
+  int altgr = m->right_alt && m->left_ctrl;
+  int alt = m->left_alt || m->right_alt;
+  int ctrl = m->left_ctrl || m->right_ctrl;
+  if (vk == KD_VK_ESCAPE && (alt || ctrl)) return 1;
+  /* Ctrl+Alt+Tab is the system's task switcher too, so AltGr+Tab goes as Alt+Tab does. */
+  if (vk == KD_VK_TAB && alt) return 1;
+  /* The window menu answers Alt+Space only; AltGr+Space types a character on some layouts. */
+  if (vk == KD_VK_SPACE && alt && !altgr) return 1;
   return 0;
 }

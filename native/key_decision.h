@@ -1,5 +1,5 @@
-/* Which key events the key blocker swallows: one pure function over the event and the modifier
- * state, so that the table can be tested on any system. */
+/* Which key events the key blocker swallows: one pure function over the event and the modifiers
+ * held, so that the table can be tested on any system. */
 #ifndef KEY_DECISION_H
 #define KEY_DECISION_H
 
@@ -19,22 +19,25 @@
 #define KD_VK_LMENU 0xA4
 #define KD_VK_RMENU 0xA5
 
-/* The modifiers held, as seen from the events so far. */
-struct kd_state {
+/* The modifiers held when the event arrives, as the system reports them (not as the blocker saw
+ * them go by: a key held before it started, or a release it never saw, would mislead it).
+ * Windows sends AltGr as a left Ctrl held with the right Alt. */
+struct kd_modifiers {
   int left_ctrl;
   int right_ctrl;
+  int left_alt;
+  int right_alt;
 };
 
 struct kd_event {
   unsigned vk;
   /* 1 for a key release, 0 for a press or a repeat. */
   int up;
-  /* 1 when the system reports Alt held for this event. */
-  int alt;
+  struct kd_modifiers held;
 };
 
-/* Updates the state with the event and returns 1 when the event must not reach the system:
- * the Windows keys, Alt+Tab, Alt+Esc, Ctrl+Esc (with or without Shift) and Alt+Space. */
-int kd_swallow(struct kd_state *state, const struct kd_event *event);
+/* 1 when the event must not reach the system: the Windows keys, Alt+Tab, Alt+Esc, Ctrl+Esc (with
+ * or without Shift or Alt) and Alt+Space. AltGr's characters, AltGr+Space among them, pass. */
+int kd_swallow(const struct kd_event *event);
 
 #endif

@@ -1,52 +1,56 @@
-/* The key blocker's decision table, run natively: each case is a sequence of events from a fresh
- * state, with what must happen to its last event. */
+/* The key blocker's decision table, run natively: each case is one event with the modifiers the
+ * system reports held at that moment, and what must happen to it. */
 #include <stdio.h>
 #include "key_decision.h"
 
-#define MAX_EVENTS 6
-
 struct key_case {
   const char *name;
-  int count;
-  struct kd_event events[MAX_EVENTS];
+  struct kd_event event;
   int swallowed;
 };
 
-#define DOWN(vk) {vk, 0, 0}
-#define UP(vk) {vk, 1, 0}
-#define ALT_DOWN(vk) {vk, 0, 1}
+#define NONE {0, 0, 0, 0}
+#define LCTRL {1, 0, 0, 0}
+#define RCTRL {0, 1, 0, 0}
+#define LALT {0, 0, 1, 0}
+#define RALT {0, 0, 0, 1}
+/* AltGr, as Windows sends it. */
+#define ALTGR {1, 0, 0, 1}
+#define DOWN(vk, held) {vk, 0, held}
+#define UP(vk, held) {vk, 1, held}
 
 static const struct key_case cases[] = {
-  {"left Windows key pressed", 1, {DOWN(KD_VK_LWIN)}, 1},
-  {"right Windows key released", 1, {UP(KD_VK_RWIN)}, 1},
-  {"Alt+Tab", 2, {ALT_DOWN(KD_VK_LMENU), ALT_DOWN(KD_VK_TAB)}, 1},
-  {"Alt+Shift+Tab", 3, {ALT_DOWN(KD_VK_LMENU), ALT_DOWN(KD_VK_LSHIFT), ALT_DOWN(KD_VK_TAB)}, 1},
-  {"Alt+Esc", 2, {ALT_DOWN(KD_VK_LMENU), ALT_DOWN(KD_VK_ESCAPE)}, 1},
-  {"Alt+Space", 2, {ALT_DOWN(KD_VK_RMENU), ALT_DOWN(KD_VK_SPACE)}, 1},
-  {"Ctrl+Esc", 2, {DOWN(KD_VK_LCONTROL), DOWN(KD_VK_ESCAPE)}, 1},
-  {"right Ctrl+Esc", 2, {DOWN(KD_VK_RCONTROL), DOWN(KD_VK_ESCAPE)}, 1},
-  {"Ctrl+Shift+Esc", 3, {DOWN(KD_VK_LCONTROL), DOWN(KD_VK_LSHIFT), DOWN(KD_VK_ESCAPE)}, 1},
-  {"Esc alone", 1, {DOWN(KD_VK_ESCAPE)}, 0},
-  {"Esc after Ctrl was released", 3, {DOWN(KD_VK_LCONTROL), UP(KD_VK_LCONTROL), DOWN(KD_VK_ESCAPE)}, 0},
-  {"Esc with the other Ctrl still held", 4,
-   {DOWN(KD_VK_LCONTROL), DOWN(KD_VK_RCONTROL), UP(KD_VK_LCONTROL), DOWN(KD_VK_ESCAPE)}, 1},
-  {"Tab alone", 1, {DOWN(KD_VK_TAB)}, 0},
-  {"Ctrl+Tab", 2, {DOWN(KD_VK_LCONTROL), DOWN(KD_VK_TAB)}, 0},
-  {"Space alone", 1, {DOWN(KD_VK_SPACE)}, 0},
-  {"Alt alone", 1, {ALT_DOWN(KD_VK_LMENU)}, 0},
-  {"a letter with Alt (AltGr accents)", 2, {ALT_DOWN(KD_VK_RMENU), ALT_DOWN('E')}, 0},
-  {"Ctrl+C", 2, {DOWN(KD_VK_LCONTROL), DOWN('C')}, 0},
-  {"Shift+Tab", 2, {DOWN(KD_VK_LSHIFT), DOWN(KD_VK_TAB)}, 0},
-  {"Tab released after Alt", 3, {ALT_DOWN(KD_VK_LMENU), UP(KD_VK_LMENU), DOWN(KD_VK_TAB)}, 0},
+  {"left Windows key pressed", DOWN(KD_VK_LWIN, NONE), 1},
+  {"right Windows key released", UP(KD_VK_RWIN, NONE), 1},
+  {"Windows key with Ctrl held", DOWN(KD_VK_LWIN, LCTRL), 1},
+  {"Alt+Tab", DOWN(KD_VK_TAB, LALT), 1},
+  {"right Alt+Tab (a layout without AltGr)", DOWN(KD_VK_TAB, RALT), 1},
+  {"Alt+Esc", DOWN(KD_VK_ESCAPE, LALT), 1},
+  {"Alt+Space", DOWN(KD_VK_SPACE, LALT), 1},
+  {"right Alt+Space (a layout without AltGr)", DOWN(KD_VK_SPACE, RALT), 1},
+  {"Ctrl+Esc, the Ctrl held before the blocker started", DOWN(KD_VK_ESCAPE, LCTRL), 1},
+  {"right Ctrl+Esc", DOWN(KD_VK_ESCAPE, RCTRL), 1},
+  {"Ctrl+Esc released", UP(KD_VK_ESCAPE, LCTRL), 1},
+  {"AltGr+Tab (the system's Ctrl+Alt+Tab)", DOWN(KD_VK_TAB, ALTGR), 1},
+  {"AltGr+Esc", DOWN(KD_VK_ESCAPE, ALTGR), 1},
+  {"Esc once the system says no Ctrl is held (its release unseen)", DOWN(KD_VK_ESCAPE, NONE), 0},
+  {"Tab alone", DOWN(KD_VK_TAB, NONE), 0},
+  {"Ctrl+Tab", DOWN(KD_VK_TAB, LCTRL), 0},
+  {"Space alone", DOWN(KD_VK_SPACE, NONE), 0},
+  {"Ctrl+Space", DOWN(KD_VK_SPACE, LCTRL), 0},
+  {"Alt alone", DOWN(KD_VK_LMENU, LALT), 0},
+  {"AltGr itself (its left Ctrl, then its right Alt)", DOWN(KD_VK_RMENU, LCTRL), 0},
+  {"AltGr+E (a euro sign)", DOWN('E', ALTGR), 0},
+  {"AltGr+0 (an at sign on a French keyboard)", DOWN('0', ALTGR), 0},
+  {"AltGr+Space (a character on some layouts)", DOWN(KD_VK_SPACE, ALTGR), 0},
+  {"Ctrl+C", DOWN('C', LCTRL), 0},
 };
 
 int main(void) {
   int failed = 0;
   int n = (int)(sizeof cases / sizeof cases[0]);
   for (int i = 0; i < n; i++) {
-    struct kd_state state = {0, 0};
-    int got = 0;
-    for (int k = 0; k < cases[i].count; k++) got = kd_swallow(&state, &cases[i].events[k]);
+    int got = kd_swallow(&cases[i].event);
     int ok = got == cases[i].swallowed;
     if (!ok) failed++;
     printf("%s %d - %s: expected %s, got %s\n", ok ? "ok" : "not ok", i + 1, cases[i].name,
