@@ -231,6 +231,15 @@ describe('the road of one test, portal down at the end', () => {
       `${candidate.number}.txt`,
     );
     assert.ok(existsSync(exportFile), 'the export file is written');
+    // A synchronised test has no test code: each answer is named by its subject's code.
+    const sent = await services.testsService.getTestResultOfCandidate(candidate.id);
+    const refs = (sent?.subjects ?? []).map((s) => s.content?.subject_code);
+    assert.ok(refs.length === 2 && refs.every((r) => typeof r === 'string' && r !== ''), String(refs));
+    const written = JSON.parse(readFileSync(exportFile, 'utf8')) as { content: { subject: string }[] };
+    assert.deepEqual(
+      written.content.map((c) => c.subject),
+      refs,
+    );
     const firstUpload = sim.received.calls.find((c) => c.op === 'upload_answers')!;
     assert.ok(statSync(exportFile).mtimeMs <= Date.parse(firstUpload.at), 'written before the answers went');
   });

@@ -127,6 +127,21 @@ describe('the export file', () => {
         ],
       },
       {
+        name: 'synchronised attempt without test code: the subject code, never empty',
+        fields: {
+          subjects: [
+            { content: { id: 5001, title: 'EE1', subject_code: 'EE1-DEMO-003' }, code: null },
+            { content: { id: 6001, title: 'EE2', subject_code: 'EE2-DEMO-001' }, code: '' },
+          ],
+          results: { 5001: 'x' },
+        },
+        log: 'Found subjects in testResult',
+        content: [
+          { subject: 'EE1-DEMO-003', title: 'ZAN Norda Expression écrite - EE1', response: 'x' },
+          { subject: 'EE2-DEMO-001', title: 'ZAN Norda Expression écrite - EE2', response: '' },
+        ],
+      },
+      {
         name: 'no subjects: looked up in the bank by answer key',
         fields: { subjects: [], results: { 6001: 'b', 5001: 'a' } },
         log: 'Looking subjects un database ',

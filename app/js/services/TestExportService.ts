@@ -88,6 +88,16 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }
 
+/**
+ * A subject's reference: the test's own code, which only tests prepared with one carry, else the
+ * subject's code (what the keystroke-log upload names it by), as every synchronised test needs.
+ */
+function referenceOf(code: unknown, content: ExportSubjectContent): string | null {
+  if (typeof code === 'string' && code !== '') return code;
+  const own = content.subject_code;
+  return typeof own === 'string' && own !== '' ? own : null;
+}
+
 /** The candidate's export: built from the stores, written as `{number}.txt` in the session's folder. */
 export class TestExportService {
   private readonly prepared = new Map<string, PreparedExport>();
@@ -159,10 +169,10 @@ export class TestExportService {
     const first = subjects[0];
     if (first && first.content) {
       log.info('Found subjects in testResult');
-      return subjects.map((s) => ({
-        content: (s.content ?? { id: null }) as ExportSubjectContent,
-        code: (s.code as string | null | undefined) ?? null,
-      }));
+      return subjects.map((s) => {
+        const content = (s.content ?? { id: null }) as ExportSubjectContent;
+        return { content, code: referenceOf(s.code, content) };
+      });
     }
     if (first && first.id !== undefined && first.id !== null && first.id !== '') {
       return subjects.map((s) => ({ content: s as unknown as ExportSubjectContent, code: REF_NOT_FOUND }));
@@ -173,7 +183,8 @@ export class TestExportService {
       const found = await this.testsService.getTestByContentID(key);
       const code = await this.testsService.getTestRefByContentID(key);
       // An answer whose subject left the bank is still exported under its identifier.
-      entries.push({ content: (found as ExportSubjectContent | null) ?? { id: key }, code: code ?? null });
+      const content = (found as ExportSubjectContent | null) ?? { id: key };
+      entries.push({ content, code: referenceOf(code, content) });
     }
     return entries;
   }
