@@ -75,6 +75,27 @@ describe('the test window with staff and timers', () => {
     );
   });
 
+  it('completes SENT with its keystroke log recorded as not accepted when the portal refuses the log', async () => {
+    const { session, candidate } = await st.writtenCandidate(10);
+    const undo = st.sim.control.setBehaviour(
+      'upload_keylogger',
+      { kind: 'status', status: -7 },
+      { match: { inscription_id: candidate.id } },
+    );
+    try {
+      const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(1, 600)));
+      await t.page.click('#finish-button');
+      await t.answer('goodbyeModal', 'confirm');
+      await t.closed();
+      const stored = await st.storedResult(t.resultId);
+      assert.equal(stored.status, TestResultStatus.SENT);
+      assert.equal(stored.keyLoggerSent, false);
+      assert.equal(stored.keyLogPending, true);
+    } finally {
+      undo();
+    }
+  });
+
   it('closes on a completion with the portal unreachable: COMPLETED, everything stored, no box', async () => {
     const { session, candidate } = await st.writtenCandidate(8);
     const undo = st.sim.control.setBehaviour('*', { kind: 'refuse' });

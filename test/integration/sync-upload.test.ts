@@ -162,22 +162,46 @@ describe('the session upload', () => {
     assert.equal((await statuses(session))[0], SENT);
   });
 
-  it('marks the test sent when only its keystroke log is refused', async () => {
+  it('marks a test sent when only its keystroke log is refused, counts it unsent and sends the log alone next time', async () => {
     const session = sessions[4]!;
     await prepare(session, [COMPLETED]);
+    const id = String(session.candidates![0]!.id);
+    const notSent = async () => (await st.main.tests.getTestStatusesOfSession(session)).nbNotSent;
+    const calls = () =>
+      sim.received.calls.filter((c) => c.op.startsWith('upload')).map((c) => [c.op, c.outcome]);
     const undo = sim.control.setBehaviour('upload_keylogger', { kind: 'status', status: -7 });
     sim.received.clear();
     try {
       assert.deepEqual(counts((await upload(session)).report), [3, 1, 2, 0, 0]);
+      assert.deepEqual(calls(), [
+        ['upload_answers', 0],
+        ['upload_answers', 0],
+        ['upload_keylogger', -7],
+      ]);
+      assert.equal((await statuses(session))[0], SENT);
+      assert.equal(await notSent(), 1, 'the badge counts the test whose log is missing');
+      // Refused again: a failure of that candidate, still waiting.
+      sim.received.clear();
+      const { report } = await upload(session);
+      assert.deepEqual(counts(report), [3, 0, 2, 0, 1]);
+      assert.deepEqual(
+        report.failuresDetails.map((f) => f.message),
+        ["Le journal de frappe n'a pas été accepté par le portail."],
+      );
+      assert.deepEqual(calls(), [['upload_keylogger', -7]]);
+      assert.equal(await notSent(), 1);
     } finally {
       undo();
     }
-    assert.equal(sim.received.answers.length, 2);
+    sim.received.clear();
+    await st.main.sync.syncAllData();
+    assert.deepEqual(calls(), [['upload_keylogger', 0]]);
     assert.deepEqual(
-      sim.received.calls.filter((c) => c.op === 'upload_keylogger').map((c) => c.outcome),
-      [-7],
+      sim.received.keylogs.map((k) => String(k.inscription_id)),
+      [id],
     );
-    assert.equal((await statuses(session))[0], SENT);
+    assert.equal(await notSent(), 0);
+    assert.deepEqual(counts((await upload(session)).report), [3, 0, 2, 1, 0]);
   });
 
   it('keeps a test the portal accepted sent when the station is killed before the next one goes', async () => {

@@ -25,6 +25,7 @@ export const TEST_RESULT_FIELDS = [
   'currentSubject',
   'results',
   'subjects',
+  'keyLoggerSent',
 ] as const;
 
 const plainCopy = (v: unknown): unknown =>
@@ -41,6 +42,8 @@ export class TestResult {
   currentSubject!: number;
   results!: Record<string, string>;
   subjects!: TestResultSubject[];
+  /** Whether the portal accepted the keystroke log sent with the answers; null before any sending. */
+  keyLoggerSent!: boolean | null;
 
   constructor(source?: TestResult | Source | null) {
     if (source === null || source === undefined || typeof source !== 'object') {
@@ -53,6 +56,7 @@ export class TestResult {
       this.currentSubject = 0;
       this.results = {};
       this.subjects = [];
+      setField(this, 'keyLoggerSent', null, true);
       return;
     }
     for (const f of TEST_RESULT_FIELDS) copyField(this, source, f, plainCopy);
@@ -70,6 +74,11 @@ export class TestResult {
     return this.status === TestResultStatus.SENT;
   }
 
+  /** Sent, but its keystroke log still has to reach the portal. */
+  get keyLogPending(): boolean {
+    return keyLogPending(this);
+  }
+
   get completedAndCannotBeRestarted(): boolean {
     return this.status === TestResultStatus.COMPLETED || this.status === TestResultStatus.SENT;
   }
@@ -81,4 +90,9 @@ export class TestResult {
   toString(): string {
     return `${this.id} (candidate: ${this.candidateId}, test: , remaining: ${this.remainingTime}, status: ${this.status})`;
   }
+}
+
+/** Whether an attempt, as stored, was sent without its keystroke log being accepted. */
+export function keyLogPending(stored: { status?: unknown; keyLoggerSent?: unknown }): boolean {
+  return stored.status === TestResultStatus.SENT && stored.keyLoggerSent === false;
 }

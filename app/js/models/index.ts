@@ -8,6 +8,6 @@ export { Session, SESSION_FIELDS, type StationContext } from './Session.ts';
 export { Test, TEST_FIELDS } from './Test.ts';
 export { TestContent, TEST_CONTENT_FIELDS } from './TestContent.ts';
 export { TestKind, TEST_KINDS, type TestKindId } from './TestKind.ts';
-export { TestResult, TEST_RESULT_FIELDS, type TestResultSubject } from './TestResult.ts';
+export { TestResult, TEST_RESULT_FIELDS, keyLogPending, type TestResultSubject } from './TestResult.ts';
 export { TestResultStatus } from './TestResultStatus.ts';
 export { UserInfo, USER_INFO_FIELDS } from './UserInfo.ts';

@@ -574,11 +574,13 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     await this.saveWithKeyLog();
     if (isAutoSave) return;
     const allSent = await this.uploadAnswers();
+    const keyLogSent = await this.uploadKeyLog();
     if (allSent) {
+      // A keystroke log the portal did not accept goes with the next synchronisation.
       tr.status = TestResultStatus.SENT;
+      tr.keyLoggerSent = keyLogSent;
       await this.api.testsService.saveTestResult(tr);
     }
-    await this.uploadKeyLog();
   }
 
   /**
@@ -625,7 +627,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     return allSent;
   }
 
-  private async uploadKeyLog(): Promise<void> {
+  /** True when the portal accepted the candidate's keystroke log. */
+  private async uploadKeyLog(): Promise<boolean> {
     try {
       const events = await this.api.keyLoggerService.getKeyLoggerData(
         { id: this.session.id },
@@ -639,9 +642,10 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
         events,
         center ?? null,
       );
-      await this.api.apiService.uploadKeyLogger(record);
+      return (await this.api.apiService.uploadKeyLogger(record)) !== undefined;
     } catch (err) {
       pageLog.error(`Keystroke log of candidate ${this.candidate.toString()} not sent: ${failureText(err)}`);
+      return false;
     }
   }
 

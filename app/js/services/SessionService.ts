@@ -173,12 +173,12 @@ export class SessionService {
     return { nbCreations, nbUpdates, message: mergeMessage(imported.length) };
   }
 
-  /** A portal session whose candidates have no attempt or only sent ones. */
+  /** A portal session whose candidates have no attempt or only ones sent with their keystroke logs. */
   async isSessionDeletable(session: Session): Promise<boolean> {
     if (session.fromAPI !== true) return false;
     for (const candidate of session.candidates ?? []) {
       const result = await this.testsService.getTestResultOfCandidate(candidate.id);
-      if (result && result.status !== TestResultStatus.SENT) return false;
+      if (result && (result.status !== TestResultStatus.SENT || result.keyLogPending)) return false;
     }
     return true;
   }

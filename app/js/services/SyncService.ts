@@ -18,6 +18,7 @@ import type { TestsService } from './TestsService.ts';
 
 export const SYNC_LAST_UPLOAD_KEY = 'sync_last_upload';
 export const EXPORT_NOT_GENERATED = "Les fichiers de tests n'ont pas pu être générés correctement.";
+export const KEYLOG_NOT_ACCEPTED = "Le journal de frappe n'a pas été accepté par le portail.";
 
 export type SyncApi = Pick<
   ApiService,
@@ -101,11 +102,13 @@ export function failureText(err: unknown): string {
 
 function qualifiesForSending(result: TestResult | null | undefined, force: boolean): boolean {
   if (!result) return false;
-  return result.status === TestResultStatus.COMPLETED || (force && result.status === TestResultStatus.SENT);
+  if (result.status === TestResultStatus.COMPLETED || result.keyLogPending) return true;
+  return force && result.status === TestResultStatus.SENT;
 }
 
+/** Sent with its keystroke log (or by a station that did not record the log's fate). */
 function isSent(result: TestResult | null | undefined): boolean {
-  return !!result && result.status === TestResultStatus.SENT;
+  return !!result && result.status === TestResultStatus.SENT && !result.keyLogPending;
 }
 
 const noop = (): void => {};
@@ -394,44 +397,14 @@ export class SyncService {
     }
 
     try {
-      if (forceReupload && result.status === TestResultStatus.SENT) {
-        // A forced sending that fails leaves the result to be sent by the next synchronisation.
-        result.status = TestResultStatus.COMPLETED;
-        await this.testsService.saveTestResult(result);
+      if (result.keyLogPending && !forceReupload) {
+        // Its answers went with an earlier upload: only the keystroke log is still due.
+        if (!(await this.sendKeyLog(session, candidate, result))) throw new Error(KEYLOG_NOT_ACCEPTED);
+        await this._markSent(result, true);
+      } else {
+        await this.sendAnswers(session, candidate, result, exportFile, forceReupload);
+        await this._markSent(result, await this.sendKeyLog(session, candidate, result));
       }
-      if (!existsSync(exportFile)) {
-        log.warn("JSON candidate file doesn't exist, try to regenerate it");
-        try {
-          await this.testExportService.createTestExportWindow(session.id, candidate.id, result.id);
-        } catch (err) {
-          log.error('Failed to try to regenerate candidate files', err);
-        }
-        if (!existsSync(exportFile)) throw new Error(EXPORT_NOT_GENERATED);
-      }
-      const answers = (result.results ?? {}) as Record<string, unknown>;
-      for (const subject of candidate.subjects ?? []) {
-        const answer = answers[String(subject.subject_id)];
-        await this.api.uploadTestResult(
-          candidate.id,
-          subject.component_id,
-          subject.subject_id,
-          typeof answer === 'string' ? answer : answer === undefined || answer === null ? '' : String(answer),
-        );
-      }
-      try {
-        const events = await this.keyLoggerService.getKeyLoggerData(session, candidate);
-        const data = this.keyLoggerService.generateKeylogger(
-          session,
-          candidate,
-          result,
-          events,
-          this.api.currentCenter ?? null,
-        );
-        await this.api.uploadKeyLogger(data);
-      } catch (err) {
-        log.error(`L'upload du keylogger n'a pas fonctionné - ${failureText(err)}`);
-      }
-      await this._markSent(result);
     } catch (err) {
       record(
         new CandidateUploadInfo({ date: new Date(), session, candidate, errorMessage: failureText(err) }),
@@ -444,13 +417,70 @@ export class SyncService {
     return { hasBeenUploaded: true, wasAlreadyUploaded: false };
   }
 
-  /** Stores the result as sent. A failed write leaves it to be sent again. */
-  async _markSent(result: TestResult): Promise<void> {
+  /** The export file made when missing, then each answer: any refusal fails the sending. */
+  private async sendAnswers(
+    session: Session,
+    candidate: Candidate,
+    result: TestResult,
+    exportFile: string,
+    forceReupload: boolean,
+  ): Promise<void> {
+    if (forceReupload && result.status === TestResultStatus.SENT) {
+      // A forced sending that fails leaves the result to be sent by the next synchronisation.
+      result.status = TestResultStatus.COMPLETED;
+      await this.testsService.saveTestResult(result);
+    }
+    if (!existsSync(exportFile)) {
+      log.warn("JSON candidate file doesn't exist, try to regenerate it");
+      try {
+        await this.testExportService.createTestExportWindow(session.id, candidate.id, result.id);
+      } catch (err) {
+        log.error('Failed to try to regenerate candidate files', err);
+      }
+      if (!existsSync(exportFile)) throw new Error(EXPORT_NOT_GENERATED);
+    }
+    const answers = (result.results ?? {}) as Record<string, unknown>;
+    for (const subject of candidate.subjects ?? []) {
+      const answer = answers[String(subject.subject_id)];
+      await this.api.uploadTestResult(
+        candidate.id,
+        subject.component_id,
+        subject.subject_id,
+        typeof answer === 'string' ? answer : answer === undefined || answer === null ? '' : String(answer),
+      );
+    }
+  }
+
+  /** Sends the candidate's keystroke log; false when it did not reach the portal. */
+  private async sendKeyLog(session: Session, candidate: Candidate, result: TestResult): Promise<boolean> {
+    try {
+      const events = await this.keyLoggerService.getKeyLoggerData(session, candidate);
+      const data = this.keyLoggerService.generateKeylogger(
+        session,
+        candidate,
+        result,
+        events,
+        this.api.currentCenter ?? null,
+      );
+      return (await this.api.uploadKeyLogger(data)) !== undefined;
+    } catch (err) {
+      log.error(`L'upload du keylogger n'a pas fonctionné - ${failureText(err)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Stores the result as sent, with whether its keystroke log was accepted (one that was not goes
+   * with the next synchronisation). A failed write leaves the result to be sent again.
+   */
+  async _markSent(result: TestResult, keyLogAccepted: boolean): Promise<void> {
+    const before = { status: result.status, keyLoggerSent: result.keyLoggerSent };
     result.status = TestResultStatus.SENT;
+    result.keyLoggerSent = keyLogAccepted;
     try {
       await this.testsService.saveTestResult(result);
     } catch (err) {
-      result.status = TestResultStatus.COMPLETED;
+      Object.assign(result, before);
       log.error(
         `Upload session files - Not able to mark test result ${result.id} as sent - ${failureText(err)}`,
       );

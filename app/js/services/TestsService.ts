@@ -8,6 +8,7 @@ import {
   TestContent,
   TestResult,
   TestResultStatus,
+  keyLogPending,
   Session,
   type DownloadedFile,
   type TestResultSubject,
@@ -433,14 +434,20 @@ export class TestsService {
   /** The counts of several sessions, from one read of the attempts. */
   async getTestStatusesOfSessions(sessions: readonly Session[]): Promise<TestStatuses[]> {
     const idsOf = (s: Session) => (s.candidates ?? []).map((c) => c.id);
-    const results = await this.dao.getTestResultFieldsOfCandidates(sessions.flatMap(idsOf), ['status']);
+    const results = await this.dao.getTestResultFieldsOfCandidates(sessions.flatMap(idsOf), [
+      'status',
+      'keyLoggerSent',
+    ]);
     return sessions.map((session) => {
       const out: TestStatuses = { nbStarted: 0, nbNotSent: 0, nbSent: 0 };
       for (const id of idsOf(session)) {
-        const r = results[String(id)] as { status?: TestResultStatus } | null | undefined;
+        const r = results[String(id)] as
+          { status?: TestResultStatus; keyLoggerSent?: unknown } | null | undefined;
         if (!r || !((r.status as number) > TestResultStatus.NOT_STARTED)) continue;
         out.nbStarted += 1;
-        if (r.status === TestResultStatus.SENT) out.nbSent += 1;
+        // A test whose keystroke log the portal has not accepted yet still waits to be sent.
+        if (keyLogPending(r)) out.nbNotSent += 1;
+        else if (r.status === TestResultStatus.SENT) out.nbSent += 1;
         else if (r.status === TestResultStatus.COMPLETED) out.nbNotSent += 1;
       }
       return out;
