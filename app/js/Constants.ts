@@ -34,4 +34,6 @@ export type EnvironmentName = 'demo' | 'acceptance' | 'production';
 export interface EnvironmentSet {
   API_URL: string;
   PERFORMANCE_URL: string;
+  /** Host names the assessment platform serves offline packs from; the PERFORMANCE_URL's host when absent. */
+  PACK_HOSTS?: string[];
 }

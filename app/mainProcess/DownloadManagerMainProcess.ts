@@ -7,6 +7,7 @@ import {
   DOWNLOAD_REQUEST,
   type DownloadRequest,
 } from '../js/shared/messages.ts';
+import { packAddressRefusal, packFileRefusal, type PackRules } from '../js/services/packRules.ts';
 import type { Disposer, DownloadHandle } from '../shell/types.ts';
 import type { ControllerContext } from './ControllerContext.ts';
 
@@ -22,7 +23,8 @@ export class DownloadManagerMainProcess {
   constructor(
     private readonly ctx: ControllerContext,
     /** PEM of a certificate authority trusted besides the system's (the demo portal's). */
-    private readonly extraCa: () => string | Buffer | undefined = () => undefined,
+    private readonly extraCa: () => string | Buffer | undefined,
+    private readonly rules: PackRules,
   ) {}
 
   get transferUnderWay(): DownloadHandle | null {
@@ -48,9 +50,23 @@ export class DownloadManagerMainProcess {
       ended = true;
       send(this.ctx.mainWindow(), DOWNLOAD_FAILED, message);
     };
+    const refused = packAddressRefusal(url, this.rules);
+    if (refused) {
+      this.log.error(`Pack download refused: ${refused}`);
+      fail(`Le téléchargement du pack déconnecté (${url}) a échoué. Merci de réessayer.`);
+      return;
+    }
     let handle: DownloadHandle;
     try {
-      handle = this.ctx.shell.download(url, directory, { overwrite: true, extraCa: this.extraCa() });
+      handle = this.ctx.shell.download(url, directory, {
+        overwrite: true,
+        extraCa: this.extraCa(),
+        // A redirect may not lead elsewhere, and the name the server gives must be a pack's.
+        accept: {
+          address: (next) => packAddressRefusal(next, this.rules),
+          fileName: (name) => packFileRefusal(name, this.rules),
+        },
+      });
     } catch (err) {
       this.log.error(`Error while downloading ${url}: ${(err as Error).message}`);
       fail(`Le téléchargement du pack déconnecté (${url}) a échoué. Merci de réessayer.`);

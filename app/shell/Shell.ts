@@ -18,6 +18,7 @@ import type {
   MenuSpec,
   MessageBoxOptions,
   Shell,
+  ShellDownloadOptions,
   StartedProcess,
   WindowOptions,
 } from './types.ts';
@@ -485,15 +486,12 @@ export class ChromiumShell implements Shell, WindowHost {
     return execFile(command, args);
   }
 
-  download(
-    url: string,
-    directory: string,
-    options?: { overwrite?: boolean; extraCa?: string | Buffer; agent?: import('node:http').Agent },
-  ): DownloadHandle {
+  download(url: string, directory: string, options?: ShellDownloadOptions): DownloadHandle {
     return download(url, directory, {
       overwrite: options?.overwrite,
       extraCa: options?.extraCa ?? this.options.extraCa,
       agent: options?.agent,
+      accept: options?.accept,
     });
   }
 

@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { Agent, IncomingMessage } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import { basename, join } from 'node:path';
-import type { Disposer, DownloadHandle } from './types.ts';
+import type { DownloadAcceptance, Disposer, DownloadHandle } from './types.ts';
 
 export interface DownloadOptions {
   overwrite?: boolean;
@@ -13,6 +13,8 @@ export interface DownloadOptions {
   agent?: Agent;
   /** Time allowed without any byte arriving before the transfer counts as interrupted. */
   idleTimeoutMs?: number;
+  /** Checks of each address (redirects too) and of the server's file name, before any byte is written. */
+  accept?: DownloadAcceptance;
 }
 
 type Events = {
@@ -101,6 +103,11 @@ class Transfer implements DownloadHandle {
       this.fail(new Error(`Expected an https address to download, got "${url.protocol}"`));
       return;
     }
+    const refused = this.options.accept?.address(url.href);
+    if (refused) {
+      this.fail(new Error(`Download refused: ${refused}`));
+      return;
+    }
     const ca = this.options.extraCa ? [...rootCertificates, this.options.extraCa.toString()] : undefined;
     const req = https.get(
       url,
@@ -141,6 +148,8 @@ class Transfer implements DownloadHandle {
     let name: string;
     try {
       name = fileNameFor(url, res.headers['content-disposition']);
+      const refused = this.options.accept?.fileName(name);
+      if (refused) throw new Error(`Download refused: ${refused}`);
     } catch (e) {
       res.resume();
       this.fail(e as Error);

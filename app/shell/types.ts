@@ -201,6 +201,24 @@ export interface StartedProcess {
   kill(): void;
 }
 
+/**
+ * `extraCa`: PEM text of a certificate authority trusted besides the system's (tests, simulator).
+ * `agent`: the connection agent to go through (the station's proxy), as the portal calls do.
+ * `accept`: checks of each address asked for (redirects too) and of the file name the server gives;
+ * a text says why it is refused, and the transfer fails before any byte is written.
+ */
+export interface ShellDownloadOptions {
+  overwrite?: boolean;
+  extraCa?: string | Buffer;
+  agent?: import('node:http').Agent;
+  accept?: DownloadAcceptance;
+}
+
+export interface DownloadAcceptance {
+  address(url: string): string | null;
+  fileName(name: string): string | null;
+}
+
 export interface Shell {
   /** Versions for the start-up banner: the browser and its script engine. */
   readonly versions: { browser: string; engine: string };
@@ -227,15 +245,8 @@ export interface Shell {
   spawnHidden(command: string, args?: string[]): StartedProcess;
   /** Runs a command and resolves with its standard output (rejects on failure). */
   execFile(command: string, args: string[]): Promise<string>;
-  /**
-   * `extraCa`: PEM text of a certificate authority trusted besides the system's (tests, simulator).
-   * `agent`: the connection agent to go through (the station's proxy), as the portal calls do.
-   */
-  download(
-    url: string,
-    directory: string,
-    options?: { overwrite?: boolean; extraCa?: string | Buffer; agent?: import('node:http').Agent },
-  ): DownloadHandle;
+  /** Downloads over HTTPS with certificate checks on (see ShellDownloadOptions). */
+  download(url: string, directory: string, options?: ShellDownloadOptions): DownloadHandle;
   /** Fired when every window is closed. */
   onAllWindowsClosed(listener: () => void): Disposer;
   quit(): Promise<void>;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -117,5 +117,55 @@ describe('comprehension test from the offline pack', () => {
         .includes(`Pack address refused: expected the pack of a stored session, received "${other}"`),
     );
     assert.ok(!h.messages().some((m) => m.startsWith(`Start downloading file at url ${other}`)));
+  });
+
+  it('refuses a pack from another host or of another type, at download and at opening, each with its line', async () => {
+    const main = h.mainWindow();
+    const session = await services.sessionService.getSession(ids.sessionId);
+    const candidate = session.candidates!.find((c) => String(c.id) === ids.candidateId)!;
+    const own = String(session.performance_url);
+    const port = new URL(own).port;
+    sim.control.data.packs['evil.exe'] = 64;
+    const otherHost = `https://localhost:${port}/packs/ce-norda-779923.zip`;
+    const otherType = `${new URL(own).origin}/packs/evil.exe`;
+    const dir = services.downloadService.directory;
+    const pickPack = async (url: string) => {
+      session.performance_url = url;
+      await services.daoService.saveSession(session);
+    };
+    const downloads = sim.received.packDownloads.length;
+
+    await pickPack(otherHost);
+    await h.invoke(main, 'downloadService', 'startDownload', [otherHost]);
+    await h.waitForLog(
+      `Pack address refused: expected a pack from performance-demo.localhost, 127.0.0.1, received "${otherHost}"`,
+    );
+    // The server names the file: a pack host's .exe is refused before a byte is written.
+    await pickPack(otherType);
+    await h.invoke(main, 'downloadService', 'startDownload', [otherType]);
+    await h.waitForLog(`Download refused: expected a file of type .zip, received "evil.exe"`);
+    assert.equal(existsSync(join(dir, 'evil.exe')), false);
+    assert.equal(sim.received.packDownloads.length, downloads + 1, 'only the .exe was asked for');
+
+    // Files recorded for those addresses, as a damaged or forged record would hold them.
+    const cases = [
+      [otherHost, 'ce-norda-779923.zip', `expected a pack from performance-demo.localhost, 127.0.0.1`],
+      [otherType, 'evil.exe', 'expected a file of type .zip, received "evil.exe"'],
+    ] as const;
+    for (const [url, name, line] of cases) {
+      await pickPack(url);
+      writeFileSync(join(dir, name), 'MZ');
+      await services.daoService.saveDownloadedFile(url, join(dir, name));
+      const before = opened.length;
+      const started = h.invoke(main, 'testsService', 'startNewTestCEForCandidate', candidate, session);
+      await pressBoxButton(page);
+      assert.equal(await started, false, url);
+      assert.equal(opened.length, before, url);
+      assert.ok(
+        h.messages().some((m) => m.startsWith(`Offline pack refused: ${line}`)),
+        `the refusal of ${url}`,
+      );
+    }
+    await pickPack(own);
   });
 });

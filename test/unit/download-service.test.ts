@@ -41,32 +41,43 @@ const d1Urls = (): string[] => ctx.controller.sent('D1').map((r) => (r as Downlo
 
 describe('missing packs', () => {
   it('lists each pack address once, in stored order, skipping local sessions and present packs', async () => {
-    await storeSession('https://p/a.zip');
-    await storeSession('https://p/local.zip', false);
-    await storeSession('https://p/present.zip');
+    await storeSession('https://127.0.0.1/a.zip');
+    await storeSession('https://127.0.0.1/local.zip', false);
+    await storeSession('https://127.0.0.1/present.zip');
     await storeSession(null);
     await storeSession('');
-    await storeSession('https://p/a.zip');
-    await storeSession('https://p/deleted.zip');
-    await dao.saveDownloadedFile('https://p/present.zip', packFile('present.zip'));
+    await storeSession('https://127.0.0.1/a.zip');
+    await storeSession('https://127.0.0.1/deleted.zip');
+    await dao.saveDownloadedFile('https://127.0.0.1/present.zip', packFile('present.zip'));
     const gone = packFile('deleted.zip');
-    await dao.saveDownloadedFile('https://p/deleted.zip', gone);
+    await dao.saveDownloadedFile('https://127.0.0.1/deleted.zip', gone);
     rmSync(gone);
 
-    assert.deepEqual(await service.getPerfomanceMissingFiles(), ['https://p/a.zip', 'https://p/deleted.zip']);
-    assert.equal(service.isURLDownloaded('https://p/present.zip'), true);
-    assert.equal(service.isURLDownloaded('https://p/deleted.zip'), false, 'a record whose file is gone');
+    assert.deepEqual(await service.getPerfomanceMissingFiles(), [
+      'https://127.0.0.1/a.zip',
+      'https://127.0.0.1/deleted.zip',
+    ]);
+    assert.equal(service.isURLDownloaded('https://127.0.0.1/present.zip'), true);
+    assert.equal(
+      service.isURLDownloaded('https://127.0.0.1/deleted.zip'),
+      false,
+      'a record whose file is gone',
+    );
     assert.deepEqual(
-      service.URLsNotDownloaded(['https://p/x', 'https://p/present.zip', 'https://p/deleted.zip']),
-      ['https://p/x', 'https://p/deleted.zip'],
+      service.URLsNotDownloaded([
+        'https://127.0.0.1/x',
+        'https://127.0.0.1/present.zip',
+        'https://127.0.0.1/deleted.zip',
+      ]),
+      ['https://127.0.0.1/x', 'https://127.0.0.1/deleted.zip'],
     );
   });
 
   it('finds nothing missing where the comprehension test never runs offline', async () => {
-    await storeSession('https://p/a.zip');
+    await storeSession('https://127.0.0.1/a.zip');
     for (const [station, expected] of [
       [{ isWindows: false, devMode: false }, []],
-      [{ isWindows: false, devMode: true }, ['https://p/a.zip']],
+      [{ isWindows: false, devMode: true }, ['https://127.0.0.1/a.zip']],
     ] as const) {
       Session.setStationContext(station);
       assert.deepEqual(await service.getPerfomanceMissingFiles(), expected, JSON.stringify(station));
@@ -74,19 +85,19 @@ describe('missing packs', () => {
   });
 
   it('downloads a pack whose file was deleted again into the same record', async () => {
-    await storeSession('https://p/a.zip');
+    await storeSession('https://127.0.0.1/a.zip');
     const first = packFile('p1.zip');
-    await dao.saveDownloadedFile('https://p/a.zip', first);
-    const id = dao.getFileForUrl('https://p/a.zip')!.id;
+    await dao.saveDownloadedFile('https://127.0.0.1/a.zip', first);
+    const id = dao.getFileForUrl('https://127.0.0.1/a.zip')!.id;
     rmSync(first);
-    await service.startDownload(['https://p/a.zip']);
+    await service.startDownload(['https://127.0.0.1/a.zip']);
     const second = packFile('p2.zip');
-    ctx.controller.emit('D4', { path: second, url: 'https://p/a.zip' });
+    ctx.controller.emit('D4', { path: second, url: 'https://127.0.0.1/a.zip' });
     await settle();
-    const record = dao.getFileForUrl('https://p/a.zip')!;
+    const record = dao.getFileForUrl('https://127.0.0.1/a.zip')!;
     assert.equal(record.id, id);
     assert.equal(record.filePath, second);
-    assert.equal(service.isURLDownloaded('https://p/a.zip'), true);
+    assert.equal(service.isURLDownloaded('https://127.0.0.1/a.zip'), true);
   });
 });
 
@@ -97,17 +108,23 @@ describe('a download run', () => {
   // Each address a run below downloads is the pack of a stored session, kept on the station (so
   // that none counts as missing after a synchronisation).
   beforeEach(async () => {
-    for (const u of ['a.zip', 'u1', 'u2', 'u3', 'a', 'b', 'c']) await storeSession(`https://p/${u}`, false);
+    for (const u of ['a.zip', 'u1', 'u2', 'u3', 'a', 'b', 'c'])
+      await storeSession(`https://127.0.0.1/${u}`, false);
   });
 
   it('shows nothing and asks for nothing when every pack is present or the address is not a session pack over https', async () => {
-    await dao.saveDownloadedFile('https://p/a.zip', packFile('a.zip'));
-    await service.startDownload(['https://p/a.zip']);
+    await dao.saveDownloadedFile('https://127.0.0.1/a.zip', packFile('a.zip'));
+    await service.startDownload(['https://127.0.0.1/a.zip']);
     await service.startDownload([]);
     // A pack is opened by the system's handler later: only a verified HTTPS origin is accepted, and
     // only an address a stored session names (another one could replace a pack of the same name).
     const logs = await logsDuring(() =>
-      service.startDownload(['http://p/a.zip', 'file:///etc/passwd', 'https://elsewhere/a.zip']),
+      service.startDownload([
+        'http://127.0.0.1/a.zip',
+        'file:///etc/passwd',
+        'https://elsewhere/a.zip',
+        'https://127.0.0.1/other.zip',
+      ]),
     );
     assert.equal(
       logs.filter((l) => l.startsWith('Pack address refused: expected an https address')).length,
@@ -115,7 +132,12 @@ describe('a download run', () => {
     );
     assert.ok(
       logs.includes(
-        'Pack address refused: expected the pack of a stored session, received "https://elsewhere/a.zip"',
+        'Pack address refused: expected a pack from performance-demo.localhost, 127.0.0.1, received "https://elsewhere/a.zip"',
+      ),
+    );
+    assert.ok(
+      logs.includes(
+        'Pack address refused: expected the pack of a stored session, received "https://127.0.0.1/other.zip"',
       ),
     );
     assert.equal(service.state, null);
@@ -129,24 +151,30 @@ describe('a download run', () => {
       states.push({ fileLine: s.fileLine, progressLabel: s.progressLabel, message: s.message }),
     );
     const logs = await logsDuring(() =>
-      service.startDownload(['https://p/u1', 'https://p/u2', 'https://p/u3']),
+      service.startDownload(['https://127.0.0.1/u1', 'https://127.0.0.1/u2', 'https://127.0.0.1/u3']),
     );
-    assert.ok(logs.includes('Start download of files https://p/u1,https://p/u2,https://p/u3'));
-    assert.ok(logs.includes('Start file download https://p/u3'));
+    assert.ok(
+      logs.includes('Start download of files https://127.0.0.1/u1,https://127.0.0.1/u2,https://127.0.0.1/u3'),
+    );
+    assert.ok(logs.includes('Start file download https://127.0.0.1/u3'));
 
     const first = ctx.controller.sent('D1')[0] as DownloadRequest;
     assert.deepEqual(first, {
-      url: 'https://p/u3',
+      url: 'https://127.0.0.1/u3',
       directory: join(ctx.paths.data, 'performance'),
       progress: 0,
       hideCloseButton: true,
       downloadTitle: 'Pack Performance',
     });
-    assert.equal(service.state!.fileLine, 'Fichier : https://p/u3');
+    assert.equal(service.state!.fileLine, 'Fichier : https://127.0.0.1/u3');
     assert.equal(service.state!.showCancel && !service.state!.showClose, true);
 
     const lines: string[] = [];
-    for (const [i, url] of ['https://p/u3', 'https://p/u2', 'https://p/u1'].entries()) {
+    for (const [i, url] of [
+      'https://127.0.0.1/u3',
+      'https://127.0.0.1/u2',
+      'https://127.0.0.1/u1',
+    ].entries()) {
       ctx.controller.emit('D3', { percent: 0.999 });
       lines.push(service.state!.fileLine);
       assert.equal(service.state!.progressLabel, '99%');
@@ -155,37 +183,37 @@ describe('a download run', () => {
       await settle();
       assert.deepEqual(
         d1Urls(),
-        ['https://p/u3', 'https://p/u2', 'https://p/u1'].slice(0, Math.min(i + 2, 3)),
+        ['https://127.0.0.1/u3', 'https://127.0.0.1/u2', 'https://127.0.0.1/u1'].slice(0, Math.min(i + 2, 3)),
       );
     }
     assert.deepEqual(lines, [
-      'Fichier (1/3)    https://p/u3',
-      'Fichier (2/3)    https://p/u2',
-      'Fichier (3/3)    https://p/u1',
+      'Fichier (1/3)    https://127.0.0.1/u3',
+      'Fichier (2/3)    https://127.0.0.1/u2',
+      'Fichier (3/3)    https://127.0.0.1/u1',
     ]);
     const end = service.state!;
     assert.equal(end.message, 'Téléchargement terminé');
     assert.equal(end.showClose, true);
     assert.equal(end.showCancel, false);
-    for (const url of ['https://p/u1', 'https://p/u2', 'https://p/u3'])
+    for (const url of ['https://127.0.0.1/u1', 'https://127.0.0.1/u2', 'https://127.0.0.1/u3'])
       assert.equal(service.isURLDownloaded(url), true, url);
     assert.ok(states.length >= 7, 'the modal is told of every change');
     assert.equal(ctx.controller.listenerCount('D3'), 0, 'a finished run stops listening');
   });
 
   it('handles every report once when a second run starts in the same window', async () => {
-    await service.startDownload(['https://p/a']);
-    await service.startDownload(['https://p/b', 'https://p/c']);
+    await service.startDownload(['https://127.0.0.1/a']);
+    await service.startDownload(['https://127.0.0.1/b', 'https://127.0.0.1/c']);
     for (const id of ['D3', 'D4', 'D5']) assert.equal(ctx.controller.listenerCount(id), 1, id);
-    ctx.controller.emit('D4', { path: packFile('c.zip'), url: 'https://p/c' });
+    ctx.controller.emit('D4', { path: packFile('c.zip'), url: 'https://127.0.0.1/c' });
     await settle();
-    assert.deepEqual(d1Urls(), ['https://p/a', 'https://p/c', 'https://p/b']);
+    assert.deepEqual(d1Urls(), ['https://127.0.0.1/a', 'https://127.0.0.1/c', 'https://127.0.0.1/b']);
     assert.equal(service.state!.index, 2);
   });
 
   it('stops at a failure with the text and only "Fermer" left', async () => {
-    await service.startDownload(['https://p/a', 'https://p/b']);
-    const text = 'Le téléchargement du pack déconnecté (https://p/b) a échoué. Merci de réessayer.';
+    await service.startDownload(['https://127.0.0.1/a', 'https://127.0.0.1/b']);
+    const text = 'Le téléchargement du pack déconnecté (https://127.0.0.1/b) a échoué. Merci de réessayer.';
     const logs = await logsDuring(() => ctx.controller.emit('D5', text));
     assert.ok(logs.includes(`Downlod error with message : ${text}`));
     const s = service.state!;
@@ -193,24 +221,24 @@ describe('a download run', () => {
     assert.equal(s.errorTitle, 'Erreur de téléchargement');
     assert.equal(s.messageVisible, false);
     assert.deepEqual([s.showClose, s.showCancel], [true, false]);
-    ctx.controller.emit('D4', { path: packFile('b.zip'), url: 'https://p/b' });
+    ctx.controller.emit('D4', { path: packFile('b.zip'), url: 'https://127.0.0.1/b' });
     await settle();
-    assert.deepEqual(d1Urls(), ['https://p/b'], 'the remaining pack is not downloaded');
-    assert.equal(dao.getFileForUrl('https://p/b'), undefined);
+    assert.deepEqual(d1Urls(), ['https://127.0.0.1/b'], 'the remaining pack is not downloaded');
+    assert.equal(dao.getFileForUrl('https://127.0.0.1/b'), undefined);
   });
 
   it('cancels the current download without recording it', async () => {
-    await service.startDownload(['https://p/a', 'https://p/b']);
+    await service.startDownload(['https://127.0.0.1/a', 'https://127.0.0.1/b']);
     const logs = await logsDuring(() => service.cancelDownload());
     assert.ok(logs.includes('Download cancelled by user'));
     assert.deepEqual(
       ctx.controller.sent('D2').map((r) => (r as DownloadRequest).url),
-      ['https://p/b'],
+      ['https://127.0.0.1/b'],
     );
     assert.equal(service.state!.visible, false);
-    ctx.controller.emit('D4', { path: packFile('b.zip'), url: 'https://p/b' });
+    ctx.controller.emit('D4', { path: packFile('b.zip'), url: 'https://127.0.0.1/b' });
     await settle();
-    assert.equal(dao.getFileForUrl('https://p/b'), undefined);
-    assert.deepEqual(d1Urls(), ['https://p/b']);
+    assert.equal(dao.getFileForUrl('https://127.0.0.1/b'), undefined);
+    assert.deepEqual(d1Urls(), ['https://127.0.0.1/b']);
   });
 });

@@ -34,6 +34,8 @@ export interface DeploymentSettings {
   extraCaFile?: string | null;
   /** Path of the Chromium-family browser, when it is not found by itself. */
   browserPath?: string | null;
+  /** File name endings an offline pack may have (".zip"); anything else is neither saved nor opened. */
+  PACK_FILE_TYPES?: string[];
 }
 
 /** The chosen environment set copied in, as the build would. */
@@ -42,6 +44,9 @@ export interface LocalConstants extends EnvironmentSet {
 }
 
 export const DEFAULT_DEPLOYMENT_FILE = resolve(APP_ROOT, 'deployment.json');
+
+/** What the demo's offline packs are. */
+export const DEFAULT_PACK_FILE_TYPES = ['.zip'];
 
 const ENVIRONMENTS: EnvironmentName[] = ['demo', 'acceptance', 'production'];
 
@@ -53,6 +58,17 @@ function expectString(file: string, obj: Record<string, unknown>, key: string): 
     );
   }
   return v;
+}
+
+function optionalTexts(file: string, obj: Record<string, unknown>, key: string): string[] | undefined {
+  const v = obj[key];
+  if (v === undefined) return undefined;
+  if (!Array.isArray(v) || v.length === 0 || !v.every((t) => typeof t === 'string' && t !== '')) {
+    throw new Error(
+      `Deployment settings ${file}: expected a list of non-empty texts for "${key}", found ${JSON.stringify(v)}`,
+    );
+  }
+  return v as string[];
 }
 
 function optionalString(file: string, obj: Record<string, unknown>, key: string): string {
@@ -85,6 +101,8 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
       API_URL: expectString(file, s, 'API_URL'),
       PERFORMANCE_URL: expectString(file, s, 'PERFORMANCE_URL'),
     };
+    const packHosts = optionalTexts(file, s, 'PACK_HOSTS');
+    if (packHosts) sets[name].PACK_HOSTS = packHosts;
   }
   const extra = env.PLUMEO_EXTRA_CA ?? (raw.extraCaFile as string | undefined);
   return {
@@ -99,6 +117,7 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     RIGHTS_NOTICE: expectString(file, raw, 'RIGHTS_NOTICE'),
     extraCaFile: extra ? (isAbsolute(extra) ? extra : resolve(APP_ROOT, extra)) : null,
     browserPath: env.PLUMEO_BROWSER ?? (raw.browserPath as string | undefined) ?? null,
+    PACK_FILE_TYPES: optionalTexts(file, raw, 'PACK_FILE_TYPES') ?? DEFAULT_PACK_FILE_TYPES,
   };
 }
 

@@ -13,6 +13,7 @@ import {
   type DownloadRunState,
 } from '../shared/messages.ts';
 import { log } from './Logger.ts';
+import { packAddressRefusal, packRules, type PackRules } from './packRules.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -32,15 +33,10 @@ export const DOWNLOAD_DONE_TEXT = 'Téléchargement terminé';
 export type { DownloadRunState };
 export type DownloadPhase = DownloadRunState['phase'];
 
-function isHttpsAddress(url: string): boolean {
-  let ok = false;
-  try {
-    ok = new URL(url).protocol === 'https:';
-  } catch {
-    ok = false;
-  }
-  if (!ok) log.error(`Pack address refused: expected an https address, received ${JSON.stringify(url)}`);
-  return ok;
+function isPackAddress(url: string, rules: PackRules): boolean {
+  const refused = packAddressRefusal(url, rules);
+  if (refused) log.error(`Pack address refused: ${refused}`);
+  return !refused;
 }
 
 function isSessionPack(url: string, packs: ReadonlySet<unknown>): boolean {
@@ -61,6 +57,11 @@ export class DownloadService {
     private readonly dao: DownloadStore,
     private readonly ctx: ServiceContext,
   ) {}
+
+  /** Where packs may come from and what they may be. */
+  get rules(): PackRules {
+    return packRules(this.ctx.constants, this.ctx.deployment);
+  }
 
   /** The folder the bridge saves packs into. */
   get directory(): string {
@@ -124,11 +125,12 @@ export class DownloadService {
   async startDownload(urls: readonly string[]): Promise<void> {
     if (!Array.isArray(urls)) throw new TypeError(`Expected a list of pack addresses, got ${typeof urls}`);
     log.info(`Start download of files ${urls.join(',')}`);
-    // A pack is later opened by the system's handler: it comes only from a verified HTTPS origin,
+    // A pack is later opened by the system's handler: it comes only from the platform's hosts,
     // and only as a stored session names it (any other address could replace a pack of the same name).
     const packs = await this.sessionPackAddresses();
+    const rules = this.rules;
     const remaining = this.URLsNotDownloaded(
-      urls.filter((url) => isHttpsAddress(url) && isSessionPack(url, packs)),
+      urls.filter((url) => isPackAddress(url, rules) && isSessionPack(url, packs)),
     );
     const total = remaining.length;
     const current = remaining.pop();

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { Constants } from '../Constants.ts';
 import {
   Candidate,
@@ -19,6 +19,7 @@ import type { DownloadService } from './DownloadService.ts';
 import { idKey } from './DAOService.ts';
 import { log } from './Logger.ts';
 import { LogsService } from './LogsService.ts';
+import { packAddressRefusal, packFileRefusal } from './packRules.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 import { JsonStore } from './store/JsonStore.ts';
 
@@ -308,6 +309,12 @@ export class TestsService {
     const rel = relative(this.downloadService.directory, resolve(path));
     if (!rel || rel.startsWith('..') || isAbsolute(rel) || !existsSync(path)) {
       log.error(`Offline pack refused: expected a file under ${this.downloadService.directory}, got ${path}`);
+      return null;
+    }
+    const rules = this.downloadService.rules;
+    const refused = packAddressRefusal(url, rules) ?? packFileRefusal(basename(path), rules);
+    if (refused) {
+      log.error(`Offline pack refused: ${refused}`);
       return null;
     }
     return resolve(path);

@@ -8,6 +8,7 @@ import { aboutInfo, buildMenu } from '../../menu.ts';
 import type { ApplicationMenu } from '../../shell/types.ts';
 import { openConfigurationWindow } from '../ConfigurationWindow.ts';
 import { DownloadManagerMainProcess } from '../DownloadManagerMainProcess.ts';
+import { packRules } from '../../js/services/packRules.ts';
 import { KeyBlocker } from '../KeyBlocker.ts';
 import { sebFilesDir } from '../seb.ts';
 import { TestExportManagerMainProcess } from '../TestExportManagerMainProcess.ts';
@@ -119,7 +120,8 @@ export function startManagers(
     console: stdout,
   });
   app.windowManager.runProcess();
-  app.downloadManager = new DownloadManagerMainProcess(ctx, () => extraCa);
+  const rules = packRules(ctx.constants, station.basics.deployment);
+  app.downloadManager = new DownloadManagerMainProcess(ctx, () => extraCa, rules);
   app.downloadManager.runProcess();
   app.exportManager = new TestExportManagerMainProcess(ctx);
   app.exportManager.runProcess();
