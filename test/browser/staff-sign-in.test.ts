@@ -97,7 +97,8 @@ describe('staff sign-in and synchronisation', () => {
     const text = await st.syncOk();
     assert.match(
       text,
-      /^Import terminé avec succès\.\n\nSynchronisation de \d+ sessions\.\nSynchronisation de \d+ sujets\.$/,
+      // The demo's registration without access code is left out and counted.
+      /^Import terminé avec succès\.\n\nSynchronisation de \d+ sessions\.\nSynchronisation de \d+ sujets\.\n1 enregistrement du portail écarté car inutilisable \(détails dans le journal\)\.$/,
     );
     assert.equal(await page.locator('#sync-progress-bar').innerText(), '100%');
     await st.shot('03-sync-done');

@@ -216,23 +216,29 @@ describe('subjects', () => {
   });
 
   for (const missing of ['introduction', 'text1', 'text2'] as const) {
-    it(`refuses the whole bank when a subject has no ${missing}`, async () => {
+    it(`leaves out a subject without ${missing}, names it in the log, and keeps the others`, async () => {
       const bad = fx.sim.control.data.subjects[2]!;
       bad[missing] = '';
-      await assert.rejects(fx.api.getSubjects(), (err: unknown) => {
-        assert.ok(err instanceof ApiError);
-        assert.equal(err.apiStatus, -1);
-        assert.equal(err.errorTitle, "Echec d'import de sujets");
-        assert.equal(
-          err.errorMessage,
-          `Le sujet référence ${bad.subject_code} ne contient pas tous les champs nécessaires (introduction/texte1/texte2)`,
-        );
-        assert.equal(
-          err.message,
-          'Missing introduction/texte1/texte2 on subject (Erreur serveur - Erreur dialogue serveur.)',
-        );
-        return true;
+      let subjects: Awaited<ReturnType<typeof fx.api.getSubjects>> = [];
+      const lines = await logsDuring(async () => {
+        subjects = await fx.api.getSubjects();
       });
+      assert.deepEqual(
+        subjects.map((s) => s.id),
+        fx.sim.control.data.subjects.filter((s) => s !== bad).map((s) => s.subject_id),
+      );
+      assert.ok(
+        lines.some((l) =>
+          l.includes(
+            `subject_list[2] (${bad.subject_id}, ${JSON.stringify(bad.subject_code)}) left out: no ${missing} text`,
+          ),
+        ),
+        lines.join('\n'),
+      );
+      assert.deepEqual(
+        fx.api.takeLeftOut().map((o) => o.what),
+        ['subject'],
+      );
     });
   }
 });
@@ -257,57 +263,22 @@ describe('answers that are not what the portal promises', () => {
       expect: /expected session_list to be array, received nothing/,
     },
     {
-      name: 'a session entry not an object',
-      op: 'synchronisation_sessions',
-      body: { status: 0, session_list: [portalSession(1, 'ZAN'), 'x'] },
-      expect: /session_list\[1\] to be object, received string/,
-    },
-    {
-      name: 'a test name not a text',
-      op: 'synchronisation_sessions',
-      body: { status: 0, session_list: [portalSession(1, 'ZAN'), portalSession(2, 'MRL', { test_name: 5 })] },
-      expect: /session_list\[1\]\.test_name to be string, received number/,
-    },
-    {
-      name: 'a session date without a day',
-      op: 'synchronisation_sessions',
-      body: { status: 0, session_list: [portalSession(1, 'ZAN', { session_date: 'demain' })] },
-      expect: /session_date to start with yyyy-MM-dd/,
-    },
-    {
       name: 'candidate_list not a list',
       op: 'synchronisation_candidats',
       body: { status: 0, candidate_list: 'none' },
       expect: /candidate_list to be array, received string/,
     },
     {
-      name: 'a subject entry without code',
+      name: 'candidate_list absent',
       op: 'synchronisation_candidats',
-      body: {
-        status: 0,
-        candidate_list: [
-          { inscription_id: 1, candidate_id: 2, subject_list: [{ subject_id: 3, component_id: 4 }] },
-        ],
-      },
-      expect: /subject_list\[0\]\.component_code to be string, received nothing/,
-    },
-    {
-      name: 'inscriptions not texts',
-      op: 'synchronisation_candidats',
-      body: { status: 0, candidate_list: [{ inscription_id: 1, candidate_id: 2, inscriptions: [{}] }] },
-      expect: /inscriptions\[0\] to be string, received object/,
+      body: { status: 0, candidates: [] },
+      expect: /candidate_list to be array, received nothing/,
     },
     {
       name: 'subject_list not a list',
       op: 'synchronisation_sujetee',
       body: { status: 0, subject_list: null },
       expect: /subject_list to be array, received null/,
-    },
-    {
-      name: 'a subject text not a text',
-      op: 'synchronisation_sujetee',
-      body: { status: 0, subject_list: [{ subject_id: 1, introduction: 'a', text1: ['b'], text2: 'c' }] },
-      expect: /subject_list\[0\]\.text1 to be string or null or absent, received array/,
     },
     {
       name: 'a status that is not a number',
@@ -352,6 +323,135 @@ describe('answers that are not what the portal promises', () => {
   });
 });
 
+describe('records that cannot be used', () => {
+  const ok = (id: number) => portalSession(id, 'ZAN');
+  const candidate = (extra: Record<string, unknown>) => ({
+    inscription_id: 1,
+    candidate_id: 2,
+    password: 'ABC-DEF-GHI',
+    subject_list: [{ component_code: 'EE1', component_id: 4, subject_id: 3, duration: 30 }],
+    ...extra,
+  });
+  const subject = (extra: Record<string, unknown>) => ({
+    subject_id: 1,
+    section: 'EE1',
+    subject_code: 'S1',
+    introduction: 'a',
+    text1: 'b',
+    text2: 'c',
+    ...extra,
+  });
+  const cases: Array<{
+    name: string;
+    op: 'synchronisation_sessions' | 'synchronisation_candidats' | 'synchronisation_sujetee';
+    list: unknown[];
+    kept: unknown[];
+    line: string;
+  }> = [
+    {
+      name: 'a session entry not an object',
+      op: 'synchronisation_sessions',
+      list: [ok(1), 'x'],
+      kept: [1],
+      line: 'session session_list[1] left out: expected an object, received string "x"',
+    },
+    {
+      name: 'a session without identifier',
+      op: 'synchronisation_sessions',
+      list: [ok(1), { ...ok(2), session_id: null }, { ...ok(3), session_id: '' }],
+      kept: [1],
+      line: 'session session_list[1] left out: no identifier (session_id null)',
+    },
+    {
+      name: 'a session without test name',
+      op: 'synchronisation_sessions',
+      list: [{ ...ok(1), test_name: {} }, ok(2)],
+      kept: [2],
+      line: 'session session_list[0] (1) left out: no test name (test_name object {})',
+    },
+    {
+      name: 'a session date without a day',
+      op: 'synchronisation_sessions',
+      list: [{ ...ok(1), session_date: 'demain' }, ok(2), { ...ok(3), session_date: '2023-02-30' }],
+      kept: [2],
+      line: 'session session_list[0] (1) left out: no usable date (session_date string "demain")',
+    },
+    {
+      name: 'a candidate without inscription identifier',
+      op: 'synchronisation_candidats',
+      list: [candidate({ inscription_id: false }), candidate({ inscription_id: 7 })],
+      kept: [7],
+      line: 'candidate candidate_list[0] left out: no identifier (inscription_id boolean false)',
+    },
+    {
+      name: 'a subject entry without code',
+      op: 'synchronisation_candidats',
+      list: [candidate({ subject_list: [{ subject_id: 3, component_id: 4 }] })],
+      kept: [1],
+      line: 'candidate subject candidate_list[0] (1).subject_list[0] left out: no component_code',
+    },
+    {
+      name: 'a subject without identifier',
+      op: 'synchronisation_sujetee',
+      list: [subject({ subject_id: [] }), subject({ subject_id: 5 })],
+      kept: [5],
+      line: 'subject subject_list[0] left out: no identifier (subject_id array [])',
+    },
+    {
+      name: 'a subject text not a text',
+      op: 'synchronisation_sujetee',
+      list: [subject({ text1: ['b'] }), subject({ subject_id: 5 })],
+      kept: [5],
+      line: 'subject subject_list[0] (1, "S1") left out: no text1 text',
+    },
+  ];
+  const listKey = {
+    synchronisation_sessions: 'session_list',
+    synchronisation_candidats: 'candidate_list',
+    synchronisation_sujetee: 'subject_list',
+  };
+  for (const c of cases) {
+    it(`leaves out ${c.name}, logs why, and keeps the rest`, async () => {
+      fx.sim.control.setBehaviour(c.op, { kind: 'answer', body: { status: 0, [listKey[c.op]]: c.list } });
+      let ids: unknown[] = [];
+      const lines = await logsDuring(async () => {
+        ids =
+          c.op === 'synchronisation_sessions'
+            ? (await fx.api.getSessions()).map((s) => s.number)
+            : c.op === 'synchronisation_candidats'
+              ? (await fx.api.getSessionCandidates(779923)).map((s) => s.id)
+              : (await fx.api.getSubjects()).map((s) => s.id);
+      });
+      assert.deepEqual(ids, c.kept);
+      assert.ok(
+        lines.some((l) => l.includes(`Portal answer to ${c.op}: ${c.line}`)),
+        lines.join('\n'),
+      );
+      assert.ok(fx.api.takeLeftOut().length >= 1);
+      assert.deepEqual(fx.api.takeLeftOut(), [], 'taken once');
+    });
+  }
+
+  it('keeps a candidate whose subject entry was left out, without that subject', async () => {
+    fx.sim.control.setBehaviour('synchronisation_candidats', {
+      kind: 'answer',
+      body: {
+        status: 0,
+        candidate_list: [
+          candidate({
+            subject_list: [
+              { component_code: 'EE2', component_id: 5, subject_id: 6, duration: 45 },
+              { component_code: 'EE1', subject_id: 3 },
+            ],
+          }),
+        ],
+      },
+    });
+    const [c] = await fx.api.getSessionCandidates(779923);
+    assert.deepEqual(c!.subjects, [{ component_code: 'EE2', component_id: 5, subject_id: 6, duration: 45 }]);
+  });
+});
+
 describe('portal identifiers that would name files', () => {
   const badNames: unknown[] = ['../etc', 'a/b', 'a\\b', 'x\u0000y', 'line\nbreak', '..', '', 1.5];
 
@@ -370,7 +470,9 @@ describe('portal identifiers that would name files', () => {
       [1, 'S-2026_03'],
     );
     assert.equal(
-      lines.filter((l) => l.includes('expected a plain session identifier')).length,
+      lines.filter((l) =>
+        /session session_list\[\d+\].* left out: (expected a plain session identifier|no identifier)/.test(l),
+      ).length,
       badNames.length,
     );
     assert.equal(fx.ctx.storage.getItem('ZAN'), '2');

@@ -54,7 +54,12 @@ describe('the full synchronisation', () => {
     assert.ok(uploading.every((p, i) => p >= 70 && p <= 100 && (i === 0 || p >= uploading[i - 1]!)));
     assert.equal(uploading.at(-1), 100);
 
-    assert.equal(result.message, 'Synchronisation de 2 sessions.<br />Synchronisation de 3 sujets.');
+    // The candidate without access code is left out and counted.
+    assert.equal(
+      result.message,
+      'Synchronisation de 2 sessions.<br />Synchronisation de 3 sujets.<br />1 enregistrement du portail écarté car inutilisable (détails dans le journal).',
+    );
+    assert.equal(result.nbLeftOut, 1);
     assert.deepEqual([result.sessionsStats.nbCreations, result.sessionsStats.nbUpdates], [2, 0]);
 
     const stored = await st.main.sessions.getSessions();

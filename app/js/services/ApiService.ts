@@ -1,13 +1,6 @@
 import type { LookupFunction } from 'node:net';
 import { Constants } from '../Constants.ts';
-import {
-  ApiError,
-  Candidate,
-  Session,
-  TestContent,
-  TestKind,
-  type CandidateSubject,
-} from '../models/index.ts';
+import { ApiError, type Candidate, type Session, type TestContent } from '../models/index.ts';
 import { newId } from '../shared/ids.ts';
 import type { ProxyRecord } from './Config.ts';
 import { AnswerTooLargeError, postJson } from './http/HttpsClient.ts';
@@ -26,8 +19,18 @@ import { cappedJson, MAX_LOG_LENGTH } from './logCap.ts';
 import { isPlainName } from './PlainName.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 import { TOKEN_HANDOVER, TOKEN_QUERY } from '../shared/messages.ts';
+import { readCandidate, readSession, readSubject, toDisplayText } from './portal/AnswerRecords.ts';
+import {
+  AnswerReading,
+  describe,
+  isRecord,
+  readText,
+  readTopList,
+  type LeftOut,
+} from './portal/FieldReader.ts';
 
-export { isPlainName };
+export { isPlainName, toDisplayText };
+export type { LeftOut };
 
 /** The signed-in staff member as the portal gave it; also what `session_data` holds. */
 export interface SignInRecord {
@@ -65,57 +68,10 @@ const FAMILY_KEYS: ReadonlyArray<[prefix: string, key: TestFamily]> = [
   ['MRL', 'MRL'],
 ];
 
-type Kind = 'string' | 'number' | 'object' | 'array' | 'boolean' | 'null' | 'absent';
-
-function kindOf(v: unknown): Kind {
-  if (v === undefined) return 'absent';
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'array';
-  return typeof v as Kind;
-}
-
-function describe(v: unknown): string {
-  const k = kindOf(v);
-  if (k === 'absent' || k === 'null') return k === 'null' ? 'null' : 'nothing';
-  const text = JSON.stringify(v) ?? String(v);
-  return `${k} ${text.length > 60 ? `${text.slice(0, 60)}…` : text}`;
-}
-
-/** Checks that the portal's field has one of the expected kinds, or fails saying what arrived. */
-function expectKind(v: unknown, kinds: readonly Kind[], where: string): void {
-  if (!kinds.includes(kindOf(v))) {
-    throw new Error(`Portal answer: expected ${where} to be ${kinds.join(' or ')}, received ${describe(v)}`);
-  }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return kindOf(v) === 'object';
-}
-
 /** Text for a failure: its errorMessage, else its message, else itself. */
 function failureText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
-}
-
-/**
- * Turns a portal text into display form: line breaks right after a tag go (twice over, so up to two
- * in a row), the others become "<br/>".
- */
-export function toDisplayText(text: unknown): string | null {
-  if (text === null || text === undefined || text === '') return null;
-  const afterTag = /(<[A-Za-z/]+>)\r?\n/g;
-  return String(text).replace(afterTag, '$1').replace(afterTag, '$1').replace(/\r?\n/g, '<br/>');
-}
-
-/** The calendar date written before "T", at the station's local midnight. */
-function localMidnight(sessionDate: string, where: string): Date {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(sessionDate.split('T')[0] ?? '');
-  if (!m)
-    throw new Error(
-      `Portal answer: expected ${where} to start with yyyy-MM-dd, received ${describe(sessionDate)}`,
-    );
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
 
 /** The one client of the exam portal's web service. */
@@ -133,6 +89,7 @@ export class ApiService {
   private readonly timeoutMs: number;
   private readonly maxAnswerBytes: number;
   private readonly lookup?: LookupFunction;
+  private readonly leftOut: LeftOut[] = [];
 
   constructor(
     private readonly ctx: Ctx,
@@ -208,7 +165,11 @@ export class ApiService {
   }
 
   /** Sends one portal call and yields its answer object; a refusal fails with an ApiError. */
-  async prepareAndRequestApi(path: string, parameters: Record<string, unknown> = {}): Promise<PortalAnswer> {
+  async prepareAndRequestApi(
+    path: string,
+    parameters: Record<string, unknown> = {},
+    reading = new AnswerReading(path),
+  ): Promise<PortalAnswer> {
     const body: Record<string, unknown> = {};
     if (this.token) body.token = this.token;
     for (const [k, v] of Object.entries(parameters)) if (v !== undefined && v !== null) body[k] = v;
@@ -249,7 +210,7 @@ export class ApiService {
 
     let answer: PortalAnswer;
     try {
-      answer = this.readAnswer(path, text);
+      answer = this.readAnswer(path, text, reading);
     } catch (err) {
       log.error(`APIService - Call failed - ${callId} ${failureText(err)}`);
       throw err;
@@ -263,7 +224,7 @@ export class ApiService {
   }
 
   /** The answer's JSON object with a numeric status, or a failure saying what arrived. */
-  private readAnswer(path: string, text: string): PortalAnswer {
+  private readAnswer(path: string, text: string, reading: AnswerReading): PortalAnswer {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -275,7 +236,10 @@ export class ApiService {
       throw new Error(`Portal answer to ${path}: expected a JSON object, received ${describe(parsed)}`);
     }
     let status: unknown = parsed.status;
-    if (typeof status === 'string' && /^-?\d+$/.test(status.trim())) status = Number(status);
+    if (typeof status === 'string' && /^-?\d+$/.test(status.trim())) {
+      status = Number(status);
+      reading.normalised('status', 'number', parsed.status, status);
+    }
     if (typeof status !== 'number' || !Number.isInteger(status)) {
       throw new Error(
         `Portal answer to ${path}: expected a whole number status, received ${describe(parsed.status)}`,
@@ -301,29 +265,30 @@ export class ApiService {
     const info = await this.ctx.systemInfo.getSystemInfo();
     log.info(`SystemInfo: ${JSON.stringify(info)}`);
     this.token = null;
-    const answer = await this.prepareAndRequestApi('connexion', {
-      version: PROTOCOL_VERSION,
-      username,
-      password,
-      origin: `${info.appName} ${info.appVersion}`,
-      machinename: info.hostname,
-      macaddress: info.macAddress,
-      OS: info.osInfo.platform,
-      OS_version: info.osInfo.version,
-      OS_patch: info.osInfo.patch,
-      OS_last_update: info.osInfo.lastUpdate,
-    });
-    const token = answer.token;
-    if (token === undefined || token === null || token === '')
-      throw new ApiError('Not able to retrieve token');
-    expectKind(token, ['string'], 'token');
-    expectKind(answer.user, ['string', 'null', 'absent'], 'user');
-    expectKind(answer.center, ['string', 'null', 'absent'], 'center');
+    const reading = new AnswerReading('connexion');
+    const answer = await this.prepareAndRequestApi(
+      'connexion',
+      {
+        version: PROTOCOL_VERSION,
+        username,
+        password,
+        origin: `${info.appName} ${info.appVersion}`,
+        machinename: info.hostname,
+        macaddress: info.macAddress,
+        OS: info.osInfo.platform,
+        OS_version: info.osInfo.version,
+        OS_patch: info.osInfo.patch,
+        OS_last_update: info.osInfo.lastUpdate,
+      },
+      reading,
+    );
+    const token = readText(reading, answer.token, 'token', true);
+    if (token === null) throw new ApiError('Not able to retrieve token');
     const record: SignInRecord = {
       login: username,
-      token: token as string,
-      username: (answer.user as string | null | undefined) ?? '',
-      center: (answer.center as string | null | undefined) ?? '',
+      token,
+      username: readText(reading, answer.user, 'user') ?? '',
+      center: readText(reading, answer.center, 'center') ?? '',
     };
     this.ctx.storage.setItem(SESSION_DATA_KEY, JSON.stringify(record));
     this.token = record.token;
@@ -350,165 +315,62 @@ export class ApiService {
     return out;
   }
 
+  /** The records the lists read since the last call left out, each with its reason; the list is emptied. */
+  takeLeftOut(): LeftOut[] {
+    return this.leftOut.splice(0);
+  }
+
+  /** Calls `path` and reads each entry of its `key` list; the entries left out are kept for `takeLeftOut`. */
+  private async readList<T>(
+    path: string,
+    key: string,
+    parameters: Record<string, unknown>,
+    readEntry: (r: AnswerReading, entry: unknown, where: string) => T | null,
+  ): Promise<{ reading: AnswerReading; list: unknown[]; records: T[] }> {
+    const reading = new AnswerReading(path);
+    const answer = await this.prepareAndRequestApi(path, parameters, reading);
+    const list = readTopList(reading, answer, key);
+    const records: T[] = [];
+    list.forEach((entry, i) => {
+      const record = readEntry(reading, entry, `${key}[${i}]`);
+      if (record !== null) records.push(record);
+    });
+    this.leftOut.push(...reading.leftOut);
+    return { reading, list, records };
+  }
+
   async getSessions(): Promise<Session[]> {
     log.debug('Get sessions');
-    const answer = await this.prepareAndRequestApi('synchronisation_sessions');
-    const list = answer.session_list;
-    expectKind(list, ['array'], 'session_list');
-    log.debug(`Session list: ${JSON.stringify(list)}`);
-    const entries = (list as unknown[]).filter((entry, i) => {
-      const where = `session_list[${i}]`;
-      expectKind(entry, ['object'], where);
-      const e = entry as Record<string, unknown>;
-      expectKind(e.session_id, ['number', 'string'], `${where}.session_id`);
-      expectKind(e.test_name, ['string'], `${where}.test_name`);
-      expectKind(e.session_date, ['string'], `${where}.session_date`);
-      localMidnight(e.session_date as string, `${where}.session_date`);
-      expectKind(e.session_lieu, ['string', 'null', 'absent'], `${where}.session_lieu`);
-      expectKind(e.performance_url, ['string', 'null', 'absent'], `${where}.performance_url`);
-      expectKind(e.nb_sections, ['object', 'null', 'absent'], `${where}.nb_sections`);
-      return this.acceptName(e.session_id, 'session', where);
-    }) as Record<string, unknown>[];
-
+    const { list, records } = await this.readList(
+      'synchronisation_sessions',
+      'session_list',
+      {},
+      readSession,
+    );
+    log.debug(`Session list: ${ApiService.getLogData(list)}`);
     for (const [prefix, key] of FAMILY_KEYS) {
-      const n = entries.filter((e) => (e.test_name as string).toUpperCase().startsWith(prefix)).length;
+      const n = records.filter((e) => e.testName.toUpperCase().startsWith(prefix)).length;
       this.ctx.storage.setItem(key, n >= 1 ? String(n) : 'null');
     }
-    return entries
-      .filter((e) => !(e.test_name as string).startsWith('MRL'))
-      .map((e) => {
-        const types = e.type_epreuve;
-        const nb = isRecord(e.nb_sections) ? e.nb_sections.EE : undefined;
-        return new Session({
-          id: newId(),
-          date: localMidnight(e.session_date as string, 'session_date'),
-          session_lieu: e.session_lieu ?? null,
-          testName: e.test_name,
-          number: e.session_id,
-          testKindId: TestKind.parseFromStringToId(e.test_name),
-          typeEpreuve: Array.isArray(types)
-            ? types.filter((t) => String(t).toLowerCase().includes('ee')).join(',')
-            : Constants.DEFAULT_TYPE_EPREUVE,
-          nb_sections: nb !== undefined && nb !== null && nb !== 0 ? nb : undefined,
-          performance_url: e.performance_url ?? null,
-          candidates: [],
-          fromAPI: true,
-          wasEditedManually: false,
-        });
-      });
+    return records.filter((e) => !e.testName.startsWith('MRL')).map((e) => e.session);
   }
 
   async getSessionCandidates(sessionId: string | number): Promise<Candidate[]> {
     log.debug(`Get candidates of session ${sessionId}`);
-    const answer = await this.prepareAndRequestApi('synchronisation_candidats', { session_id: sessionId });
-    const list = answer.candidate_list;
-    expectKind(list, ['array'], 'candidate_list');
-    const entries = list as unknown[];
-    entries.forEach((entry, i) => this.checkCandidate(entry, `candidate_list[${i}]`));
-    const first = entries[0] as Record<string, unknown> | undefined;
-    if (first) log.info(`List of candidates: ${JSON.stringify(first.inscriptions)}`);
-    return (entries as Record<string, unknown>[])
-      .filter(
-        (e, i) =>
-          this.acceptName(e.inscription_id, 'candidate inscription', `candidate_list[${i}]`) &&
-          this.acceptName(e.candidate_id, 'candidate', `candidate_list[${i}]`) &&
-          ((e.subject_list as Record<string, unknown>[] | null | undefined) ?? []).every((s, j) =>
-            this.acceptName(s.subject_id, 'subject', `candidate_list[${i}].subject_list[${j}]`),
-          ),
-      )
-      .map((e) => {
-        const all = ((e.subject_list as CandidateSubject[] | null | undefined) ?? []).map((s) => ({ ...s }));
-        const durations: Record<string, number> = {};
-        for (const s of all) durations[String(s.subject_id)] = s.duration;
-        const password =
-          typeof e.password === 'string' && e.password !== '' ? e.password.toLowerCase() : null;
-        return new Candidate({
-          id: e.inscription_id,
-          number: e.candidate_id,
-          firstName: e.first_name ?? null,
-          lastName: e.surname ?? null,
-          password,
-          inscriptions: Array.isArray(e.inscriptions) ? [...(e.inscriptions as string[])] : null,
-          subjects: all
-            .filter((s) => !s.component_code.includes('EO'))
-            .sort((a, b) => a.component_code.localeCompare(b.component_code)),
-          subjects_duration: durations,
-        });
-      });
-  }
-
-  private checkCandidate(entry: unknown, where: string): void {
-    expectKind(entry, ['object'], where);
-    const e = entry as Record<string, unknown>;
-    expectKind(e.inscription_id, ['number', 'string'], `${where}.inscription_id`);
-    expectKind(e.candidate_id, ['number', 'string'], `${where}.candidate_id`);
-    for (const f of ['first_name', 'surname', 'password']) {
-      expectKind(e[f], ['string', 'null', 'absent'], `${where}.${f}`);
-    }
-    expectKind(e.inscriptions, ['array', 'null', 'absent'], `${where}.inscriptions`);
-    if (Array.isArray(e.inscriptions)) {
-      e.inscriptions.forEach((c, j) => expectKind(c, ['string'], `${where}.inscriptions[${j}]`));
-    }
-    expectKind(e.subject_list, ['array', 'null', 'absent'], `${where}.subject_list`);
-    if (Array.isArray(e.subject_list)) {
-      e.subject_list.forEach((s: unknown, j) => {
-        const w = `${where}.subject_list[${j}]`;
-        expectKind(s, ['object'], w);
-        const se = s as Record<string, unknown>;
-        expectKind(se.component_code, ['string'], `${w}.component_code`);
-        expectKind(se.component_id, ['number', 'string'], `${w}.component_id`);
-        expectKind(se.subject_id, ['number', 'string'], `${w}.subject_id`);
-        expectKind(se.duration, ['number', 'null', 'absent'], `${w}.duration`);
-      });
-    }
-  }
-
-  /** Whether an identifier may name a file; a refused one is logged and its record dropped. */
-  private acceptName(value: unknown, what: string, where: string): boolean {
-    if (isPlainName(value)) return true;
-    log.error(
-      `ApiService - Refused ${where}: expected a plain ${what} identifier usable as a file name, received ${JSON.stringify(value)}`,
+    const { list, records } = await this.readList(
+      'synchronisation_candidats',
+      'candidate_list',
+      { session_id: sessionId },
+      readCandidate,
     );
-    return false;
+    const first = list[0];
+    if (isRecord(first)) log.info(`List of candidates: ${ApiService.getLogData(first.inscriptions)}`);
+    return records;
   }
 
   async getSubjects(): Promise<TestContent[]> {
     log.debug('Get Subjects');
-    const answer = await this.prepareAndRequestApi('synchronisation_sujetee');
-    const list = answer.subject_list;
-    expectKind(list, ['array'], 'subject_list');
-    const entries = list as unknown[];
-    entries.forEach((entry, i) => {
-      const where = `subject_list[${i}]`;
-      expectKind(entry, ['object'], where);
-      const e = entry as Record<string, unknown>;
-      expectKind(e.subject_id, ['number', 'string'], `${where}.subject_id`);
-      for (const f of ['section', 'subject_code', 'introduction', 'text1', 'text2']) {
-        expectKind(e[f], ['string', 'null', 'absent'], `${where}.${f}`);
-      }
-    });
-    const out: TestContent[] = [];
-    entries.forEach((entry, i) => {
-      const e = entry as Record<string, unknown>;
-      if (!e.introduction || !e.text1 || !e.text2) {
-        const error = new ApiError('Missing introduction/texte1/texte2 on subject', -1);
-        error.errorTitle = "Echec d'import de sujets";
-        error.errorMessage = `Le sujet référence ${String(e.subject_code)} ne contient pas tous les champs nécessaires (introduction/texte1/texte2)`;
-        throw error;
-      }
-      if (!this.acceptName(e.subject_id, 'subject', `subject_list[${i}]`)) return;
-      out.push(
-        new TestContent({
-          id: e.subject_id,
-          title: e.section ?? null,
-          subject_code: e.subject_code ?? null,
-          introduction: toDisplayText(e.introduction),
-          text: toDisplayText(e.text1),
-          instructions: toDisplayText(e.text2),
-        }),
-      );
-    });
-    return out;
+    return (await this.readList('synchronisation_sujetee', 'subject_list', {}, readSubject)).records;
   }
 
   async uploadTestResult(
@@ -524,7 +386,7 @@ export class ApiService {
       subject_id,
       answer,
     });
-    log.info(`Upload test result - response is ${JSON.stringify(response)}`);
+    log.info(`Upload test result - response is ${ApiService.getLogData(response)}`);
     return response;
   }
 
@@ -552,7 +414,7 @@ export class ApiService {
         subject_id: data.subject_id,
         log: text,
       });
-      log.info(`Uploading key logger - response is ${JSON.stringify(response)}`);
+      log.info(`Uploading key logger - response is ${ApiService.getLogData(response)}`);
       return response;
     } catch (err) {
       log.error(`L'upload du keylogger n'a pas fonctionné ${failureText(err)}`);

@@ -32,6 +32,7 @@ export type SyncApi = Pick<
   | 'getSubjects'
   | 'uploadTestResult'
   | 'uploadKeyLogger'
+  | 'takeLeftOut'
 >;
 export type SyncKeyLog = Pick<KeyLoggerService, 'getKeyLoggerData' | 'generateKeylogger'>;
 export type SyncSessions = Pick<
@@ -68,7 +69,17 @@ export interface SubjectsStats {
 export interface SyncResult {
   sessionsStats: SessionsStats;
   subjectsStats: SubjectsStats;
+  /** Records of the portal's answers the station could not use and left out, each logged with its reason. */
+  nbLeftOut: number;
   message: string;
+}
+
+/** The report's line for the records left out; none when every record was used. */
+export function leftOutMessage(n: number): string | null {
+  if (n === 0) return null;
+  return n === 1
+    ? '1 enregistrement du portail écarté car inutilisable (détails dans le journal).'
+    : `${n} enregistrements du portail écartés car inutilisables (détails dans le journal).`;
 }
 
 export interface UploadFailure {
@@ -121,6 +132,9 @@ interface LastAttempt {
 
 /** Brings the station and the portal into step: sessions, candidates, subjects, then the unsent results. */
 export class SyncService {
+  /** Candidates of the current synchronisation left out for want of an access code. */
+  private leftOutCandidates = 0;
+
   constructor(
     private readonly api: SyncApi,
     private readonly keyLoggerService: SyncKeyLog,
@@ -166,6 +180,8 @@ export class SyncService {
   async syncAllData(progress: SyncProgress = noop): Promise<SyncResult> {
     log.info('Sync data - Start sync');
     progress('Connexion en cours...', 0);
+    this.api.takeLeftOut();
+    this.leftOutCandidates = 0;
 
     const sessions = await this.getSessionsAndCandidates((p) =>
       progress('Import des sessions en cours...', 0.6 * p),
@@ -200,9 +216,12 @@ export class SyncService {
 
     await this.cleanupOldData();
 
-    const message = `${sessionsStats.message}<br />${subjectsStats.message}`;
+    const nbLeftOut = this.api.takeLeftOut().length + this.leftOutCandidates;
+    const message = [sessionsStats.message, subjectsStats.message, leftOutMessage(nbLeftOut)]
+      .filter((line) => line !== null)
+      .join('<br />');
     log.info(`Sync data - End sync with message: ${message}`);
-    return { sessionsStats, subjectsStats, message };
+    return { sessionsStats, subjectsStats, nbLeftOut, message };
   }
 
   /** The synchronisation as a screen runs it: its progress goes to the window's page. */
@@ -227,7 +246,12 @@ export class SyncService {
         const candidates = await this.api.getSessionCandidates(session.number as string);
         percent += worth;
         progress(percent);
-        session.candidates = candidates.filter((c) => typeof c.password === 'string' && c.password !== '');
+        session.candidates = candidates.filter((c) => {
+          if (typeof c.password === 'string' && c.password !== '') return true;
+          log.warn(`SyncService - Candidate ${c.id} of session ${session.number} left out: no access code`);
+          this.leftOutCandidates += 1;
+          return false;
+        });
       }),
     );
     // Sessions the portal no longer lists stay marked as local; the merge marks the others again.
