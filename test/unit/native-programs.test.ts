@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
-import { compileWindowsPrograms } from '../../tools/release/package.ts';
+import { compileWindowsProgram, compileWindowsPrograms } from '../../tools/release/package.ts';
 import { peInfo } from '../../tools/release/pe.ts';
+import { startWine, wineMissing, winPath, type Wine } from '../helpers/wine.ts';
+import { xdotool } from '../helpers/xvfb.ts';
 
 const has = (cmd: string) => spawnSync(cmd, ['--version']).status === 0;
 
@@ -45,5 +47,86 @@ describe('native programs', () => {
     const windowed64 = { x64: true, subsystem: 2 };
     assert.deepEqual(peInfo(join(dir, 'Plumeo.exe')), windowed64);
     assert.deepEqual(peInfo(join(dir, 'app', 'block_windows_key.exe')), windowed64);
+  });
+});
+
+describe('the Windows launcher under wine', () => {
+  const missing = wineMissing();
+  let wine: Wine;
+  let dir: string;
+  let launcher: string;
+  before(async () => {
+    if (missing) return;
+    dir = mkdtempSync(join(tmpdir(), 'plumeo-launcher-'));
+    compileWindowsPrograms(APP_ROOT, join(dir, 'install'));
+    compileWindowsProgram(
+      join(dir, 'install', 'runtime', 'node.exe'),
+      [join(APP_ROOT, 'test', 'fixtures', 'native', 'stand_in_runtime.c')],
+      true,
+    );
+    launcher = join(dir, 'install', 'Plumeo.exe');
+    wine = await startWine();
+  });
+  after(async () => {
+    if (missing) return;
+    await wine.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const userData = (name: string) => join(dir, name);
+  const launcherLog = (name: string) => join(userData(name), 'logs', 'launcher.log');
+  const runtime = (name: string, o: { exit: number; sleepMs?: number; stderr?: string }) => ({
+    PLUMEO_USER_DATA: winPath(userData(name)),
+    STANDIN_RECORD: winPath(join(dir, `${name}.command-line`)),
+    STANDIN_EXIT: String(o.exit),
+    STANDIN_SLEEP_MS: String(o.sleepMs ?? 0),
+    STANDIN_STDERR: o.stderr ?? '',
+  });
+
+  it('a runtime that fails at start: a box with the reason and the log, a log line, its exit code', async (t) => {
+    if (missing) return t.skip(missing);
+    const reason = 'Plumeo could not start: Deployment settings C:\\x\\deployment.json cannot be read';
+    const run = wine.start(launcher, [], runtime('failing', { exit: 3, stderr: `${reason}\n` }));
+    let box: string[] = [];
+    for (let i = 0; i < 300 && !box.length; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      box = wine.windows('Plumeo');
+    }
+    assert.equal(box.length, 1, 'expected the launcher to show a box titled Plumeo');
+    const log = readFileSync(launcherLog('failing'), 'utf8');
+    assert.match(log, new RegExp(`^${reason.replace(/\\/g, '\\\\')}\\r?\\n`, 'm'));
+    assert.match(
+      log,
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d Plumeo\.exe: the runtime ended at start with exit code 0x00000003: Plumeo could not start: Deployment settings/m,
+    );
+    const shots = join(APP_ROOT, '.userdata', 'screenshots', 'windows-launcher');
+    mkdirSync(shots, { recursive: true });
+    spawnSync('import', ['-window', 'root', join(shots, 'failure-box.png')], { env: wine.env });
+    xdotool(wine.display, 'key', '--window', box[0]!, 'Return');
+    assert.equal((await run.ended).code, 3);
+  });
+
+  it('a runtime that starts: its arguments passed on, the launcher gone after the first seconds, no box', async (t) => {
+    if (missing) return t.skip(missing);
+    const started = Date.now();
+    const ran = await wine.run(launcher, ['--quit', 'a b'], runtime('running', { exit: 0, sleepMs: 30_000 }));
+    assert.equal(ran.code, 0, ran.output);
+    assert.ok(Date.now() - started < 25_000, 'expected the launcher to end before its runtime');
+    const command = readFileSync(join(dir, 'running.command-line'), 'utf8');
+    assert.match(
+      command,
+      /runtime\\node\.exe" --max-semi-space-size=2 ".*\\app\\dist\\main\.js" --quit "a b"$/,
+    );
+    assert.equal(
+      existsSync(launcherLog('running')) && /Plumeo\.exe:/.test(readFileSync(launcherLog('running'), 'utf8')),
+      false,
+    );
+  });
+
+  it('a runtime that ends at once without a fault (a second instance): no box, no log line', async (t) => {
+    if (missing) return t.skip(missing);
+    const ran = await wine.run(launcher, [], runtime('second', { exit: 0 }));
+    assert.equal(ran.code, 0, ran.output);
+    assert.deepEqual(wine.windows('Plumeo'), []);
   });
 });

@@ -1,8 +1,9 @@
 // Checks the release that latest.json describes (each file whole) and what it carries: the Windows installer's contents (listed with 7-Zip, which
 // reads NSIS installers) and the Linux archive's. Run by CI after `npm run package`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative } from 'node:path';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import {
   DESCRIPTION_FILE,
@@ -41,21 +42,89 @@ function listing(cmd: string, args: string[]): string[] {
 
 function check(what: string, names: Set<string>, expected: string[]): string[] {
   const missing = expected.filter((n) => !names.has(n));
-  const keys = [...names].filter((n) => /\.pem$|private/i.test(n));
+  // Certificates travel (the deployment's extra CA); keys never do.
+  const keys = [...names].filter(
+    (n) => /private|\.key$/i.test(n) || (/\.pem$/.test(n) && !n.includes('certificates/')),
+  );
   return [
     ...missing.map((n) => `${what}: ${n} is missing`),
     ...keys.map((n) => `${what}: ${n} looks like a key and must not ship`),
   ];
 }
 
-function checkInstaller(path: string, name: string): string[] {
+/** What a build leaves behind in a file that names its machine: the checkout and the work folder. */
+const BUILD_PATHS = [APP_ROOT, join(tmpdir(), 'plumeo-package-')];
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * A release names nothing of the machine that built it: no file carries a build path, and the
+ * deployment settings name their files relative to the release, each one inside it.
+ */
+export function checkUnpacked(dir: string, name: string, version: string): string[] {
+  const problems: string[] = [];
+  for (const file of filesUnder(dir)) {
+    const bytes = readFileSync(file);
+    const found = BUILD_PATHS.find((p) => bytes.includes(p));
+    if (found) problems.push(`${name}: ${relative(dir, file)} names the build machine's path ${found}`);
+    if (bytes.includes('PRIVATE KEY-----'))
+      problems.push(`${name}: ${relative(dir, file)} holds a private key and must not ship`);
+  }
+  const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version?: unknown };
+  if (manifest.version !== version)
+    problems.push(`${name} carries version ${String(manifest.version)}, expected ${version} as described`);
+  const deployment = JSON.parse(readFileSync(join(dir, 'deployment.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  const ca = deployment.extraCaFile;
+  if (
+    typeof ca === 'string' &&
+    ca &&
+    (isAbsolute(ca) || /^[A-Za-z]:[\\/]/.test(ca) || !existsSync(join(dir, ca)))
+  )
+    problems.push(`${name}: deployment.json names the extra CA ${ca}, expected a file inside the release`);
+  for (const [key, value] of Object.entries(deployment)) {
+    if (
+      key !== 'extraCaFile' &&
+      typeof value === 'string' &&
+      (value.startsWith('/') || /^[A-Za-z]:[\\/]/.test(value))
+    )
+      problems.push(
+        `${name}: deployment.json's ${key} names the path ${value}, expected one inside the release`,
+      );
+  }
+  return problems;
+}
+
+/** Unpacks a release file into a temporary folder for `look`, then removes it. */
+function unpacked<T>(cmd: string, args: (dir: string) => string[], look: (dir: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), 'plumeo-check-'));
+  try {
+    listing(cmd, args(dir));
+    return look(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function checkInstaller(path: string, name: string, version: string): string[] {
   const names = listing('7z', ['l', '-slt', path])
     .filter((l) => l.startsWith('Path = '))
     .map((l) => l.slice(7).replace(/\\/g, '/'));
   const win = ['Plumeo.exe', 'app/block_windows_key.exe', 'runtime/node.exe', ...APP_FILES];
   const problems = check(name, new Set(names), win);
   if (!peInfo(path).x64) problems.push(`${name} is not a 64-bit installer`);
-  return problems;
+  if (problems.length) return problems;
+  return unpacked(
+    '7z',
+    (dir) => ['x', '-y', `-o${dir}`, path],
+    (dir) => checkUnpacked(dir, name, version),
+  );
 }
 
 function checkArchive(path: string, name: string, version: string): string[] {
@@ -65,7 +134,19 @@ function checkArchive(path: string, name: string, version: string): string[] {
     'Plumeo/current',
     ...[`runtime/node`, ...APP_FILES].map((f) => `Plumeo/${version}/${f}`),
   ];
-  return check(name, new Set(names), linux);
+  const problems = check(name, new Set(names), linux);
+  if (problems.length) return problems;
+  return unpacked(
+    'tar',
+    (dir) => ['xzf', path, '-C', dir],
+    (dir) => {
+      const current = readFileSync(join(dir, 'Plumeo', 'current'), 'utf8').trim();
+      const found = checkUnpacked(join(dir, 'Plumeo', version), name, version);
+      if (current !== version)
+        found.push(`${name} starts version ${current}, expected ${version} as described`);
+      return found;
+    },
+  );
 }
 
 /** Checks the release that `latest.json` describes: each file as described, and what it carries. */
@@ -91,7 +172,7 @@ export async function checkReleases(dir: string): Promise<string[]> {
       problems.push(`${file.name} is not the file ${DESCRIPTION_FILE} describes`);
       continue;
     }
-    if (platform === 'win32-x64') problems.push(...checkInstaller(path, file.name));
+    if (platform === 'win32-x64') problems.push(...checkInstaller(path, file.name, description.version));
     else problems.push(...checkArchive(path, file.name, description.version));
   }
   return problems;

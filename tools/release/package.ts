@@ -9,22 +9,25 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { parseSemVer } from '../../app/mainProcess/update/semver.ts';
 import { CURRENT_FILE, LINUX_LAUNCHER } from '../../app/mainProcess/update/installRelease.ts';
 import type { ReleaseFile } from '../../app/mainProcess/update/ReleaseDescription.ts';
 import { UPDATE_CONFIG_FILE } from '../../app/mainProcess/update/UpdateFeed.ts';
+import { ensureCertificates } from '../portal-simulator/ca.ts';
 import { describeFile, ensureKeyPair, publicKeyPem, readPrivateKey, writeFeed } from './feed.ts';
 import { LINUX_LAUNCHER_SCRIPT } from './linuxLauncher.ts';
 import { ensureRuntime, type ReleasePlatform } from './runtimes.ts';
 import { folderEntries, writeTarGz } from './tarball.ts';
+import { copyKeptFiles, keptFeedFiles, publishFiles } from './publish.ts';
 import { buildInstaller } from './windowsInstaller.ts';
+
+const ALL_PLATFORMS: ReleasePlatform[] = ['win32-x64', 'linux-x64'];
 
 export interface PackageOptions {
   root: string;
@@ -83,12 +86,30 @@ function copyProductionPackages(root: string, dest: string): void {
   }
 }
 
-/** The deployment settings as installed: a relative extra CA is made absolute against the sources. */
-function releaseDeployment(o: PackageOptions): Record<string, unknown> {
+/** Where a release carries the deployment's extra certificate authority, relative to its root. */
+export const RELEASE_CA_FILE = 'certificates/extra-ca.pem';
+
+/**
+ * The deployment settings as installed, naming nothing of the build machine: the extra CA travels
+ * inside the release (a relative name is read against the sources, as a station reads it), and the
+ * publisher's key is given as text.
+ */
+function releaseDeployment(o: PackageOptions, dir: string, publisherKey: string): Record<string, unknown> {
   const d = JSON.parse(readFileSync(o.deploymentFile, 'utf8')) as Record<string, unknown>;
-  if (typeof d.extraCaFile === 'string' && d.extraCaFile && !isAbsolute(d.extraCaFile)) {
-    d.extraCaFile = resolve(o.root, d.extraCaFile);
+  if (typeof d.extraCaFile === 'string' && d.extraCaFile) {
+    const from = resolve(o.root, d.extraCaFile);
+    // The demo settings trust the simulator's CA: made here as the simulator makes it, on first use.
+    if (!existsSync(from) && from === join(o.root, DEMO_CA)) ensureCertificates(dirname(from));
+    if (!existsSync(from)) {
+      throw new Error(
+        `Expected the extra certificate authority that ${o.deploymentFile} names in "extraCaFile" at ${from}, found none`,
+      );
+    }
+    mkdirSync(join(dir, dirname(RELEASE_CA_FILE)), { recursive: true });
+    copyFileSync(from, join(dir, RELEASE_CA_FILE));
+    d.extraCaFile = RELEASE_CA_FILE;
   }
+  d.UPDATE_SIGNING_IDENTITY = publisherKey;
   return d;
 }
 
@@ -104,9 +125,9 @@ function stageApp(o: PackageOptions, dir: string, manifest: Record<string, unkno
     join(dir, 'package.json'),
     JSON.stringify({ name, productName, version: o.version, description, type, private: true }, null, 2),
   );
-  const deployment = releaseDeployment(o);
-  writeFileSync(join(dir, 'deployment.json'), JSON.stringify(deployment, null, 2));
   const key = readPrivateKey(o.keyFile);
+  const deployment = releaseDeployment(o, dir, publicKeyPem(key));
+  writeFileSync(join(dir, 'deployment.json'), JSON.stringify(deployment, null, 2));
   writeFileSync(
     join(dir, UPDATE_CONFIG_FILE),
     JSON.stringify(
@@ -144,27 +165,30 @@ async function packageLinux(
   return out;
 }
 
-/** The two Windows programs, compiled with mingw-w64: no console window for either. */
-export function compileWindowsPrograms(root: string, dest: string): void {
+/** A windowed Windows program (no console window), compiled with mingw-w64. */
+export function compileWindowsProgram(out: string, sources: readonly string[], unicode: boolean): void {
   const cc = 'x86_64-w64-mingw32-gcc';
   const flags = ['-std=c11', '-O2', '-s', '-Wall', '-Wextra', '-Werror', '-mwindows'];
-  const native = join(root, 'native');
-  for (const [out, sources, extra] of [
-    ['Plumeo.exe', ['plumeo_launcher.c'], ['-municode']],
-    [join('app', 'block_windows_key.exe'), ['block_windows_key.c', 'key_decision.c'], []],
-  ] as const) {
-    mkdirSync(join(dest, out, '..'), { recursive: true });
-    const r = spawnSync(
-      cc,
-      [...flags, ...extra, '-o', join(dest, out), ...sources.map((s) => join(native, s))],
-      { encoding: 'utf8' },
+  mkdirSync(dirname(out), { recursive: true });
+  const r = spawnSync(cc, [...flags, ...(unicode ? ['-municode'] : []), '-o', out, ...sources], {
+    encoding: 'utf8',
+  });
+  if (r.error || r.status !== 0) {
+    throw new Error(
+      `Expected ${cc} to build ${out} (Debian: apt-get install gcc-mingw-w64-x86-64), got: ${r.error?.message ?? r.stderr}`,
     );
-    if (r.error || r.status !== 0) {
-      throw new Error(
-        `Expected ${cc} to build ${out} (Debian: apt-get install gcc-mingw-w64-x86-64), got: ${r.error?.message ?? r.stderr}`,
-      );
-    }
   }
+}
+
+/** The launcher and the key blocker. */
+export function compileWindowsPrograms(root: string, dest: string): void {
+  const native = join(root, 'native');
+  compileWindowsProgram(join(dest, 'Plumeo.exe'), [join(native, 'plumeo_launcher.c')], true);
+  compileWindowsProgram(
+    join(dest, 'app', 'block_windows_key.exe'),
+    [join(native, 'block_windows_key.c'), join(native, 'key_decision.c')],
+    false,
+  );
 }
 
 async function packageWindows(
@@ -192,6 +216,9 @@ export async function packageReleases(o: PackageOptions): Promise<ReleaseFile[]>
   const manifest = JSON.parse(readFileSync(join(o.root, 'package.json'), 'utf8')) as Record<string, unknown>;
   say(`building the pages and the controller bundle`);
   run(process.execPath, [join(o.root, 'scripts', 'build.mjs')], o.root);
+  const key = readPrivateKey(o.keyFile);
+  // Refused before the long build, not after it.
+  const kept = o.publishDir ? await keptFeedFiles(o.publishDir, o.version, o.platforms, key) : [];
   mkdirSync(o.out, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'plumeo-package-'));
   const files: ReleaseFile[] = [];
@@ -203,31 +230,23 @@ export async function packageReleases(o: PackageOptions): Promise<ReleaseFile[]>
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  writeFeed(
-    o.out,
-    { version: o.version, releaseDate: new Date().toISOString(), files },
-    readPrivateKey(o.keyFile),
-  );
+  if (o.publishDir) copyKeptFiles(o.publishDir, o.out, kept);
+  const described = [...files, ...kept].sort((a, b) => a.platform.localeCompare(b.platform));
+  writeFeed(o.out, { version: o.version, releaseDate: new Date().toISOString(), files: described }, key);
   say(`feed description: ${join(o.out, 'latest.json')} and its signature latest.json.sig`);
-  if (o.publishDir) publish(o.out, files, o.publishDir);
-  return files;
-}
-
-/**
- * Copies the installers first and the description last, each file whole (copy, then rename), so a
- * station never reads a description whose files are not there yet, nor half a file.
- */
-function publish(out: string, files: ReleaseFile[], dir: string): void {
-  mkdirSync(dir, { recursive: true });
-  for (const name of [...files.map((f) => f.name), 'latest.json.sig', 'latest.json']) {
-    const part = join(dir, `.${name}.part`);
-    copyFileSync(join(out, name), part);
-    renameSync(part, join(dir, name));
+  for (const f of kept) say(`kept from the feed: ${f.name} (${f.platform}, ${o.version})`);
+  const missing = ALL_PLATFORMS.filter((p) => !described.some((f) => f.platform === p));
+  if (missing.length)
+    say(`latest.json names no file for ${missing.join(', ')}: a feed serving those stations needs them too`);
+  if (o.publishDir) {
+    publishFiles(o.out, files, o.publishDir);
+    say(`published into the feed folder ${o.publishDir}`);
   }
-  say(`published into the feed folder ${dir}`);
+  return described;
 }
 
 const DEMO_KEY = '.userdata/portal-simulator/release-key.pem';
+const DEMO_CA = '.userdata/portal-simulator/ca.pem';
 const DEMO_FEED = '.userdata/portal-simulator/updates';
 
 function usage(): never {
@@ -244,7 +263,7 @@ export function parseArgs(argv: string[], root: string): PackageOptions {
     keyFile: '',
     version: manifest.version,
     deploymentFile: join(root, 'deployment.json'),
-    platforms: ['win32-x64', 'linux-x64'],
+    platforms: [...ALL_PLATFORMS],
     cacheDir: join(root, '.cache', 'node-runtimes'),
     publishDir: null,
   };
