@@ -253,7 +253,7 @@ describe('welcome', () => {
     for (const [state, ce, ee, ceDisabled, eeDisabled] of rows) {
       await welcome(code(state));
       const heading = await page.locator('#welcome-heading').innerText();
-      assert.match(heading, /^Candidat : .+ - \d+$/, state);
+      assert.match(heading, /^Candidat : .+ - N° candidat : \d+ - N° inscription : \d+$/, state);
       assert.equal(await page.locator('.lead').innerText(), 'Choisir une épreuve');
       assert.match((await page.locator('#card-ce .card-body').innerText()).trim(), ce, `${state} CE`);
       assert.match((await page.locator('#card-ee .card-body').innerText()).trim(), ee, `${state} EE`);

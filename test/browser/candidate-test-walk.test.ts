@@ -52,7 +52,9 @@ describe('a new test from the instructions dialog to the upload', () => {
     assert.match(info, new RegExp(`Session n°${session.number} du \\d\\d/\\d\\d/\\d{4}`));
     assert.match(
       info,
-      new RegExp(`Candidat n°${candidate.id} - ${candidate.lastName} ${candidate.firstName}`),
+      new RegExp(
+        `Candidat : ${candidate.lastName} ${candidate.firstName} - N° candidat : ${candidate.number} - N° inscription : ${candidate.id}`,
+      ),
     );
     assert.match(info, /Type Epreuve : ZAN Norda/);
   });

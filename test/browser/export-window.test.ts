@@ -105,7 +105,7 @@ describe('the export window', () => {
     const pages = page.locator('.export-subject');
     assert.equal(await pages.count(), 2);
     const first = await pages.nth(0).innerText();
-    assert.match(first, /Candidat 77001 - Nom : Dupré - Prénom : Zoé/);
+    assert.match(first, /N° candidat : 77001 - N° inscription : 61001 - Nom : Dupré - Prénom : Zoé/);
     assert.match(first, /ZAN Norda - Expression écrite/);
     assert.match(first, /Réf: CODE-5001/);
     assert.match(first, new RegExp(`Texte du candidat \\(${computeNbWords(ANSWER)} mots\\)`));

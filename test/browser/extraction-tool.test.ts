@@ -197,7 +197,7 @@ describe('the data extraction tool', () => {
     const [first] = await texts(rows.nth(0));
     const words = Object.values(zoeResult.results).reduce((n, t) => n + computeNbWords(t), 0);
     for (const part of [
-      'N° candidat : 71001',
+      'N° candidat : 55001 - N° inscription : 71001',
       'Inscriptions : EE-CE',
       'Durée : 75',
       'Tiers temps',
@@ -253,7 +253,7 @@ describe('the data extraction tool', () => {
     await waitForScreen(page, 'candidate-test-edit');
     const head = await page.locator('section[data-screen="candidate-test-edit"]').innerText();
     assert.match(head, /Session n°990011 du 04\/03\/2026/);
-    assert.match(head, /Candidat n°71001 - Dupré Zoé\s+Tiers temps/);
+    assert.match(head, /Candidat : Dupré Zoé - N° candidat : 55001 - N° inscription : 71001\s+Tiers temps/);
     assert.match(head, /Type Epreuve : ZAN/);
     assert.deepEqual(await page.locator('[data-tab]').allInnerTexts(), ['EE1', 'EE2']);
     const box = page.locator('textarea[data-answer="0"]');

@@ -161,7 +161,7 @@ describe('the sessions screen, its upload, the session editor and the candidates
     await page.locator('#sessions-last-upload').waitFor();
     assert.match(
       (await page.locator('#sessions-last-upload').innerText()).replace(/\s+/g, ' '),
-      /^Dernière télétransmission : \d\d\/\d\d\/\d{4} à \d\d:\d\d - Session \d+ - Candidat \d+ - (Succès|Échec \(.+\))$/,
+      /^Dernière télétransmission : \d\d\/\d\d\/\d{4} à \d\d:\d\d - Session \d+ - N° candidat : \d+ - N° inscription : \d+ - (Succès|Échec \(.+\))$/,
     );
     assert.equal(await page.locator('.carousel-item.active .session-upload-badge').innerText(), '1');
     await st.shot('03-sessions-after-upload');

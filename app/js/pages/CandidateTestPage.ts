@@ -1,5 +1,6 @@
 import { CountDown } from '../CountDown.ts';
 import { Constants } from '../Constants.ts';
+import { candidateNumbersText } from '../shared/candidateFigures.ts';
 import {
   Candidate,
   looseEquals,
@@ -171,7 +172,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     return {
       sessionNumber: l.session.number,
       sessionDate: l.session.displayDate,
-      candidateId: l.candidate.id,
+      candidateNumbers: candidateNumbersText(l.candidate),
       candidateName: l.candidate.fullName,
       testKindName: l.testKindName,
       firstName: l.candidate.firstName,

@@ -3,7 +3,7 @@ import { TestResultStatus, type Candidate, type Session, type TestResult } from 
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
 import { appUtil } from './AppUtil.ts';
 import { pageLog } from './bridge.ts';
-import { candidateIdLabel } from './SessionDetailPage.ts';
+import { candidateNumbersText } from '../shared/candidateFigures.ts';
 import { rebuildResults, rebuildSession } from './staffRecords.ts';
 
 export interface CandidatesParams {
@@ -88,7 +88,7 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
       candidates: candidates.map((c) => ({
         id: c.id,
         fullName: c.fullName,
-        idLabel: candidateIdLabel(c),
+        numbersText: candidateNumbersText(c),
         ce: ceCell(c),
         ee: eeCell(c, this.results.get(String(c.id))),
       })),

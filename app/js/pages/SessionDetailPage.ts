@@ -1,5 +1,6 @@
 import { TestResultStatus, type Candidate, type Session, type TestResult } from '../models/index.ts';
 import { pageLog } from './bridge.ts';
+import { candidateNumbersText } from '../shared/candidateFigures.ts';
 import { adoptModal, byId, closeModal, openModal } from './modals.ts';
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
 import { guarded, rebuildResults, rebuildSession } from './staffRecords.ts';
@@ -17,12 +18,6 @@ export function attemptState(result: TestResult | undefined): object {
   if (result.status === TestResultStatus.COMPLETED)
     return { name: 'completed', symbol: '✉', tooltip: 'Test non transmis', className: 'text-warning' };
   return { name: 'incomplete', symbol: '✎', tooltip: 'Test non complété', className: 'text-secondary' };
-}
-
-/** "N° candidat: {id}", or "-" for a candidate without identifier. */
-export function candidateIdLabel(c: Pick<Candidate, 'id'>): string {
-  const id = c.id === null || c.id === undefined ? '' : String(c.id);
-  return id === '' ? '-' : id;
 }
 
 /** The session editor: the portal's session read-only, its candidates' attempts, its pack and its removal. */
@@ -55,7 +50,7 @@ export class SessionDetailPage extends AbstractLockedPage<SessionDetailParams> {
       candidates: candidates.map((c) => ({
         id: c.id,
         fullName: c.fullName,
-        idLabel: candidateIdLabel(c),
+        numbersText: candidateNumbersText(c),
         state: attemptState(byCandidate.get(String(c.id))),
       })),
     };

@@ -1,5 +1,6 @@
 import { Carousel } from 'bootstrap';
 import { ApiError } from '../models/ApiError.ts';
+import { candidateNumbersText } from '../shared/candidateFigures.ts';
 import { CandidateUploadInfo, Session, TestKind } from '../models/index.ts';
 import type { PageReports } from '../shared/messages.ts';
 import type { Plain } from '../shared/plain.ts';
@@ -60,7 +61,7 @@ function lastUploadView(info: CandidateUploadInfo | null): object | null {
   if (!info || !info.session || !info.candidate) return null;
   const failed = info.errorMessage !== null;
   return {
-    text: `Dernière télétransmission : ${info.displayDate} - Session ${String(info.session.number ?? '')} - Candidat ${String(info.candidate.id ?? '')} -`,
+    text: `Dernière télétransmission : ${info.displayDate} - Session ${String(info.session.number ?? '')} - ${candidateNumbersText(info.candidate)} -`,
     status: failed ? `Échec (${info.errorMessage})` : 'Succès',
     statusClass: failed ? 'text-danger' : 'text-success',
     failed,
@@ -292,7 +293,10 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
     const text = byId('upload-text');
     text.replaceChildren(UPLOAD_RUNNING);
     if (p.candidate)
-      text.append(document.createElement('br'), `Candidat : ${p.candidate.id} - ${p.candidate.fullName}`);
+      text.append(
+        document.createElement('br'),
+        `Candidat : ${p.candidate.fullName} - ${candidateNumbersText(p.candidate)}`,
+      );
     const bar = byId('upload-progress-bar');
     bar.style.width = `${wholePercent(p.percent)}%`;
     bar.textContent = percentLabel(p.percent);

@@ -1,5 +1,6 @@
 import { CountDown } from '../CountDown.ts';
 import { TestResultStatus, type Candidate, type Session, type TestResult } from '../models/index.ts';
+import { candidateNumbersText } from '../shared/candidateFigures.ts';
 
 /** One card of the welcome screen, as its template shows it. */
 export interface WelcomeCard {
@@ -21,6 +22,8 @@ export interface WelcomeCard {
 export interface WelcomeView {
   fullName: string;
   id: string;
+  /** Both of the candidate's numbers, each named. */
+  numbersText: string;
   ce: WelcomeCard;
   ee: WelcomeCard;
 }
@@ -77,6 +80,7 @@ export function welcomeView(candidate: Candidate, session: Session, result: Test
   return {
     fullName: candidate.fullName,
     id: String(candidate.id),
+    numbersText: candidateNumbersText(candidate),
     ce: ceCard(candidate, session),
     ee: eeCard(candidate, result),
   };
@@ -94,6 +98,7 @@ export interface WelcomeCardTemplate extends WelcomeCard {
 export function welcomeTemplateData(view: WelcomeView): {
   fullName: string;
   id: string;
+  numbersText: string;
   cards: WelcomeCardTemplate[];
 } {
   const card = (c: WelcomeCard, kind: 'ce' | 'ee'): WelcomeCardTemplate => ({
@@ -105,5 +110,10 @@ export function welcomeTemplateData(view: WelcomeView): {
       .join(' '),
     tabIndex: c.disabled ? -1 : 0,
   });
-  return { fullName: view.fullName, id: view.id, cards: [card(view.ce, 'ce'), card(view.ee, 'ee')] };
+  return {
+    fullName: view.fullName,
+    id: view.id,
+    numbersText: view.numbersText,
+    cards: [card(view.ce, 'ce'), card(view.ee, 'ee')],
+  };
 }

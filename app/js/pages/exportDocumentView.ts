@@ -1,4 +1,5 @@
 import type { ExportDocument } from '../shared/exportDocument.ts';
+import { candidateNumbersText } from '../shared/candidateFigures.ts';
 import { formattedText } from './formattedText.ts';
 
 const DEFAULT_LOGO = 'logo-zan';
@@ -12,7 +13,7 @@ const shown = (v: unknown): string => (v === null || v === undefined ? '' : Stri
 /** The `test-export` template's data: cover values in capitals, subject texts sanitised, answers as typed. */
 export function exportDocumentView(doc: ExportDocument): object {
   const c = doc.candidate;
-  const candidateLine = `Candidat ${shown(c.number)} - Nom : ${shown(c.lastName)} - Prénom : ${shown(c.firstName)}`;
+  const candidateLine = `${candidateNumbersText(c)} - Nom : ${shown(c.lastName)} - Prénom : ${shown(c.firstName)}`;
   const logo = PICTURE_NAME.test(doc.testKind.logo ?? '') ? doc.testKind.logo : DEFAULT_LOGO;
   return {
     logoFile: `${logo}.svg`,

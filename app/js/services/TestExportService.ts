@@ -244,7 +244,11 @@ export class TestExportService {
     const document: ExportDocument = {
       testKind: { id: testKind.id, name: testKind.name, logo: testKind.logo },
       center,
-      candidate: { ...file.candidate, tiersTemps: candidate.isTiersTemps ? 'OUI' : 'NON' },
+      candidate: {
+        ...file.candidate,
+        id: candidate.id ?? null,
+        tiersTemps: candidate.isTiersTemps ? 'OUI' : 'NON',
+      },
       session: { number: file.session, testName: file.epreuve, displayDate: session.displayDate },
       showSubjectTitle: entries.length > 1,
       pages: entries.map((e) => {

@@ -66,3 +66,13 @@ export function matchesSearch(searchKey: string, query: string): boolean {
   const words = foldForSearch(query).split(/\s+/).filter(Boolean);
   return words.every((w) => searchKey.includes(w));
 }
+
+const numberOrDash = (v: unknown): string => (v === null || v === undefined || v === '' ? '-' : String(v));
+
+/**
+ * A candidate's two numbers, each named: the candidate number (the export files' name) and the
+ * registration number (the portal's identifier), so either one read off a screen finds the files.
+ */
+export function candidateNumbersText(candidate: { id?: unknown; number?: unknown }): string {
+  return `N° candidat : ${numberOrDash(candidate.number)} - N° inscription : ${numberOrDash(candidate.id)}`;
+}

@@ -8,6 +8,8 @@ export interface ExportDocument {
     firstName: string | null;
     lastName: string | null;
     number: string | number | null;
+    /** The registration number: shown beside the candidate number, never in the file's name. */
+    id: string | number | null;
     tiersTemps: 'OUI' | 'NON';
   };
   session: { number: string | number | null; testName: string | null; displayDate: string };

@@ -1,5 +1,6 @@
 import { Candidate } from '../../models/Candidate.ts';
 import { Session } from '../../models/Session.ts';
+import { candidateNumbersText } from '../../shared/candidateFigures.ts';
 import { computeNbWords, nbWordsLabel } from '../../shared/words.ts';
 import { appUtil } from '../AppUtil.ts';
 import { markBound } from '../candidateScreens.ts';
@@ -56,7 +57,7 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
     this.subjects = subjectsOfAttempt(details.testResult);
     return {
       session: { number: session.number, displayDate: session.displayDate },
-      candidateId: candidate.id ?? '-',
+      candidateNumbers: candidateNumbersText(candidate),
       candidateName: candidate.fullName,
       tiersTemps: candidate.isTiersTemps,
       kindName: details.kindName,

@@ -1,5 +1,6 @@
 import { TestResultStatus } from '../../models/TestResultStatus.ts';
 import type { AdminCandidateRow, AdminSessionRow } from '../../shared/adminList.ts';
+import { candidateNumbersText } from '../../shared/candidateFigures.ts';
 
 /** What the candidates screen shows: one session or all of them, started attempts or every candidate. */
 export interface ListFilter {
@@ -29,7 +30,7 @@ function rowView(c: AdminCandidateRow): object {
   const state = c.attempt && started(c) ? STATUS[c.attempt.status as TestResultStatus] : undefined;
   return {
     ...c,
-    idText: c.id || '-',
+    numbersText: candidateNumbersText(c),
     inscriptionsText: c.inscriptions.length ? c.inscriptions.join('-') : '-',
     attempt:
       c.attempt && started(c)
