@@ -25,6 +25,9 @@ export const Constants = {
   // A centre's full synchronisation answers are well under a megabyte each; packs are streamed to disk.
   MAX_API_ANSWER_BYTES: 32 * 1024 * 1024,
   AUTO_SAVE_INTERVAL: 30000,
+  // An edit is on disk at most this long after it was made, a pause in typing or not: a station
+  // that loses power loses at most this much of the writing.
+  EDIT_SAVE_DELAY: 1500,
   LOG_FILE_NAME: 'Plumeo.log',
 } as const;
 

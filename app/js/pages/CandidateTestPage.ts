@@ -27,6 +27,7 @@ import { formattedText } from './formattedText.ts';
 import { KeyLogBuffer } from './KeyLogBuffer.ts';
 import { ModalDialog, type DialogChoice } from './ModalDialog.ts';
 import { OnScreenKeyboard } from './OnScreenKeyboard.ts';
+import { SaveScheduler } from './SaveScheduler.ts';
 import type { TestIds } from './screens.ts';
 import { endButtons, orderBySubjects, resumeSection, sectionMinutes, startingTime } from './testRules.ts';
 
@@ -96,6 +97,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   private keyWatch: (() => void) | null = null;
   private alertShowing = false;
   private closing: Promise<void> | null = null;
+  /** Every save of the writing goes through it, so that one runs at a time. */
+  private saves: SaveScheduler | null = null;
 
   // --- opening ---
 
@@ -234,6 +237,17 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     );
     // Its timer stops with the screen; pausing calls no end action.
     this.register(() => this.countDown?.pause());
+    const saves = new SaveScheduler(
+      () => this.saveProgress(),
+      (fn, ms) => this.setTimeout(fn, ms),
+      Constants.EDIT_SAVE_DELAY,
+      (err) =>
+        pageLog.error(`Test result ${this.testResult.id} not saved after an edit: ${failureText(err)}`),
+    );
+    this.saves = saves;
+    this.register(() => saves.dispose());
+    // A window left is saved at once: whatever happens next, the station may not get it back.
+    this.on(window, 'blur', () => void this.saveAndReport());
     this.on('#next-section-button', 'click', () => void this.nextSubject());
     this.on('#finish-button', 'click', () => void this.finishTest());
     this.sections = this.contents.map((content, i) => this.wireSection(content, i));
@@ -389,6 +403,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     this.countDown?.restart(minutes * 60);
     setShown(this.root.querySelector('#next-section-button'), false);
     document.body.setAttribute('data-current-section', '1');
+    // The section that ended is on disk with its last keys, and the next one's time with it.
+    void this.saveAndReport();
   }
 
   /** Shows a section with the caret at the end of its answer, so the candidate can type at once. */
@@ -425,6 +441,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     const view = this.sections[index];
     if (!view?.box || !view.content) return;
     view.text = view.box.value;
+    this.saves?.edited();
     const update = this.generateTextUpdateEvent(view.box, view.content, view.text);
     // Most keys leave the count as it was: writing the same label again would lay it out anew.
     const label = nbWordsLabel(update.nbWords);
@@ -562,7 +579,26 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       return;
     }
     if (cd.remainingTime > 0) this.testResult.status = TestResultStatus.IN_PROGRESS;
-    await this._saveTestResult(cd.remainingTime, isAutoSave);
+    if (isAutoSave && this.saves) await this.saves.request();
+    else await this._saveTestResult(cd.remainingTime, isAutoSave);
+  }
+
+  /**
+   * A save while the candidate writes (an autosave, an edit's, a section's end, the window left):
+   * the answers and the keystroke-log batch, with the countdown's remaining time at that instant.
+   */
+  private async saveProgress(): Promise<void> {
+    if (this.isClosing || this.phase !== 'writing') return;
+    const cd = this.countDown;
+    // A countdown stopped (a section's time up, the end asked for) leaves the stored time as it is.
+    const running = cd?.isStarted === true && cd.remainingTime > 0;
+    await this._saveTestResult(running ? cd.remainingTime : this.testResult.remainingTime, true);
+  }
+
+  private saveAndReport(): Promise<void> {
+    return (this.saves?.request() ?? Promise.resolve()).catch((err: unknown) =>
+      pageLog.error(`Test result ${this.testResult.id} not saved: ${failureText(err)}`),
+    );
   }
 
   async _saveTestResult(remainingTime: number, isAutoSave: boolean): Promise<void> {
@@ -669,6 +705,9 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     this.autoSaveIntervalId?.();
     this.autoSaveIntervalId = null;
     this.detachHotKeys();
+    // The closing's own save comes after the one under way, never beside it.
+    this.saves?.dispose();
+    await this.saves?.idle();
     const tr = this.testResult;
     if (status === TestResultStatus.COMPLETED) {
       tr.status = TestResultStatus.COMPLETED;

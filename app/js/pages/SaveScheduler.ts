@@ -1,0 +1,70 @@
+/** A one-shot timer; the returned function cancels it. */
+export type SetTimer = (fn: () => void, ms: number) => () => void;
+
+/**
+ * The test screen's saves, one at a time: a save asked for while another runs starts once that one
+ * is done, and every ask made meanwhile shares it (it takes every edit made until it starts). An
+ * edit asks for one on its own after `editDelayMs`, counted from the first edit not yet saved, so
+ * that typing without a pause is saved as often as a pause would have it.
+ */
+export class SaveScheduler {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private cancelTimer: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly save: () => Promise<void>,
+    private readonly setTimer: SetTimer,
+    private readonly editDelayMs: number,
+    /** Where a save that was asked for by no caller (an edit's) reports its failure. */
+    private readonly onUnawaitedFailure: (err: unknown) => void,
+  ) {}
+
+  /** An edit was made: a save follows within `editDelayMs`. */
+  edited(): void {
+    if (this.cancelTimer || this.disposed) return;
+    // The request cancels the fired timer too, so that its owner lets go of it.
+    this.cancelTimer = this.setTimer(() => {
+      this.request().catch(this.onUnawaitedFailure);
+    }, this.editDelayMs);
+  }
+
+  /** Saves now, or once the save under way is done; resolves when a save begun after this call is. */
+  request(): Promise<void> {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    if (this.disposed) return Promise.resolve();
+    if (!this.running) return this.start();
+    this.queued ??= this.running
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return this.start();
+      });
+    return this.queued;
+  }
+
+  /** Resolves once no save runs nor waits, whether they succeed or not. */
+  async idle(): Promise<void> {
+    while (this.queued || this.running) await (this.queued ?? this.running)!.catch(() => {});
+  }
+
+  /** No save starts from now on (one running goes on to its end). */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+  }
+
+  private start(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const run: Promise<void> = Promise.resolve()
+      .then(() => this.save())
+      .finally(() => {
+        if (this.running === run) this.running = null;
+      });
+    this.running = run;
+    return run;
+  }
+}
