@@ -12,7 +12,7 @@ import {
   type LocalConstants,
 } from '../../js/services/Deployment.ts';
 import { configureLogger, log } from '../../js/services/Logger.ts';
-import { deleteOldFiles } from '../../js/services/OldFilesSweep.ts';
+import { deleteOldFiles, keyLogSentInDatabase } from '../../js/services/OldFilesSweep.ts';
 import { stationPaths, type StationPaths } from '../../js/services/StationPaths.ts';
 import { prepareKey } from '../../js/services/store/JsonStore.ts';
 import { DisposableStore } from '../../js/shared/disposable.ts';
@@ -79,19 +79,26 @@ function readExtraCa(deployment: DeploymentSettings): Buffer | undefined {
   }
 }
 
-/** Before the window system: the log, the monthly sweep, the settings. */
+/** Before the window system: the log, the settings, and the monthly sweep once the stores' key is made. */
 export function startLogging(options: StartOptions, devFlag: string): Basics {
   const { argv, env } = options;
   const platform = options.platform ?? process.platform;
   const paths = stationPaths(env, platform);
   configureLogger(paths.logFile, 'info');
   for (const line of options.earlyWarnings ?? []) log.warn(line);
-  void deleteOldFiles(paths.data);
   const prod = argv.includes('--prod');
   const devMode = env[devFlag] === '1' && !prod;
   const deployment = loadDeployment(env);
   const storeKey = devMode ? null : deployment.ENCRYPTION_KEY;
   const config = new Config({ userData: paths.userData, deployment, devMode });
+  const storesReady = Promise.all([storeKey ? prepareKey(storeKey) : null, config.prepareDefaults()]).then(
+    () => {},
+  );
+  // Once the database's key is made: which keystroke logs were sent is read from it.
+  storesReady
+    .then(() => deleteOldFiles(paths.data, keyLogSentInDatabase({ paths, deployment, devMode })))
+    // A key that cannot be made stops the start-up, which reports it.
+    .catch(() => {});
   return {
     argv,
     env,
@@ -107,9 +114,7 @@ export function startLogging(options: StartOptions, devFlag: string): Basics {
     router: new MessageRouter(log),
     manifest: readManifest(),
     extraCa: readExtraCa(deployment),
-    storesReady: Promise.all([storeKey ? prepareKey(storeKey) : null, config.prepareDefaults()]).then(
-      () => {},
-    ),
+    storesReady,
   };
 }
 
