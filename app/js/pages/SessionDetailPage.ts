@@ -1,4 +1,4 @@
-import { TestResultStatus, type Candidate, type Session, type TestResult } from '../models/index.ts';
+import { TestResultStatus, type Session, type TestResult } from '../models/index.ts';
 import { pageLog } from './bridge.ts';
 import { candidateNumbersText } from '../shared/candidateFigures.ts';
 import { adoptModal, byId, closeModal, openModal } from './modals.ts';
