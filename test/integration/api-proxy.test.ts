@@ -74,6 +74,14 @@ describe('manual proxy with Basic authorisation', () => {
     assert.ok(lines.some((l) => /proxy authentication/i.test(l)));
   });
 
+  it('takes the host and port when the auto-configuration address is empty', async () => {
+    writeProxyFile(ctx, manual(PROXY_PASS, { pacURL: '' }));
+    const before = proxy.tunnels;
+    await new ApiService(ctx).authenticate(ACCOUNT.login, ACCOUNT.password);
+    assert.equal(proxy.tunnels - before, 1);
+    assert.equal(sim.received.calls.length, 1);
+  });
+
   it("wrong credentials end in the proxy's HTTP 407, and no secret reaches the log", async () => {
     writeProxyFile(ctx, manual('not-the-password'));
     const api = new ApiService(ctx);

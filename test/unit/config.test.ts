@@ -147,12 +147,12 @@ describe('proxy file', () => {
       pac: true,
     },
     {
-      name: 'an empty PAC address still counts as present',
-      doc: { ...full, pacURL: '' },
-      summary: 'PAC URL : ',
-      conf: '',
+      name: 'an empty PAC address is none: host and port apply',
+      doc: { ...full, pacURL: ' ' },
+      summary: 'localhost:8080',
+      conf: { ...full, pacURL: ' ' },
       auth: 'agent:s3cret',
-      pac: true,
+      pac: false,
     },
     {
       name: 'host and port give the whole record',

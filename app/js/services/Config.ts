@@ -240,9 +240,9 @@ export class Config {
     return v === null ? null : String(v);
   }
 
-  /** True when `pacURL` holds any value, the empty text included. */
+  /** True when `pacURL` holds an address: an empty one leaves the host and port to apply. */
   isProxyPac(): boolean {
-    return present(this.proxyValue('pacURL'));
+    return (this.getProxyPacURL() ?? '').trim() !== '';
   }
 
   getProxyHost(): string | number | null {
@@ -282,7 +282,7 @@ export class Config {
 
   /** The PAC address when there is one; otherwise the whole record when host and port are set. */
   getProxyConf(): string | ProxyRecord | undefined {
-    if (this.isProxyPac()) return this.getProxyPacURL() ?? '';
+    if (this.isProxyPac()) return (this.getProxyPacURL() ?? '').trim();
     const record: ProxyRecord = {
       host: this.getProxyHost(),
       port: this.getProxyPort(),
