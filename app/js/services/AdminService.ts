@@ -7,7 +7,21 @@ import {
   searchKeyOf,
   totalDuration,
 } from '../shared/candidateFigures.ts';
-import type { AdminAttemptRow, AdminCandidateRow, AdminSessionRow } from '../shared/adminList.ts';
+import type {
+  AdminAttemptRow,
+  AdminCandidateRow,
+  AdminLogCheck,
+  AdminSessionRow,
+  AdminWriting,
+  AdminWritingSection,
+} from '../shared/adminList.ts';
+import {
+  reportNotes,
+  sectionOutcomeText,
+  type KeyLogCheck,
+  type KeyLogReport,
+} from '../shared/keylogCheck.ts';
+import { checkedSections, type KeyLoggerService } from './KeyLoggerService.ts';
 import { formatDisplayDateTime } from '../shared/dates.ts';
 import type { DAOService } from './DAOService.ts';
 import { log } from './Logger.ts';
@@ -22,6 +36,30 @@ export interface AdminAttemptDetails {
   candidate: Candidate;
   testResult: TestResult;
   kindName: string;
+}
+
+/** A copied log's name below the folder chosen: `…/session-{id}/inscription-{id}.log`. */
+const COPIED_LOG = /(?:^|[\\/])session-([^\\/]+)[\\/]inscription-([^\\/]+)\.log$/;
+
+function logCheckOf(report: KeyLogReport): AdminLogCheck {
+  return {
+    notes: reportNotes(report),
+    sections: report.sections.map((s) => ({ name: s.name, status: s.status, text: sectionOutcomeText(s) })),
+  };
+}
+
+/** When the test was paused and resumed again, from the log's actions. */
+function pausedSpans(check: KeyLogCheck): [number, number][] {
+  const spans: [number, number][] = [];
+  let from: number | null = null;
+  for (const a of check.actions) {
+    if (a.name === 'test_paused') from ??= a.timestamp;
+    else if ((a.name === 'test_resumed' || a.name === 'test_started') && from !== null) {
+      spans.push([from, a.timestamp]);
+      from = null;
+    }
+  }
+  return spans;
 }
 
 const text = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v));
@@ -61,6 +99,7 @@ export class AdminService {
     private readonly sessionService: SessionService,
     private readonly testsService: TestsService,
     private readonly ctx: Pick<ServiceContext, 'system'>,
+    private readonly keyLogs: KeyLoggerService,
   ) {}
 
   /**
@@ -74,9 +113,88 @@ export class AdminService {
       );
     }
     this.dao.loadDatabaseFromBytes(fileName, Buffer.from(base64, 'base64'));
+    // The logs of the station loaded before are not this one's.
+    this.keyLogs.clearCopiedKeyLoggers();
     const sessions = (await this.dao.getSessions()).length;
     log.info(`Database ${fileName} loaded: ${sessions} sessions`);
     return { sessions };
+  }
+
+  /**
+   * Takes a keystroke log copied from the station, in pieces (`append` for all but the first): its
+   * name below the chosen folder must be `session-{id}/inscription-{id}.log`, and only those
+   * identifiers name the file written here.
+   */
+  async loadKeyLog(relativeName: string, base64: string, append: boolean): Promise<void> {
+    const found = typeof relativeName === 'string' ? COPIED_LOG.exec(relativeName) : null;
+    if (!found || typeof base64 !== 'string') {
+      throw new Error(
+        `Expected a keystroke log named session-{id}/inscription-{id}.log with its content as Base64 text, got ${JSON.stringify(relativeName)}`,
+      );
+    }
+    this.keyLogs.storeCopiedKeyLogger(found[1]!, found[2]!, Buffer.from(base64, 'base64'), append === true);
+    if (!append) log.info(`Keystroke log ${relativeName} loaded`);
+  }
+
+  /** Whether the candidate's keystroke log was loaded: an export without it says so. */
+  async hasKeyLog(sessionId: string, candidateId: string): Promise<boolean> {
+    return this.keyLogs.hasKeyLogger({ id: sessionId }, { id: candidateId, number: null });
+  }
+
+  /** Each started attempt's keystroke-log check, by test result. */
+  async getKeyLogChecks(): Promise<Record<string, AdminLogCheck>> {
+    const sessions = await this.dao.getSessions();
+    const ids = sessions.flatMap((s) => (s.candidates ?? []).map((c) => c.id));
+    const results = await this.dao.getTestResultsOfCandidates(ids);
+    const out: Record<string, AdminLogCheck> = {};
+    for (const session of sessions) {
+      for (const candidate of session.candidates ?? []) {
+        const result = results[String(candidate.id)];
+        if (!result || Number(result.status) <= 0) continue;
+        const { report } = await this.keyLogs.checkKeyLogger(
+          session,
+          candidate,
+          checkedSections(candidate, result),
+        );
+        out[String(result.id)] = logCheckOf(report);
+      }
+    }
+    return out;
+  }
+
+  /** The attempt's writing, section by section: its check, its edits as placed, its countdown's marks. */
+  async getWriting(sessionId: string, candidateId: string, testResultId: string): Promise<AdminWriting> {
+    const { session, candidate, testResult } = await this.getAttempt(sessionId, candidateId, testResultId);
+    const sections = checkedSections(candidate, testResult);
+    const { report, check } = await this.keyLogs.checkKeyLogger(session, candidate, sections, true);
+    const outcome = logCheckOf(report);
+    const subjects = Array.isArray(candidate.subjects) ? candidate.subjects : [];
+    return {
+      notes: outcome.notes,
+      sections: sections.map((s, i): AdminWritingSection => {
+        const subject = subjects.find((c) => c.component_code === s.name);
+        const minutes = Number(
+          candidate.subjects_duration?.[String(subject?.subject_id)] ?? subject?.duration,
+        );
+        const events = check?.kept.get(s.name) ?? [];
+        const placed = check?.editsOf(s.name);
+        const firstAction = check?.actions.find((a) => a.sectionName === s.name);
+        return {
+          ...outcome.sections[i]!,
+          answer: s.answer,
+          durationSeconds: Number.isFinite(minutes) && minutes > 0 ? minutes * 60 : 0,
+          start: firstAction?.timestamp ?? events[0]?.timestamp ?? null,
+          paused: check ? pausedSpans(check) : [],
+          edits: events.map((e, k) => [
+            e.timestamp,
+            placed?.at[k] ?? 0,
+            placed?.removed[k] ?? 0,
+            placed?.added[k] ?? '',
+            e.caret,
+          ]),
+        };
+      }),
+    };
   }
 
   /** Every session with its candidates, their figures and their first attempt. */

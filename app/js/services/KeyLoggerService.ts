@@ -1,10 +1,28 @@
-import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Constants } from '../Constants.ts';
 import type { Candidate, Session, TestResult } from '../models/index.ts';
 import { formatFormDate } from '../shared/dates.ts';
 import type { KeyLogEvent, KeyLogLine } from '../shared/keylog.ts';
+import type { PartingReason } from '../shared/answerRebuild.ts';
+import {
+  KeyLogCheck,
+  LineSplitter,
+  absentReport,
+  type CheckedSection,
+  type KeyLogReport,
+} from '../shared/keylogCheck.ts';
 import { log } from './Logger.ts';
 import { plainName } from './PlainName.ts';
 import { writeAll } from './store/JsonStore.ts';
@@ -32,6 +50,46 @@ export interface KeyLoggerUpload {
 
 type SessionRef = Pick<Session, 'id'>;
 type CandidateRef = Pick<Candidate, 'id' | 'number'>;
+
+/** A log's check, with the check itself when its events were kept for the replay. */
+export interface CheckedKeyLog {
+  report: KeyLogReport;
+  check: KeyLogCheck | null;
+}
+
+/**
+ * The sections of an attempt as its keystroke log names them: each of the candidate's subjects
+ * that the attempt holds, by its component code, with the answer stored for it.
+ */
+export function checkedSections(
+  candidate: Pick<Candidate, 'subjects'>,
+  testResult: Pick<TestResult, 'results' | 'subjects'>,
+): CheckedSection[] {
+  const subjects = Array.isArray(candidate.subjects) ? candidate.subjects : [];
+  const results = (testResult.results ?? {}) as Record<string, unknown>;
+  const held = new Set([
+    ...Object.keys(results),
+    ...(testResult.subjects ?? []).map((s) => String(s?.content?.id ?? '')),
+  ]);
+  const named = subjects.filter((s) => s && typeof s.component_code === 'string' && s.component_code);
+  const own = named.filter((s) => held.has(String(s.subject_id)));
+  return (own.length ? own : named).map((s) => {
+    const answer = results[String(s.subject_id)];
+    return { name: s.component_code, answer: typeof answer === 'string' ? answer : '' };
+  });
+}
+
+/** What the station's log says of a parting; never the answer's text, which stays out of the log. */
+const PARTING_IN_LOG: Record<PartingReason, string> = {
+  text: 'the rebuilt text and the answer differ',
+  removed: 'an event removes text the rebuilt text does not hold there',
+  nbChars: "an event's character count differs from the rebuilt text's",
+  offset: "an event's caret lies past the text",
+  start: 'the log starts from a text it does not hold',
+};
+
+/** Files of a log read at once: a log of any size is read in pieces of this many bytes. */
+const READ_CHUNK = 1 << 20;
 
 /** Owns the candidates' append-only keystroke-log files; holds no state of its own. */
 export class KeyLoggerService {
@@ -109,6 +167,75 @@ export class KeyLoggerService {
     return out;
   }
 
+  /** Whether the candidate has a keystroke log that holds anything. */
+  hasKeyLogger(session: SessionRef, candidate: CandidateRef): boolean {
+    try {
+      return statSync(this._getKeyLoggerFileContentPath(session, candidate)).size > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Checks the candidate's log against the answers, reading the file in pieces so that a log of
+   * any size neither fills the memory at once nor holds the process. With `keep`, the events stay
+   * for the replay and the chart.
+   */
+  async checkKeyLogger(
+    session: SessionRef,
+    candidate: CandidateRef,
+    sections: CheckedSection[],
+    keep = false,
+  ): Promise<CheckedKeyLog> {
+    const path = this._getKeyLoggerFileContentPath(session, candidate);
+    if (!this.hasKeyLogger(session, candidate)) return { report: absentReport(sections), check: null };
+    const check = new KeyLogCheck(sections, keep);
+    const lines = new LineSplitter();
+    const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: READ_CHUNK });
+    for await (const chunk of stream) {
+      lines.feed(chunk as string, (l) => check.line(l));
+      // Each piece gives the other calls their turn.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return { report: check.finish(lines.end()), check: keep ? check : null };
+  }
+
+  /**
+   * A log copied from a station becomes the candidate's log here (the extraction tool's own
+   * folder); the identifiers name the file, the caller's path never does.
+   */
+  storeCopiedKeyLogger(sessionId: string, candidateId: string, bytes: Buffer, append: boolean): void {
+    const path = this._getKeyLoggerFileContentPath({ id: sessionId }, { id: candidateId, number: null });
+    const fd = openSync(path, append ? 'a' : 'w', 0o600);
+    try {
+      writeAll(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** Removes every log of this folder: the extraction tool's copies, before another station's. */
+  clearCopiedKeyLoggers(): void {
+    rmSync(this.root, { recursive: true, force: true });
+  }
+
+  /** The check at upload: a log that does not rebuild the answers is an error to know of, not a stop. */
+  private checkBeforeUpload(candidate: Candidate, testResult: TestResult, events: KeyLogLine[]): void {
+    try {
+      const check = new KeyLogCheck(checkedSections(candidate, testResult));
+      events.forEach((e, i) => check.event(e, i + 1));
+      for (const s of check.finish().sections) {
+        if (s.parting)
+          log.error(
+            `Keystroke log of candidate ${candidate.number} (${candidate.id}) does not rebuild its answer of section ${s.name}: ${PARTING_IN_LOG[s.parting.reason]} at line ${s.parting.line}, offset ${s.parting.offset}`,
+          );
+      }
+    } catch (err) {
+      log.error(`Keystroke log of candidate ${candidate.number} could not be checked: ${String(err)}`);
+    }
+  }
+
   generateKeylogger(
     session: Session,
     candidate: Candidate,
@@ -116,6 +243,7 @@ export class KeyLoggerService {
     events: KeyLogLine[],
     center: string | null | undefined,
   ): KeyLoggerUpload {
+    this.checkBeforeUpload(candidate, testResult, events);
     const subjects = Array.isArray(candidate.subjects) ? candidate.subjects : [];
     const first = subjects[0];
     const results = testResult.results ?? {};

@@ -75,7 +75,13 @@ export class ServicesLoader {
     );
     this.windowService = new WindowService(ctx, this.sessionService);
     this.roleService = new RoleService(ctx);
-    this.adminService = new AdminService(this.daoService, this.sessionService, this.testsService, ctx);
+    this.adminService = new AdminService(
+      this.daoService,
+      this.sessionService,
+      this.testsService,
+      ctx,
+      this.keyLoggerService,
+    );
     log.info('Service Loader is loaded');
   }
 

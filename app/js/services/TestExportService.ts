@@ -311,7 +311,11 @@ export class TestExportService {
       `Test export content rendered for session ${session}, for candidate ${candidate},  and test result ${testResult}`,
     );
     prepared.path = await this.writeExportFile(session, candidate, file);
-    log.info(`Test export file saved in ${prepared.path}`);
+    if (file.keyLogger.length > 0) log.info(`Test export file saved in ${prepared.path}`);
+    else
+      log.warn(
+        `Test export file saved in ${prepared.path} without keystroke log: none found for candidate ${candidate.number}`,
+      );
     return prepared.path;
   }
 

@@ -35,3 +35,37 @@ export interface AdminSessionRow {
   /** In the order of `candidatesAlphabetical`. */
   candidates: AdminCandidateRow[];
 }
+
+/** A section's keystroke-log check as the extraction tool shows it. */
+export interface AdminLogOutcome {
+  name: string;
+  status: 'conforme' | 'non_conforme' | 'absent';
+  /** "Journal conforme", or "Journal non conforme : …" with where log and answer part. */
+  text: string;
+}
+
+/** An attempt's keystroke-log check: each section's outcome and what the log says beside them. */
+export interface AdminLogCheck {
+  sections: AdminLogOutcome[];
+  notes: string[];
+}
+
+/** An edit as the replay plays it: [time (ms), offset, units removed, text added, caret after]. */
+export type AdminEdit = [number, number, number, string, number];
+
+/** A section's writing, for the replay and the chart. */
+export interface AdminWritingSection extends AdminLogOutcome {
+  answer: string;
+  /** The section's duration in seconds, from which its countdown ran; 0 when unknown. */
+  durationSeconds: number;
+  /** When the section began (its first event), in ms. */
+  start: number | null;
+  /** Spans when the test was paused, [from, to] in ms. */
+  paused: [number, number][];
+  edits: AdminEdit[];
+}
+
+export interface AdminWriting {
+  notes: string[];
+  sections: AdminWritingSection[];
+}

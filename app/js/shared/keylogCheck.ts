@@ -185,6 +185,11 @@ export class KeyLogCheck {
     };
   }
 
+  /** A section's edits as placed (after `finish`, in the reading that matched its answer). */
+  editsOf(name: string): { at: number[]; removed: number[]; added: string[] } | null {
+    return this.rebuilds.get(name)?.edits() ?? null;
+  }
+
   /** The rebuilt text of a section, once fed. */
   textOf(name: string): string | null {
     return this.rebuilds.get(name)?.text ?? null;

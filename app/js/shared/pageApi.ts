@@ -35,7 +35,7 @@ import type {
   TestResult,
   UserInfo,
 } from '../models/index.ts';
-import type { AdminSessionRow } from './adminList.ts';
+import type { AdminLogCheck, AdminSessionRow, AdminWriting } from './adminList.ts';
 import type { KeyLogEvent, KeyLogLine, PackedKeyLogEvent } from './keylog.ts';
 import type { PlainRecord } from './messages.ts';
 import type { Plain } from './plain.ts';
@@ -274,6 +274,10 @@ export interface AdminServiceApi {
   ): Promise<Plain<AdminAttemptDetails>>;
   saveAnswers(testResultId: string, answers: Record<string, unknown>): Promise<void>;
   revealExportFile(sessionId: string, candidateId: string, pdf?: boolean): Promise<string>;
+  loadKeyLog(relativeName: string, base64: string, append: boolean): Promise<void>;
+  hasKeyLog(sessionId: string, candidateId: string): Promise<boolean>;
+  getKeyLogChecks(): Promise<Plain<Record<string, AdminLogCheck>>>;
+  getWriting(sessionId: string, candidateId: string, testResultId: string): Promise<Plain<AdminWriting>>;
 }
 
 export interface SyncServiceApi {

@@ -1,4 +1,4 @@
-import type { AdminSessionRow } from '../../shared/adminList.ts';
+import type { AdminLogCheck, AdminSessionRow } from '../../shared/adminList.ts';
 import { matchesSearch } from '../../shared/candidateFigures.ts';
 import { appUtil } from '../AppUtil.ts';
 import { markBound } from '../candidateScreens.ts';
@@ -7,6 +7,7 @@ import { Screen } from '../Screen.ts';
 import type { AdminListState } from '../screens.ts';
 import { candidateListView, sessionTitle, shownText } from './candidateListView.ts';
 import { exportWaitModal } from './ExportWaitModal.ts';
+import { showLogCheck } from './logCheckView.ts';
 
 export const EXPORT_FAILED_TITLE = 'Export impossible';
 
@@ -15,6 +16,8 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
   protected readonly template = 'admin-candidates';
   private sessions: AdminSessionRow[] = [];
   private state: AdminListState = { sessionId: '', showAll: false, query: '' };
+  /** The logs' checks, asked once the list shows: a large log takes its time, the list does not wait. */
+  private checks: Promise<Record<string, AdminLogCheck>> | null = null;
 
   protected async gather(params: Partial<AdminListState>): Promise<object> {
     this.state = { ...this.state, ...params };
@@ -65,6 +68,25 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
     if (field) field.value = this.state.query;
     this.search(this.state.query);
     markBound(this.root);
+    void this.showChecks();
+  }
+
+  private async showChecks(): Promise<void> {
+    this.checks ??= this.api.adminService.getKeyLogChecks();
+    let checks: Record<string, AdminLogCheck>;
+    try {
+      checks = await this.checks;
+    } catch (err) {
+      checks = {};
+      this.checks = null;
+      for (const place of this.root.querySelectorAll<HTMLElement>('[data-log-check]'))
+        place.textContent = `Journal de frappe non vérifié : ${err instanceof Error ? err.message : String(err)}`;
+      return;
+    }
+    if (this.disposed) return;
+    for (const place of this.root.querySelectorAll<HTMLElement>('[data-log-check]'))
+      showLogCheck(place, checks[place.dataset.logCheck ?? '']);
+    this.root.querySelector('[data-screen="admin-candidates"]')?.setAttribute('data-log-checked', 'true');
   }
 
   /** Hides the rows that do not match, and the sessions left without a row shown. */
@@ -124,10 +146,14 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
     return candidate && testResultId ? { sessionId, candidateId, testResultId, candidate } : null;
   }
 
-  private showWritten(file: string): void {
+  private showWritten(file: string, withLog: boolean): void {
     const line = this.root.querySelector('#export-result');
     if (!line || this.disposed) return;
-    line.textContent = `Fichier écrit : ${file}`;
+    line.textContent = withLog
+      ? `Fichier écrit : ${file}`
+      : `Fichier écrit : ${file} (sans journal de frappe : aucun journal de ce candidat n'a été chargé)`;
+    line.classList.toggle('alert-success', withLog);
+    line.classList.toggle('alert-warning', !withLog);
     line.classList.remove('d-none');
   }
 
@@ -148,8 +174,9 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
       );
       exportWaitModal.hide();
       const file = await this.api.adminService.revealExportFile(ids.sessionId, ids.candidateId, pdf);
+      const withLog = await this.api.adminService.hasKeyLog(ids.sessionId, ids.candidateId);
       // Where no file manager opens, the user still learns where the file went.
-      this.showWritten(file);
+      this.showWritten(file, withLog);
     } catch (err) {
       exportWaitModal.hide();
       await appUtil.showErrorBox(

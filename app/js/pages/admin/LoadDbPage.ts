@@ -19,6 +19,23 @@ export function fileAsBase64(file: Blob): Promise<string> {
   });
 }
 
+/** A station's log below the folder chosen: `…/session-{id}/inscription-{id}.log`. */
+const STATION_LOG = /(?:^|\/)session-[^/]+\/inscription-[^/]+\.log$/;
+/** A log crosses to the controller in pieces of this many bytes: a log of any size gets through. */
+const LOG_PIECE = 8 << 20;
+
+/** The station's logs among the files of the folder chosen, by their name below it. */
+export function stationLogs(files: Iterable<File>): File[] {
+  return [...files].filter((f) => STATION_LOG.test(f.webkitRelativePath || f.name));
+}
+
+const logsText = (n: number): string =>
+  n === 0
+    ? 'Aucun journal de frappe dans ce dossier'
+    : n === 1
+      ? '1 journal de frappe'
+      : `${n} journaux de frappe`;
+
 /**
  * The extraction tool's loading screen: the user chooses a database file copied from a station;
  * its bytes become the tool's working database, and the candidates screen follows.
@@ -34,6 +51,10 @@ export class LoadDbPage extends Screen<NoParams> {
     return this.root.querySelector<HTMLInputElement>('#database-file')!;
   }
 
+  private folder(): HTMLInputElement {
+    return this.root.querySelector<HTMLInputElement>('#keylog-folder')!;
+  }
+
   protected override bind(): void {
     const load = this.root.querySelector<HTMLButtonElement>('#admin-load')!;
     const chosen = (): void => {
@@ -42,8 +63,16 @@ export class LoadDbPage extends Screen<NoParams> {
       load.disabled = !file;
     };
     this.on(this.input(), 'change', chosen);
+    const folder = this.folder();
+    const folderChosen = (): void => {
+      const n = folder.files?.length ? stationLogs(folder.files).length : null;
+      this.root.querySelector('#keylog-folder-name')!.textContent =
+        n === null ? 'Aucun dossier choisi' : logsText(n);
+    };
+    this.on(folder, 'change', folderChosen);
     // A file chosen while the screen was still fading in.
     chosen();
+    folderChosen();
     this.on('#loaddb-form', 'submit', (ev) => {
       ev.preventDefault();
       void this.load(load);
@@ -60,14 +89,43 @@ export class LoadDbPage extends Screen<NoParams> {
       const { sessions } = await this.api.adminService.loadDatabase(file.name, await fileAsBase64(file));
       pageLog.info(`Database ${file.name} loaded with ${sessions} sessions`);
     } catch (err) {
-      const reason = err instanceof Error ? err.message : String(err);
+      await this.refused(file, err, button);
+      return;
+    }
+    const logs = stationLogs(this.folder().files ?? []);
+    try {
+      await this.loadLogs(logs);
+    } catch (err) {
       await appUtil.showErrorBox(
         LOAD_FAILED_TITLE,
-        `Le fichier ${file.name} n'est pas une base de données Plumeo lisible. ${reason}`,
+        `Les journaux de frappe n'ont pas pu être chargés. ${err instanceof Error ? err.message : String(err)}`,
       );
       if (!this.disposed) button.disabled = false;
       return;
     }
     await this.navigator.show('admin-candidates', {});
+  }
+
+  /** Each log, piece by piece, with the count done shown. */
+  private async loadLogs(logs: File[]): Promise<void> {
+    const progress = this.root.querySelector('#keylog-progress');
+    for (const [i, log] of logs.entries()) {
+      if (progress) progress.textContent = `Chargement des journaux de frappe : ${i + 1} / ${logs.length}`;
+      const name = log.webkitRelativePath || log.name;
+      for (let at = 0; at === 0 || at < log.size; at += LOG_PIECE) {
+        const piece = await fileAsBase64(log.slice(at, at + LOG_PIECE));
+        await this.api.adminService.loadKeyLog(name, piece, at > 0);
+      }
+    }
+    if (logs.length) pageLog.info(`${logs.length} keystroke logs loaded`);
+  }
+
+  private async refused(file: File, err: unknown, button: HTMLButtonElement): Promise<void> {
+    const reason = err instanceof Error ? err.message : String(err);
+    await appUtil.showErrorBox(
+      LOAD_FAILED_TITLE,
+      `Le fichier ${file.name} n'est pas une base de données Plumeo lisible. ${reason}`,
+    );
+    if (!this.disposed) button.disabled = false;
   }
 }
