@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childLogger } from '../js/services/Logger.ts';
@@ -19,7 +19,15 @@ import type { Disposer, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { idText, pageUrl, type ControllerContext } from './ControllerContext.ts';
 import type { KeyBlocker } from './KeyBlocker.ts';
 import { BLOCKED_SHORTCUTS, TEST_WINDOW_KEY_RULES } from './keyRules.ts';
-import { addAccessCodeToStartUrl, sebFileName, sebNeedsAccessCode } from './seb.ts';
+import {
+  addAccessCodeToStartUrl,
+  removeLeftSebFiles,
+  removeOnceRead,
+  sebFileName,
+  sebNeedsAccessCode,
+  sebTempName,
+  type SebFileWatch,
+} from './seb.ts';
 
 export interface WindowManagerOptions {
   keyBlocker: KeyBlocker;
@@ -29,6 +37,8 @@ export interface WindowManagerOptions {
   openPath(path: string): Promise<string>;
   /** Where the temporary exam-browser files go. */
   tmpDir?: string;
+  /** When a written exam-browser file is removed (tests shorten it). */
+  sebFileWatch?: SebFileWatch;
   /** Pause between two keys of the on-screen keyboard. */
   keyPauseMs?: number;
   /** Console lines (shortcuts that cannot be registered). */
@@ -85,7 +95,14 @@ export class WindowManagerMainProcess {
     return this.opening;
   }
 
+  private get sebTmpDir(): string {
+    return this.options.tmpDir ?? tmpdir();
+  }
+
   runProcess(): void {
+    // A file of the last run still holds a candidate's code when the station quit before its read.
+    for (const path of removeLeftSebFiles(this.sebTmpDir))
+      this.log.info(`SEB: removed ${path} of a last run`);
     const r = this.ctx.router;
     this.disposers.push(
       r.onNotice(OPEN_TEST_WINDOW, (req) => void this.onOpenRequest(req)),
@@ -246,7 +263,7 @@ export class WindowManagerMainProcess {
       const file = join(this.options.sebDir, sebFileName(type, this.ctx.constants.PERFORMANCE_URL));
       this.log.info(`SEB script path: ${file}`);
       let text = await readFile(file, 'utf8');
-      const tmp = join(this.options.tmpDir ?? tmpdir(), `plumeo-${randomUUID()}.seb`);
+      const tmp = join(this.sebTmpDir, sebTempName(randomUUID()));
       const accessCode = candidate?.password;
       if (sebNeedsAccessCode(type, accessCode)) {
         const out = addAccessCodeToStartUrl(text, accessCode);
@@ -254,10 +271,21 @@ export class WindowManagerMainProcess {
         if (out.changed) this.log.info('SEB: Add access code to startURL');
         else this.log.warn(`SEB: no startURL entry in ${file}`);
       }
-      await writeFile(tmp, text, { encoding: 'utf8', mode: 0o600 });
+      await writeFile(tmp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
       this.log.info(`Opening SEB with temporary file: ${tmp}`);
       const error = await this.options.openPath(tmp);
-      if (error) this.log.error(`Error opening SEB: ${error}`);
+      if (error) {
+        this.log.error(`Error opening SEB: ${error}`);
+        await rm(tmp, { force: true });
+        return;
+      }
+      this.disposers.push(
+        removeOnceRead(
+          tmp,
+          (why) => this.log.info(`SEB: temporary file removed, ${why}`),
+          this.options.sebFileWatch,
+        ),
+      );
     } catch (err) {
       this.log.error(`Failed to start SEB: ${(err as Error).message}`);
     }

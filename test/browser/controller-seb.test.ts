@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -95,6 +95,10 @@ describe('exam-browser launch from the main window', () => {
       !readFileSync(h.logFile, 'utf8').includes('ABC-123-XYZ'),
       'the access code never reaches the log',
     );
+    // Readable by the user only, and gone once the exam browser (here the test) has read it.
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    await waitFor(() => !existsSync(file) || null, 'the file removed once read');
+    await h.waitForLog('SEB: temporary file removed, read by the exam browser');
     assert.equal(h.windows('test').length, 0);
     await h.waitForLog('Welcome screen of candidate c-7 in session s-3');
   });
@@ -118,6 +122,7 @@ describe('exam-browser launch from the main window', () => {
     const failed = await launch('mrl', null, null);
     openError = '';
     assert.ok(failed.log.includes('Error opening SEB: no application is registered for .seb'));
+    assert.equal(existsSync(failed.file!), false, 'a file no browser opened goes at once');
     rmSync(join(sebDir, 'MRL_DEMO.seb'));
     const { file, messages, log } = await launch(
       'mrl',
@@ -130,5 +135,21 @@ describe('exam-browser launch from the main window', () => {
       log.join('\n'),
     );
     assert.deepEqual(messages, ['C5{"sessionId":"s-1","reloadCandidates":false,"candidateId":"c-9"}', 'C6']);
+  });
+
+  it('removes at start the exam-browser files a last run left, and only those', async () => {
+    const dir = mkdtempSync(join(os.tmpdir(), 'plumeo-seb-left-'));
+    const left = join(dir, 'plumeo-0b7c6c1e-8a47-4d5e-9f0e-2f6a1d3c4b5a.seb');
+    const other = join(dir, 'plumeo-notes.seb');
+    writeFileSync(left, '<string>?SessionAccessCode=ABC-123-XYZ</string>');
+    writeFileSync(other, 'not ours');
+    const next = await Harness.start({ seams: { tmpDir: dir } });
+    try {
+      await next.waitForLog(`SEB: removed ${left} of a last run`);
+      assert.deepEqual([existsSync(left), existsSync(other)], [false, true]);
+    } finally {
+      await next.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

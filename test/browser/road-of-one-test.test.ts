@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -40,16 +40,50 @@ function roadStation(name: string): Road {
   return road;
 }
 
-/** Staff hand over a synchronised station; the candidate identifies and writes the whole test. */
+/** The files under `dir` (outside `skip`) that hold any of the texts. */
+function filesHolding(dir: string, texts: readonly string[], skip: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (path === skip) continue;
+    if (entry.isDirectory()) found.push(...filesHolding(path, texts, skip));
+    else if (entry.isFile()) {
+      const text = readFileSync(path, 'latin1') + readFileSync(path, 'utf8');
+      if (texts.some((t) => text.includes(t))) found.push(path);
+    }
+  }
+  return found;
+}
+
+/**
+ * Staff hand over a synchronised station; the candidate identifies and writes the whole test.
+ * Neither the code nor the answers reach the log or the temporary folder.
+ */
 async function walkRoad(road: Road, code: string, beforeEnd?: () => void): Promise<void> {
   await signInAndSync(road.page, road.shot);
   await identify(road.page, code, road.shot);
   road.sim.received.clear();
   await writeTest(road.h, road.shot, beforeEnd);
-  assert.ok(
-    !readFileSync(road.h.logFile, 'utf8').toLowerCase().includes(code.toLowerCase()),
-    'no code in the log',
+  const writing = [SECTION_A.slice(-20), SECTION_B.slice(-20)];
+  const log = readFileSync(road.h.logFile, 'utf8');
+  assert.ok(!log.toLowerCase().includes(code.toLowerCase()), 'no code in the log');
+  assert.deepEqual(
+    writing.filter((w) => log.includes(w)),
+    [],
+    'no answer in the log',
   );
+  const length = `"answer":"[${SECTION_A.length + 1} characters]"`;
+  assert.ok(
+    road.h.messages().some((m) => m.includes(length)),
+    'its length',
+  );
+  // The harness's temporary folder, the station's own data folder aside.
+  assert.deepEqual(filesHolding(road.h.root, [code, ...writing], road.h.userData), []);
+}
+
+/** Whether a file is readable by its owner only. */
+function ownerOnly(path: string): boolean {
+  return (statSync(path).mode & 0o077) === 0;
 }
 
 /** The main window back on the candidate's welcome screen, unlocked, the written test done. */
@@ -166,6 +200,8 @@ describe('the road of one test, portal up', () => {
     );
     assert.equal(sim.received.keylogs.length, 1);
     assert.equal(sim.received.keylogs[0]!.inscription_id, candidate.id);
+    const keylog = road.services.keyLoggerService._getKeyLoggerFileContentPath(session, candidate);
+    assert.ok(ownerOnly(keylog), 'the keystroke log readable by its owner only');
     const result = await services.testsService.getTestResultOfCandidate(candidate.id);
     assert.equal(result?.status, TestResultStatus.SENT);
     await backOnWelcome(page);
@@ -231,6 +267,7 @@ describe('the road of one test, portal down at the end', () => {
       `${candidate.number}.txt`,
     );
     assert.ok(existsSync(exportFile), 'the export file is written');
+    assert.ok(ownerOnly(exportFile), 'the export readable by its owner only');
     // A synchronised test has no test code: each answer is named by its subject's code.
     const sent = await services.testsService.getTestResultOfCandidate(candidate.id);
     const refs = (sent?.subjects ?? []).map((s) => s.content?.subject_code);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { ApiError } from '../../app/js/models/index.ts';
+import { ApiService } from '../../app/js/services/ApiService.ts';
 import type { KeyLoggerUpload } from '../../app/js/services/KeyLoggerService.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
 import { signedInPortal } from '../helpers/apiFixture.ts';
@@ -136,17 +137,20 @@ describe('keystroke log', () => {
 });
 
 describe('call trace in the log', () => {
-  it('cuts a long body at 5000 characters and never writes the password, the token or an access code', async () => {
+  it('logs an answer and a keystroke log by their length, cuts a long body at 5000 characters, and never writes the password, the token or an access code', async () => {
     const { c, ee1 } = demoCandidate();
     const token = JSON.parse(fx.ctx.storage.getItem('session_data')!).token as string;
-    const lines = await logsDuring(() =>
-      fx.api.uploadTestResult(c.inscription_id, ee1.component_id, ee1.subject_id, 'mot '.repeat(3000)),
-    );
-    const start = lines.find((l) => l.startsWith('APIService - Call start - '))!;
-    assert.ok(start.endsWith('[...TRUNCATED...]'));
-    const json = start.slice(start.indexOf('{'));
-    assert.equal(json.length, 5000 + '[...TRUNCATED...]'.length);
-    assert.ok(json.startsWith('{"path":"upload_answers","allParams":{"inscription_id":'));
+    const lines = await logsDuring(async () => {
+      await fx.api.uploadTestResult(c.inscription_id, ee1.component_id, ee1.subject_id, 'mot '.repeat(3000));
+      await fx.api.uploadKeyLogger(keylogRecord());
+    });
+    const calls = lines.filter((l) => l.startsWith('APIService - Call start - ') || /^upload_/.test(l));
+    assert.equal(calls.length, 4);
+    assert.ok(calls.slice(0, 2).every((l) => l.includes('"answer":"[12000 characters]"')));
+    assert.ok(calls.slice(2).every((l) => /"log":"\[\d+ characters\]"/.test(l)));
+    assert.ok(!lines.some((l) => l.includes('mot mot') || l.includes('keyLogger')), 'no writing in the log');
+    const long = ApiService.getLogData({ path: 'x', allParams: { text: 'a'.repeat(6000) } });
+    assert.equal(long, `{"path":"x","allParams":{"text":"${'a'.repeat(4967)}[...TRUNCATED...]`);
 
     await fx.api.getSessionCandidates(779923);
     const log = readFileSync(testLogFile(), 'utf8');

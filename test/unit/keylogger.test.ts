@@ -82,7 +82,8 @@ describe('keystroke log file', () => {
     const lines = await logsDuring(async () => {
       assert.deepEqual(await service.getKeyLoggerData(session, c), [events[0], { error: true }, events[1]]);
     });
-    assert.deepEqual(lines, ['Failed to parse key logger line {"timestamp":17,"dat of candidate 44']);
+    // What the line holds was typed by the candidate: the warning gives its length only.
+    assert.deepEqual(lines, ['Failed to parse a key logger line of 20 characters of candidate 44']);
   });
 
   it('starts the next batch on a fresh line after a save torn by a crash', async () => {

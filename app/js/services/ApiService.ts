@@ -78,6 +78,8 @@ function failureText(err: unknown): string {
 export class ApiService {
   static readonly SENSITIVE_KEYS = ['token', 'password'] as const;
   static readonly LONG_KEYS = ['yaml', 'jeux'] as const;
+  /** Parameters that carry a candidate's answer or keystroke log. */
+  static readonly WRITING_KEYS = ['answer', 'log'] as const;
   static readonly MAX_LOG_LENGTH = MAX_LOG_LENGTH;
 
   private token: string | null = null;
@@ -176,6 +178,11 @@ export class ApiService {
     const logged: Record<string, unknown> = { ...body };
     if ('password' in logged) logged.password = '*****';
     delete logged.token;
+    // A candidate's writing stays in the encrypted stores: the log keeps only its length.
+    for (const key of ApiService.WRITING_KEYS) {
+      const v = logged[key];
+      if (typeof v === 'string') logged[key] = `[${v.length} characters]`;
+    }
 
     const callId = newId();
     const url = `${this.baseUrl}/${path}`;
@@ -184,7 +191,7 @@ export class ApiService {
     try {
       const { route, secrets: proxySecrets } = this.proxyRoute();
       secrets = [...proxySecrets, ...secrets];
-      log.info(`APIService - Call start - ${callId} ${ApiService.getLogData({ path, allParams: body })}`);
+      log.info(`APIService - Call start - ${callId} ${ApiService.getLogData({ path, allParams: logged })}`);
       log.info(
         `${path} ${ApiService.serialiseForLog({ baseURL: this.baseUrl, timeout: this.timeoutMs, data: logged }, new Set(ApiService.LONG_KEYS))}`,
       );

@@ -1,6 +1,7 @@
 import {
   closeSync,
   createReadStream,
+  fchmodSync,
   fstatSync,
   fsyncSync,
   mkdirSync,
@@ -104,7 +105,7 @@ export class KeyLoggerService {
   /** The session's log folder, created with the folders above it when missing. */
   getSessionDirPath(sessionId: string | number): string {
     const dir = join(this.root, `session-${plainName(sessionId, 'session identifier')}`);
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 
@@ -127,11 +128,13 @@ export class KeyLoggerService {
     const path = this._getKeyLoggerFileContentPath(session, candidate);
     log.info(`In file ${path} `);
     let batch = events.map((e) => `${JSON.stringify(e)}\n`).join('');
-    const fd = openSync(path, 'a+');
+    // What the candidate typed is readable by the station's user only, a file of an older version too.
+    const fd = openSync(path, 'a+', 0o600);
     try {
       // A save cut short by a crash can leave a torn last line: start on a fresh line, so that only
       // the torn event reads as damaged and not also the first event of this batch.
-      const { size } = fstatSync(fd);
+      const { size, mode } = fstatSync(fd);
+      if (process.platform !== 'win32' && (mode & 0o077) !== 0) fchmodSync(fd, 0o600);
       if (batch && size > 0) {
         const last = Buffer.alloc(1);
         readSync(fd, last, 0, 1, size - 1);
@@ -160,7 +163,10 @@ export class KeyLoggerService {
       try {
         out.push(JSON.parse(line) as KeyLogEvent);
       } catch {
-        log.warn(`Failed to parse key logger line ${line} of candidate ${candidate.number}`);
+        // The line holds what the candidate typed: only its length is logged.
+        log.warn(
+          `Failed to parse a key logger line of ${line.length} characters of candidate ${candidate.number}`,
+        );
         out.push({ error: true });
       }
     }
