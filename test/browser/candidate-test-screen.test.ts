@@ -11,6 +11,12 @@ import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
 const HOSTILE =
   '<p>Texte <b>important</b><img src="https://example.invalid/x.png" onerror="window.__ran=1"></p><script>window.__ran=2</script>';
 const TYPED = '<b>gras</b> & <script>x</script>';
+// Subject texts dressed as the screen's own elements: a second answer box ahead of the real one,
+// and a click that would open the closing dialog through Bootstrap's own data attributes.
+const DECOY_BOX =
+  '<p>Lisez le texte.<span data-answer-box="0" id="answer-0" class="answer-box">leurre</span></p>';
+const DIALOG_TOGGLE =
+  '<span data-bs-toggle="modal" data-bs-target="#goodbyeModal" id="finish-button" aria-hidden="false">Cliquez ici</span> pour répondre.';
 // A section B article far taller than what is left of a 768-pixel screen.
 const LONG_ARTICLE = [
   ...Array.from(
@@ -44,6 +50,14 @@ describe('the test screen in a locked window on the smallest station screen', ()
       (s) => s.subject_id === long.candidate.subjects![1]!.subject_id,
     )!;
     second.text1 = LONG_ARTICLE;
+    const taken = new Set([subject.subject_id, second.subject_id]);
+    const dressed = await st.writtenCandidate(8);
+    const decoy = st.sim.control.data.subjects.find(
+      (s) => s.subject_id === dressed.candidate.subjects![0]!.subject_id,
+    )!;
+    assert.ok(!taken.has(decoy.subject_id), "the dressed subject is no other test case's");
+    decoy.text1 = DECOY_BOX;
+    decoy.text2 = DIALOG_TOGGLE;
     await st.services.sync.syncAllData();
     const { session } = await st.writtenCandidate(6);
     const result = await st.attempt(session, candidate, (r) => {
@@ -206,5 +220,38 @@ describe('the test screen in a locked window on the smallest station screen', ()
     await long.page.keyboard.type('Mon avis');
     assert.equal(await long.box(1).inputValue(), 'Mon avis');
     await long.closeByUnlock();
+  });
+
+  it('keeps a subject dressed as the answer box or a dialog toggle from taking their place: the answer is counted and stored, and no dialog opens', async () => {
+    const { session, candidate } = await st.writtenCandidate(8);
+    const result = await st.attempt(session, candidate, (r) => {
+      r.status = TestResultStatus.IN_PROGRESS;
+      r.startDate = new Date().toISOString();
+      r.remainingTime = 600;
+    });
+    const dressed = await st.openTest(session, candidate, result);
+    const subject = dressed.page.locator('#section-0 .subject-area');
+    assert.equal(
+      await subject
+        .locator('.portal-text')
+        .locator('[data-answer-box], [data-bs-toggle], [id], [class], [aria-hidden="false"]')
+        .count(),
+      0,
+    );
+    assert.match(await subject.innerText(), /leurre[\s\S]*Cliquez ici pour répondre\./);
+    await dressed.page.locator('#answer-0').click();
+    await dressed.page.keyboard.type('Ma réponse');
+    await waitFor(
+      async () => (await dressed.page.locator('#word-count-0').innerText()).trim() === '2 mots',
+      'the word count of the typed answer',
+    );
+    await subject.getByText('Cliquez ici').click();
+    // Bootstrap's click handler would have shown the dialog at once; give it a moment all the same.
+    await new Promise((r) => setTimeout(r, 800));
+    assert.equal(await dressed.page.locator('.modal.show').count(), 0);
+    await dressed.shot('dressed-subject');
+    await dressed.closeByUnlock();
+    const stored = await st.storedResult(result.id);
+    assert.equal(stored.results[String(candidate.subjects![0]!.subject_id)], 'Ma réponse');
   });
 });

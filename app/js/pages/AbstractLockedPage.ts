@@ -1,3 +1,4 @@
+import { ownById, ownElement } from './ownElements.ts';
 import { Modal } from 'bootstrap';
 import templates from 'plumeo:templates';
 import type { UpdateProgress } from '../shared/messages.ts';
@@ -114,7 +115,7 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
 
   /** Closes and hides the staff sign-in dialog, if it is up. */
   hideAuthenticationModal(): void {
-    const el = document.querySelector<HTMLElement>('#authentication-modal-holder .modal');
+    const el = ownElement<HTMLElement>(document, '#authentication-modal-holder .modal');
     if (el) Modal.getInstance(el)?.hide();
   }
 
@@ -231,7 +232,7 @@ function removeUnlock(opening: UnlockOpening): void {
 }
 
 function requireElement(id: string): HTMLElement {
-  const el = document.getElementById(id);
+  const el = ownById(id);
   if (!el) throw new Error(`Expected #${id} in the page, found none`);
   return el;
 }

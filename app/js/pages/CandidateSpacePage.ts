@@ -1,3 +1,4 @@
+import { ownById } from './ownElements.ts';
 import templates from 'plumeo:templates';
 import {
   accessCodeOf,
@@ -35,7 +36,7 @@ export class CandidateSpacePage extends AbstractLockedPage<NoParams> {
   }
 
   protected override bind(): void {
-    this.fields = INDEXES.map((i) => this.root.querySelector<HTMLInputElement>(`#access-code-${i}`)!);
+    this.fields = INDEXES.map((i) => this.own<HTMLInputElement>(`#access-code-${i}`)!);
     this.apply(initialFields());
     for (const i of INDEXES) {
       const field = this.fields[i];
@@ -57,7 +58,7 @@ export class CandidateSpacePage extends AbstractLockedPage<NoParams> {
   }
 
   private bindHeader(): void {
-    const right = document.getElementById('header-right');
+    const right = ownById('header-right');
     if (!right) return;
     right.innerHTML = templates['candidate-space-header']();
     guardButtons(right);
@@ -93,7 +94,7 @@ export class CandidateSpacePage extends AbstractLockedPage<NoParams> {
 
   private markRefused(refused: boolean): void {
     for (const f of this.fields) f.classList.toggle('is-invalid', refused);
-    this.root.querySelector('#access-code-error')?.classList.toggle('d-none', !refused);
+    this.own('#access-code-error')?.classList.toggle('d-none', !refused);
   }
 
   private async submit(): Promise<void> {

@@ -1,3 +1,4 @@
+import { ownElement } from './ownElements.ts';
 import { CountDown } from '../CountDown.ts';
 import { Constants } from '../Constants.ts';
 import { candidateNumbersText } from '../shared/candidateFigures.ts';
@@ -265,8 +266,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   }
 
   private wireSection(content: TestContent | null, index: number): SectionView {
-    const box = this.root.querySelector<HTMLTextAreaElement>(`[data-answer-box="${index}"]`);
-    const label = this.root.querySelector<HTMLElement>(`#word-count-${index}`);
+    const box = this.own<HTMLTextAreaElement>(`[data-answer-box="${index}"]`);
+    const label = this.own<HTMLElement>(`#word-count-${index}`);
     if (!content || !box) return { content, box: null, label: null, text: '' };
     // Set as a value, not as markup: a stored answer is kept exactly as typed.
     box.value = this.testResult.results[String(content.id)] ?? '';
@@ -274,7 +275,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     this.on(box, 'focus', () => this.scrollToBottom());
     const view = { content, box, label, text: box.value };
     this.computeNbWords(view);
-    const pad = this.root.querySelector<HTMLElement>(`[data-keyboard="${index}"]`);
+    const pad = this.own<HTMLElement>(`[data-keyboard="${index}"]`);
     if (pad) {
       const keyboard = new OnScreenKeyboard(pad, (key) => void this.api.frame.onScreenKey(key));
       this.register(keyboard.attach());
@@ -286,11 +287,11 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     this.setPhase('unrunnable');
     this.setSectionsShown(true);
     // Every section in view, what is missing said in place; nothing can be written.
-    this.root.querySelectorAll<HTMLElement>('.section-pane').forEach((pane) => setShown(pane, true));
-    this.root.querySelectorAll<HTMLTextAreaElement>('.answer-box').forEach((box) => (box.disabled = true));
-    this.root.querySelectorAll<HTMLElement>('.on-screen-keyboard').forEach((pad) => setShown(pad, false));
+    this.ownAll<HTMLElement>('.section-pane').forEach((pane) => setShown(pane, true));
+    this.ownAll<HTMLTextAreaElement>('.answer-box').forEach((box) => (box.disabled = true));
+    this.ownAll<HTMLElement>('.on-screen-keyboard').forEach((pad) => setShown(pad, false));
     // No time runs here: an empty countdown box would read as a fault.
-    setShown(this.root.querySelector('#countdown'), false);
+    setShown(this.own('#countdown'), false);
     pageLog.error(`Candidate test cannot run for test result ${this.ids.testResultId}: ${String(err)}`);
     // The staff can always take the station back.
     this.addUnlockButton(() => this.finishWindow());
@@ -301,11 +302,11 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     // Enter pressed twice starts one test.
     if (this.phase !== 'instructions') return;
     this.setPhase('starting');
-    const first = this.root.querySelector<HTMLInputElement>('#welcome-first-name');
-    const last = this.root.querySelector<HTMLInputElement>('#welcome-last-name');
+    const first = this.own<HTMLInputElement>('#welcome-first-name');
+    const last = this.own<HTMLInputElement>('#welcome-last-name');
     this.candidate.firstName = first?.value ?? this.candidate.firstName;
     this.candidate.lastName = last?.value ?? this.candidate.lastName;
-    const name = this.root.querySelector('#candidate-name');
+    const name = this.own('#candidate-name');
     if (name) name.textContent = this.candidate.fullName;
     await this.dialog('welcome').hide();
     await this.startTest();
@@ -340,7 +341,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   }
 
   private onTick(cd: CountDown): void {
-    const box = this.root.querySelector('#countdown');
+    const box = this.own('#countdown');
     // Four ticks in five show the same second: writing it again would lay the band out for nothing.
     if (box && box.textContent !== cd.remainingTimeString) box.textContent = cd.remainingTimeString;
   }
@@ -401,7 +402,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       this.testResult.subjects[next]?.content?.id,
     );
     this.countDown?.restart(minutes * 60);
-    setShown(this.root.querySelector('#next-section-button'), false);
+    setShown(this.own('#next-section-button'), false);
     document.body.setAttribute('data-current-section', '1');
     // The section that ended is on disk with its last keys, and the next one's time with it.
     void this.saveAndReport();
@@ -416,13 +417,13 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   private focusAnswerBox(): void {
     const box = this.sections[this.currentSubject]?.box;
     // A dialog still up keeps the focus it holds.
-    if (!box || this.isClosing || document.querySelector('.modal.show')) return;
+    if (!box || this.isClosing || ownElement(document, '.modal.show')) return;
     box.setSelectionRange(box.value.length, box.value.length);
     box.focus();
   }
 
   showSubject(index: number): void {
-    this.root.querySelectorAll<HTMLElement>('.section-pane').forEach((pane) => {
+    this.ownAll<HTMLElement>('.section-pane').forEach((pane) => {
       setShown(pane, pane.dataset.section === String(index));
     });
   }
@@ -468,11 +469,11 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   }
 
   showHideTerminateButton(shown: boolean): void {
-    setShown(this.root.querySelector('#finish-button'), shown);
+    setShown(this.own('#finish-button'), shown);
   }
 
   showHideNextSectionButton(shown: boolean): void {
-    setShown(this.root.querySelector('#next-section-button'), shown);
+    setShown(this.own('#next-section-button'), shown);
   }
 
   private scrollToBottom(): void {
@@ -528,8 +529,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
 
   /** Shows an alert above the countdown; one showing already is neither replaced nor prolonged. */
   _display_blinking_alert(content: Node | string, durationMs: number): void {
-    const line = this.root.querySelector<HTMLElement>('#test-alert');
-    const countdown = this.root.querySelector<HTMLElement>('#countdown');
+    const line = this.own<HTMLElement>('#test-alert');
+    const countdown = this.own<HTMLElement>('#countdown');
     if (this.alertShowing || !line) return;
     this.alertShowing = true;
     line.replaceChildren(content);
@@ -562,7 +563,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   // --- zoom ---
 
   private initZoomHandlers(): void {
-    const area = this.root.querySelector<HTMLElement>('#candidate-test');
+    const area = this.own<HTMLElement>('#candidate-test');
     this.zoom = new ZoomManager((f) => area?.style.setProperty('--test-zoom', String(f)));
     this.on('#zoom-in', 'click', () => this.zoom?.zoomIn());
     this.on('#zoom-out', 'click', () => this.zoom?.zoomOut());
@@ -739,17 +740,17 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
 
   private setPhase(phase: string): void {
     this.phase = phase;
-    this.root.querySelector<HTMLElement>('#candidate-test')?.setAttribute('data-phase', phase);
+    this.own<HTMLElement>('#candidate-test')?.setAttribute('data-phase', phase);
   }
 
   private setSectionsShown(shown: boolean): void {
-    setShown(this.root.querySelector('#test-sections'), shown);
+    setShown(this.own('#test-sections'), shown);
   }
 
   private dialog(name: DialogName): ModalDialog {
     let d = this.dialogs.get(name);
     if (!d) {
-      const el = this.root.querySelector<HTMLElement>(`#${DIALOG_IDS[name]}`);
+      const el = this.own<HTMLElement>(`#${DIALOG_IDS[name]}`);
       if (!el) throw new Error(`Expected the dialog #${DIALOG_IDS[name]} in the test screen, found none`);
       const dialog = new ModalDialog(el);
       this.register(() => dialog.dispose());

@@ -53,7 +53,7 @@ export class CandidateWelcomePage extends AbstractLockedPage<WelcomeParams> {
 
   /** An enabled card starts on a click, or on Enter or Space when it has the focus. */
   private bindCard(selector: string, start: () => Promise<void>): void {
-    const card = this.root.querySelector<HTMLElement>(selector);
+    const card = this.own<HTMLElement>(selector);
     if (!card || card.getAttribute('aria-disabled') === 'true') return;
     const run = () => {
       if (this.busy) return;

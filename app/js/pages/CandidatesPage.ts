@@ -108,7 +108,7 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
     const byId = new Map<string, Candidate>();
     for (const c of session.candidates ?? []) if (!byId.has(String(c.id))) byId.set(String(c.id), c);
     for (const [selector, action] of actions) {
-      this.root.querySelectorAll<HTMLButtonElement>(selector).forEach((button) => {
+      this.ownAll<HTMLButtonElement>(selector).forEach((button) => {
         const id = button.dataset.candidateId;
         const candidate = id === undefined ? undefined : byId.get(id);
         if (candidate) this.on(button, 'click', () => void action(candidate));
@@ -155,7 +155,7 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
   }
 
   private button(kind: string, candidate: Candidate): HTMLButtonElement | null {
-    return this.root.querySelector<HTMLButtonElement>(
+    return this.own<HTMLButtonElement>(
       `.candidate-ee-${kind}[data-candidate-id="${CSS.escape(String(candidate.id))}"]`,
     );
   }

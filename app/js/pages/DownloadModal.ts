@@ -1,3 +1,4 @@
+import { ownById } from './ownElements.ts';
 import type { DownloadRunState } from '../shared/messages.ts';
 import type { PageApi } from '../shared/pageApi.ts';
 import { pageLog } from './bridge.ts';
@@ -66,7 +67,7 @@ export class DownloadModal {
   }
 
   private async draw(state: DownloadRunState): Promise<void> {
-    const el = document.getElementById('download-modal');
+    const el = ownById('download-modal');
     if (!state.visible) {
       if (el) await closeModal(el);
       return;

@@ -1,3 +1,4 @@
+import { ownById } from './ownElements.ts';
 import { Modal } from 'bootstrap';
 import { DisposableStore } from '../shared/disposable.ts';
 import { ModalMotion } from './modalMotion.ts';
@@ -16,7 +17,7 @@ export class LockPanel {
   private reactions = new DisposableStore();
 
   private el(): HTMLElement {
-    const el = document.getElementById('lock-modal');
+    const el = ownById('lock-modal');
     if (!el) throw new Error('Expected the lock panel #lock-modal in the page, found none');
     return el;
   }
@@ -109,12 +110,12 @@ export class LockPanel {
   setUpdateProgress(progress: { percent?: number; bytesPerSecond?: number } | null): void {
     const percent = Number(progress?.percent ?? 0) || 0;
     const rate = (Number(progress?.bytesPerSecond ?? 0) || 0) / 1024 / 1024;
-    const bar = document.getElementById('update-progress-bar');
+    const bar = ownById('update-progress-bar');
     if (bar) {
       bar.style.width = `${percent.toFixed(1)}%`;
       bar.textContent = `${percent.toFixed(1)}%`;
     }
-    const line = document.getElementById('update-rate');
+    const line = ownById('update-rate');
     if (line) line.textContent = `Débit estimé : ${rate.toFixed(3)} Mo/s`;
   }
 }

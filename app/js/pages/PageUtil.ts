@@ -1,3 +1,4 @@
+import { ownById, ownElement } from './ownElements.ts';
 import { Tooltip } from 'bootstrap';
 import templates from 'plumeo:templates';
 
@@ -7,7 +8,7 @@ const FADE_MS = 200;
 
 function element(container: HTMLElement | string): HTMLElement {
   if (typeof container !== 'string') return container;
-  const el = document.querySelector<HTMLElement>(container);
+  const el = ownElement<HTMLElement>(document, container);
   if (!el) throw new Error(`Expected an element for "${container}" in the page, found none`);
   return el;
 }
@@ -51,7 +52,7 @@ export class PageUtil {
     for (const a of el.getAnimations?.() ?? []) a.cancel();
     const html = (await this.getTemplate(template))(context);
     for (const id of ['header-left', 'header-right']) {
-      const side = document.getElementById(id);
+      const side = ownById(id);
       if (side) {
         disposeTooltips(side);
         side.replaceChildren();

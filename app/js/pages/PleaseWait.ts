@@ -1,3 +1,4 @@
+import { ownById } from './ownElements.ts';
 import type { Disposer } from '../shared/disposable.ts';
 import { onChannel } from './bridge.ts';
 
@@ -15,7 +16,7 @@ class PleaseWaitPanel {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   private panel(): HTMLElement | null {
-    return document.getElementById('please-wait');
+    return ownById('please-wait');
   }
 
   /** Shows `content`; with `autoHide`, hides it after `hideAfterSeconds` (a later show restarts that). */

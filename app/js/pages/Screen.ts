@@ -2,6 +2,7 @@ import { DisposableStore, type Disposer } from '../shared/disposable.ts';
 import type { NoticeToWindow, Payload } from '../shared/messages.ts';
 import type { PageApi } from '../shared/pageApi.ts';
 import { onMessage } from './bridge.ts';
+import { ownElement, ownElements } from './ownElements.ts';
 import { pageUtil } from './PageUtil.ts';
 import type { ScreenId, ScreenParams } from './screens.ts';
 
@@ -94,7 +95,7 @@ export abstract class Screen<P = void> {
     listener: (event: K extends keyof HTMLElementEventMap ? HTMLElementEventMap[K] : Event) => void,
     options?: AddEventListenerOptions,
   ): Disposer {
-    const el = typeof target === 'string' ? this.root.querySelector(target) : target;
+    const el = typeof target === 'string' ? this.own(target) : target;
     if (!el) {
       throw new Error(
         `Expected an element for "${String(target)}" in screen ${this.constructor.name}, found none`,
@@ -103,6 +104,15 @@ export abstract class Screen<P = void> {
     const fn = listener as (event: Event) => void;
     el.addEventListener(type, fn, options);
     return this.register(() => el.removeEventListener(type, fn, options));
+  }
+
+  /** The screen's own element under its root; one inside a portal text never answers. */
+  protected own<E extends Element = HTMLElement>(selector: string): E | null {
+    return ownElement<E>(this.root, selector);
+  }
+
+  protected ownAll<E extends Element = HTMLElement>(selector: string): E[] {
+    return ownElements<E>(this.root, selector);
   }
 
   protected setTimeout(fn: () => void, ms: number): Disposer {

@@ -31,10 +31,10 @@ export class SelectTestTypePage extends AbstractLockedPage<NoParams> {
   }
 
   protected override bind(): void {
-    const zan = this.root.querySelector('#test-type-zan');
+    const zan = this.own('#test-type-zan');
     if (zan) this.on(zan, 'click', () => void this.navigator.show('candidate-space', {}));
     for (const [selector, type] of EXAM_BROWSER_BUTTONS) {
-      const button = this.root.querySelector<HTMLButtonElement>(selector);
+      const button = this.own<HTMLButtonElement>(selector);
       if (button) this.on(button, 'click', () => void this.launch(button, type));
     }
     this.onMessage('C6', () => this.releaseLater());

@@ -1,3 +1,4 @@
+import { ownById } from './ownElements.ts';
 import { TestResultStatus, type Session, type TestResult } from '../models/index.ts';
 import { pageLog } from './bridge.ts';
 import { candidateNumbersText } from '../shared/candidateFigures.ts';
@@ -61,7 +62,7 @@ export class SessionDetailPage extends AbstractLockedPage<SessionDetailParams> {
     pageLog.info(`Session detail displayed - ${session.toString()}`);
     this.addBackButton(() => this.back(params.sessionId));
     byId<HTMLInputElement>('session-number').focus();
-    const download = document.getElementById('session-pack-download') as HTMLButtonElement | null;
+    const download = ownById('session-pack-download') as HTMLButtonElement | null;
     if (download)
       this.on(
         download,

@@ -1,3 +1,4 @@
+import { ownById } from './ownElements.ts';
 import { Carousel } from 'bootstrap';
 import { ApiError } from '../models/ApiError.ts';
 import { candidateNumbersText } from '../shared/candidateFigures.ts';
@@ -188,7 +189,7 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
     });
     const carousel = this.carousel;
     this.register(() => carousel.dispose());
-    const select = document.getElementById('sessions-quick-access') as HTMLSelectElement | null;
+    const select = ownById('sessions-quick-access') as HTMLSelectElement | null;
     const active = this.activeIndex();
     if (select) {
       select.selectedIndex = active;
@@ -209,7 +210,7 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
   }
 
   private activeIndex(): number {
-    const items = [...this.root.querySelectorAll('#sessions-carousel .carousel-item')];
+    const items = [...this.ownAll('#sessions-carousel .carousel-item')];
     return Math.max(
       0,
       items.findIndex((i) => i.classList.contains('active')),
@@ -240,7 +241,7 @@ export class SessionsPage extends AbstractLockedPage<SessionsParams> {
     // The first of equal identifiers, as a search of the list would find.
     for (const s of this.sessions) if (!byId.has(String(s.id))) byId.set(String(s.id), s);
     for (const [selector, action] of actions) {
-      this.root.querySelectorAll<HTMLButtonElement>(selector).forEach((button) => {
+      this.ownAll<HTMLButtonElement>(selector).forEach((button) => {
         const id = button.dataset.sessionId;
         const session = id === undefined ? undefined : byId.get(id);
         if (session) this.on(button, 'click', () => void guarded(button, () => action(session)));

@@ -1,3 +1,4 @@
+import { ownById } from './ownElements.ts';
 import { ApiError } from '../models/ApiError.ts';
 import { DisposableStore } from '../shared/disposable.ts';
 import { UPDATE_FOUND, UPDATE_PROGRESS } from '../shared/messages.ts';
@@ -33,7 +34,7 @@ function setLines(el: HTMLElement, parts: Array<{ text: string; tag?: 'strong' |
 }
 
 function setContentVisible(visible: boolean): void {
-  document.getElementById('content')?.classList.toggle('invisible', !visible);
+  ownById('content')?.classList.toggle('invisible', !visible);
 }
 
 /** The sign-in as the page learns it: the portal token stays in the controller. */
@@ -109,13 +110,13 @@ export class WelcomeAndSyncPage {
   }
 
   async hideAuthenticationModal(): Promise<void> {
-    const el = document.getElementById('authentication-modal');
+    const el = ownById('authentication-modal');
     if (el) await closeModal(el);
   }
 
   /** The sign-in button's label: "Déconnexion" for a signed-in user, "Connexion" otherwise. */
   displayAuthenticatedUsername(username: string | null | undefined): void {
-    const button = document.getElementById('sessions-sign-in');
+    const button = ownById('sessions-sign-in');
     if (!button) return;
     const signedIn = typeof username === 'string' && username !== '';
     button.classList.toggle('signed-in', signedIn);

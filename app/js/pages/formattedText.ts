@@ -33,8 +33,18 @@ const ALLOWED_TAGS = [
   'td',
 ];
 
-/** A portal text as formatted HTML: its script, links, images and styles removed. */
+/**
+ * A portal text as formatted HTML: its script, links, images and styles removed, and every attribute
+ * with them. `data-*` and `aria-*` go too: the screens and Bootstrap act on those (an answer box's
+ * mark, a dialog's toggle), and a subject carrying them could take the place of the screen's own.
+ */
 export function formattedText(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';
-  return DOMPurify.sanitize(text, { ALLOWED_TAGS, ALLOWED_ATTR: [], KEEP_CONTENT: true });
+  return DOMPurify.sanitize(text, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR: [],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    KEEP_CONTENT: true,
+  });
 }

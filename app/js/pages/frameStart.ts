@@ -1,4 +1,5 @@
 // What every page entry (the station's, the extraction tool's) sets up first.
+import { ownById } from './ownElements.ts';
 import { appUtil } from './AppUtil.ts';
 import { pageLog } from './bridge.ts';
 
@@ -42,7 +43,7 @@ export function installErrorHandlers(): void {
 
 /** The frame's content area, where screens render. */
 export function contentArea(): HTMLElement {
-  const el = document.getElementById('content');
+  const el = ownById('content');
   if (!el) throw new Error('Expected the content area #content in the page, found none');
   return el;
 }

@@ -1,3 +1,4 @@
+import { ownById, ownElement } from './ownElements.ts';
 import { ModalDialog } from './ModalDialog.ts';
 
 // One dialog per modal element: it brings the modal to the last state asked for.
@@ -49,7 +50,7 @@ export function adoptModal(el: HTMLElement): () => void {
 
 /** Removes backdrops that no open modal owns. */
 export function clearModalBackdrops(): void {
-  if (document.querySelector('.modal.show')) return;
+  if (ownElement(document, '.modal.show')) return;
   document.querySelectorAll('.modal-backdrop').forEach((b) => b.remove());
   document.body.classList.remove('modal-open');
   document.body.style.removeProperty('overflow');
@@ -58,7 +59,7 @@ export function clearModalBackdrops(): void {
 
 /** The element of that id, or a clear failure naming what was expected. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
+  const el = ownById(id);
   if (!el) throw new Error(`Expected the element #${id} in the page, found none`);
   return el as T;
 }

@@ -1,3 +1,4 @@
+import { ownById } from '../ownElements.ts';
 import { Candidate } from '../../models/Candidate.ts';
 import { Session } from '../../models/Session.ts';
 import { candidateNumbersText } from '../../shared/candidateFigures.ts';
@@ -75,11 +76,11 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
   }
 
   private boxes(): HTMLTextAreaElement[] {
-    return [...this.root.querySelectorAll<HTMLTextAreaElement>('textarea[data-answer]')];
+    return [...this.ownAll<HTMLTextAreaElement>('textarea[data-answer]')];
   }
 
   protected override bind(p: AttemptEditParams): void {
-    const save = this.root.querySelector<HTMLButtonElement>('#edit-save');
+    const save = this.own<HTMLButtonElement>('#edit-save');
     for (const box of this.boxes()) {
       this.count(box);
       this.on(box, 'input', () => {
@@ -88,11 +89,11 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
         if (save) save.textContent = 'Sauvegarder';
       });
     }
-    for (const tab of this.root.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
+    for (const tab of this.ownAll<HTMLButtonElement>('[data-tab]')) {
       this.on(tab, 'click', () => this.showTab(tab.dataset.tab ?? '0'));
     }
     // Beside the export window's, at the page's top level: a modal inside the content sits under its backdrop.
-    const el = document.getElementById('unsaved-modal');
+    const el = ownById('unsaved-modal');
     if (el) {
       const dialog = new ModalDialog(el);
       this.unsavedDialog = dialog;
@@ -112,15 +113,15 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
   }
 
   private count(box: HTMLTextAreaElement): void {
-    const place = this.root.querySelector(`[data-word-count="${box.dataset.answer}"]`);
+    const place = this.own(`[data-word-count="${box.dataset.answer}"]`);
     if (place) place.textContent = nbWordsLabel(computeNbWords(box.value));
   }
 
   private showTab(index: string): void {
-    for (const tab of this.root.querySelectorAll<HTMLElement>('[data-tab]')) {
+    for (const tab of this.ownAll<HTMLElement>('[data-tab]')) {
       tab.classList.toggle('active', tab.dataset.tab === index);
     }
-    for (const pane of this.root.querySelectorAll<HTMLElement>('[data-subject-index]')) {
+    for (const pane of this.ownAll<HTMLElement>('[data-subject-index]')) {
       pane.classList.toggle('d-none', pane.dataset.subjectIndex !== index);
     }
   }
@@ -131,12 +132,12 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
       const subject = this.subjects[Number(box.dataset.answer)];
       if (subject) answers[subject.id] = box.value;
     }
-    const button = this.root.querySelector<HTMLButtonElement>('#edit-save');
+    const button = this.own<HTMLButtonElement>('#edit-save');
     if (button) button.disabled = true;
     try {
       await this.api.adminService.saveAnswers(p.testResultId, answers);
       this.unsaved = false;
-      this.root.querySelector('[data-screen="candidate-test-edit"]')?.setAttribute('data-saved', 'true');
+      this.own('[data-screen="candidate-test-edit"]')?.setAttribute('data-saved', 'true');
       if (button) button.textContent = 'Sauvegardé';
     } catch (err) {
       await appUtil.showErrorBox(SAVE_FAILED_TITLE, err instanceof Error ? err.message : String(err));

@@ -1,3 +1,4 @@
+import { ownById } from '../ownElements.ts';
 import { Modal } from 'bootstrap';
 
 /** The "Export en cours" window, shown while an export window works; it cannot be dismissed. */
@@ -5,7 +6,7 @@ class ExportWaitModal {
   private modal: Modal | null = null;
 
   private instance(): Modal | null {
-    const el = document.getElementById('export-modal');
+    const el = ownById('export-modal');
     if (!el) return null;
     this.modal ??= Modal.getOrCreateInstance(el, { backdrop: 'static', keyboard: false });
     return this.modal;

@@ -48,7 +48,7 @@ export class LoadDbPage extends Screen<NoParams> {
   }
 
   private input(): HTMLInputElement {
-    return this.root.querySelector<HTMLInputElement>('#database-file')!;
+    return this.own<HTMLInputElement>('#database-file')!;
   }
 
   private folder(): HTMLInputElement {
@@ -56,10 +56,10 @@ export class LoadDbPage extends Screen<NoParams> {
   }
 
   protected override bind(): void {
-    const load = this.root.querySelector<HTMLButtonElement>('#admin-load')!;
+    const load = this.own<HTMLButtonElement>('#admin-load')!;
     const chosen = (): void => {
       const file = this.input().files?.[0];
-      this.root.querySelector('#database-file-name')!.textContent = file ? file.name : 'Aucun fichier choisi';
+      this.own('#database-file-name')!.textContent = file ? file.name : 'Aucun fichier choisi';
       load.disabled = !file;
     };
     this.on(this.input(), 'change', chosen);
