@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Candidate } from '../../app/js/models/index.ts';
+import { Candidate, TestResult } from '../../app/js/models/index.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 import { Harness, waitFor } from '../helpers/harness.ts';
 import { windowServices } from '../helpers/syncStation.ts';
@@ -41,6 +41,12 @@ async function watchLockPanel(page: Page): Promise<void> {
 }
 
 const lockSeen = (page: Page) => page.evaluate(() => (window as unknown as { lockSeen: string[] }).lockSeen);
+
+/** Closes a test window by the staff unlock and waits for it to go. */
+async function unlockDev(h: Harness, win: ShellWindow): Promise<void> {
+  await unlock(h, win);
+  await waitFor(() => win.isDestroyed(), 'the test window closed', 30000);
+}
 
 /** The staff unlock: the test window's way out. */
 async function unlock(h: Harness, win: ShellWindow): Promise<void> {
@@ -362,6 +368,37 @@ describe('the test window in development mode', () => {
     await seedAttempt(h, ids, { devMode: true });
   });
   after(() => h?.stop());
+
+  it("opens no test window on an attempt that is not the candidate's own, stored in that session", async () => {
+    const station = await windowServices({ userData: h.userData, devMode: true });
+    const stored = await station.dao.getSession(session.id);
+    stored.candidates!.push(new Candidate({ id: 'cand-2', number: 2 }));
+    await station.dao.saveSession(stored);
+    await station.tests.saveTestResult(new TestResult({ id: 'tr-2', candidateId: 'cand-2' }));
+    for (const [records, refused] of [
+      [
+        [candidate, { id: 'tr-2' }, session],
+        /attempt stored for candidate "cand-1" of session "sess-1", found an attempt of candidate "cand-2" under "tr-2"/,
+      ],
+      [[candidate, { id: 'tr-404' }, session], /found no stored attempt under "tr-404"/],
+      [
+        [candidate, testResult, { id: 'sess-2' }],
+        /stored in session "sess-2", found no candidate "cand-1" there/,
+      ],
+      [
+        [{ id: 'cand-3' }, testResult, session],
+        /stored in session "sess-1", found no candidate "cand-3" there/,
+      ],
+    ] as const) {
+      await assert.rejects(h.invoke(h.mainWindow(), 'windowService', 'startTestWindow', ...records), refused);
+    }
+    assert.equal(h.windows('test').length, 0);
+    assert.ok(!h.messages().includes('IPC - Start test window'));
+    // Its own attempt opens, and the attempt stays its own.
+    const win = await openSeededTest(h, ids);
+    await unlockDev(h, win);
+    assert.equal(String((await station.tests.getTestResult('tr-2')).candidateId), 'cand-2');
+  });
 
   it('is a 1000 × 800 window, neither kiosk nor full screen, and blocks no key', async () => {
     const win = await openSeededTest(h, ids);

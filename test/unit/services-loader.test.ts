@@ -99,6 +99,8 @@ describe('role, window and user services', () => {
     const session = new Session({ id: 's', candidates: [candidate] });
     await loader.sessionService.saveSession(session);
     const result = new TestResult({ id: 'r', candidateId: 7 });
+    await assert.rejects(w.startTestWindow(candidate, result, session), /found no stored attempt under "r"/);
+    await loader.testsService.saveTestResult(result);
     await w.startTestWindow(candidate, result, session);
     // An exam-browser launch names its candidate; the access code is the stored one, not the page's.
     await w.startTestWindow({ id: 7, password: 'forged' }, null, { id: 's' }, true, true, 'mrl');

@@ -73,7 +73,7 @@ export class ServicesLoader {
       this.testExportService,
       ctx,
     );
-    this.windowService = new WindowService(ctx, this.sessionService);
+    this.windowService = new WindowService(ctx, this.sessionService, this.testsService);
     this.roleService = new RoleService(ctx);
     this.adminService = new AdminService(
       this.daoService,

@@ -1,4 +1,4 @@
-import type { Candidate, Session } from '../models/index.ts';
+import type { Candidate, Session, TestResult } from '../models/index.ts';
 import { idKey } from './DAOService.ts';
 import { OPEN_TEST_WINDOW, TEST_FINISHED, type PlainRecord } from '../shared/messages.ts';
 import type { ServiceContext } from './ServiceContext.ts';
@@ -8,6 +8,11 @@ type RecordLike = { toJSON?(): unknown } | PlainRecord | null | undefined;
 /** Where the window service finds a stored candidate (the session service). */
 export interface StoredCandidates {
   getSessionOfCandidate(sessionId: string | number, candidateId: string | number): Promise<Session>;
+}
+
+/** Where the window service finds a stored attempt (the tests service). */
+export interface StoredAttempts {
+  getTestResult(testResultId: string): Promise<TestResult>;
 }
 
 /** A record as it travels to the controller: a plain copy of its stored fields. */
@@ -25,6 +30,7 @@ export class WindowService {
   constructor(
     private readonly ctx: Pick<ServiceContext, 'controller'>,
     private readonly stored: StoredCandidates,
+    private readonly attempts: StoredAttempts,
   ) {}
 
   async startTestWindow(
@@ -37,6 +43,8 @@ export class WindowService {
   ): Promise<void> {
     // Pages never hold access codes: the exam browser's candidate is the stored one, named by its ids.
     const launched = usingWebview && candidate ? await this.storedCandidate(session, candidate) : candidate;
+    // A test window writes into the attempt it is opened on: it must be this candidate's, in this session.
+    if (!usingWebview) await this.checkStoredAttempt(session, candidate, testResult);
     this.ctx.controller.notice(OPEN_TEST_WINDOW, {
       candidate: plain(launched),
       testResult: plain(testResult),
@@ -61,6 +69,25 @@ export class WindowService {
       );
     }
     return found;
+  }
+
+  private async checkStoredAttempt(
+    session: RecordLike,
+    candidate: RecordLike,
+    testResult: RecordLike,
+  ): Promise<void> {
+    const candidateId = idText(candidate);
+    const sessionId = idText(session);
+    const resultId = idText(testResult);
+    await this.storedCandidate(session, candidate);
+    const stored = resultId === '' ? null : await this.attempts.getTestResult(resultId);
+    const owner = stored && idKey(stored.id) === resultId ? idKey(stored.candidateId) : null;
+    if (owner !== candidateId) {
+      const found = owner === null ? 'no stored attempt' : `an attempt of candidate "${owner}"`;
+      throw new Error(
+        `Expected an attempt stored for candidate "${candidateId}" of session "${sessionId}", found ${found} under "${resultId}"`,
+      );
+    }
   }
 
   finishTestWindow(candidate: RecordLike, testResult: RecordLike, session: RecordLike): void {
