@@ -5,7 +5,12 @@ import type { Launch } from './mainProcess/update/installRelease.ts';
 import type { ReleaseFile } from './mainProcess/update/ReleaseDescription.ts';
 import type { CheckResult, DownloadProgressReport } from './mainProcess/update/UpdateFeed.ts';
 import type { ApplicationMenu, Disposer, MessageBoxOptions, ShellWindow } from './shell/types.ts';
-import { UPDATE_DOWNLOAD_LOCK, UPDATE_FOUND, UPDATE_PROGRESS } from './js/shared/messages.ts';
+import {
+  UPDATE_ABANDONED,
+  UPDATE_DOWNLOAD_LOCK,
+  UPDATE_FOUND,
+  UPDATE_PROGRESS,
+} from './js/shared/messages.ts';
 
 export const UPDATE_MENU_ID = 'update-menu';
 /** The time the first screen needs to load before the background check. */
@@ -62,7 +67,7 @@ function closed(w: ShellWindow): Promise<void> {
 export class CustomAutoUpdateManager {
   /** Set by the first manual check, kept for the rest of the run. */
   private manualCheck = false;
-  /** A check runs; then an update is under way, which nothing ends but the quit. */
+  /** A check runs; then an update is under way, which only the quit or a failure ends. */
   private phase: 'idle' | 'checking' | 'updating' = 'idle';
   private readonly disposers: Disposer[] = [];
 
@@ -165,11 +170,16 @@ export class CustomAutoUpdateManager {
     return this.deps.showBox({ type, title, message, icon: LOGO, buttons: ['OK'] });
   }
 
-  /** The menu item stays as it was; after a failed download the main window stays locked. */
+  /**
+   * A check or an update that did not go: the main window is freed, and the menu item asks again
+   * (the next start asks on its own). A mandatory update never makes a station unusable.
+   */
   private failed(err: unknown): void {
     const message = err instanceof Error ? err.message : String(err);
     this.deps.log.error(`Not able to update application: ${message}`);
-    if (this.phase === 'checking') this.phase = 'idle';
+    if (this.phase === 'updating') this.deps.router.send(this.deps.mainWindow(), UPDATE_ABANDONED, undefined);
+    this.phase = 'idle';
+    this.deps.menu.setEnabled(UPDATE_MENU_ID, true);
     void this.box('error', UPDATE_TEXTS.errorTitle, UPDATE_TEXTS.error).catch((e: unknown) =>
       this.deps.log.error(`Update error box failed: ${(e as Error).message}`),
     );

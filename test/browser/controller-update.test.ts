@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { UPDATE_TEXTS } from '../../app/CustomAutoUpdateManager.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import type { ReleaseDescription } from '../../app/mainProcess/update/ReleaseDescription.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { closedPort } from '../helpers/apiFixture.ts';
 import { Harness, clickEnabledMenuItem, clickMenuItem, pressBoxButton, waitFor } from '../helpers/harness.ts';
@@ -115,7 +125,7 @@ describe('self-update', () => {
     }
   });
 
-  it('shows the error box when the feed cannot be reached, and keeps the item disabled', async () => {
+  it('shows the error box when the feed cannot be reached, then enables the item again', async () => {
     const h = await Harness.start({
       deployment: feedSettings(`https://127.0.0.1:${await closedPort()}/updates/`),
     });
@@ -124,8 +134,12 @@ describe('self-update', () => {
       const texts = await waitForBox(page, UPDATE_TEXTS.errorTitle);
       assert.ok(texts.some((t) => t.includes(UPDATE_TEXTS.error)));
       assert.ok(h.messages().some((m) => /^Not able to update application: .*ECONNREFUSED/.test(m)));
-      assert.equal(h.app.menu?.getMenuItemById('update-menu')?.enabled, false);
       await shot(h, 'update-error');
+      await pressBoxButton(page);
+      // On demand, the feed is asked again.
+      await clickEnabledMenuItem(page, 'update-menu');
+      await waitForBox(page, UPDATE_TEXTS.errorTitle);
+      assert.equal(h.messages().filter((m) => m.startsWith('Not able to update application')).length, 2);
     } finally {
       await h.stop();
     }
@@ -230,35 +244,84 @@ describe('self-update', () => {
     }
   });
 
-  it('refuses a tampered download: error box, main window left locked, nothing installed', async () => {
+  it('frees the station after each refused download: no lock panel, the item enabled, the sign-in panel answers', async () => {
     clearFeed();
-    await publishTinyRelease(sim.updates.dir, {
-      version: '2.3.6',
-      privateKeyFile: sim.updates.privateKeyFile,
-      edit: (d) => (d.files[0]!.sha512 = Buffer.alloc(64, 1).toString('base64')),
-    });
-    const installRoot = join(work, 'Tampered');
+    const installRoot = join(work, 'Refused');
     installTinyRelease(installRoot, '2.3.4');
     const h = await Harness.start({ deployment: feedSettings(), seams: { platform: 'linux', installRoot } });
+    const archive = 'Plumeo-2.3.6-linux-x64.tar.gz';
+    const publish = (edit?: (d: ReleaseDescription) => void) =>
+      publishTinyRelease(sim.updates.dir, {
+        version: '2.3.6',
+        privateKeyFile: sim.updates.privateKeyFile,
+        edit,
+      });
+    const refusals: [string, () => Promise<unknown>, RegExp][] = [
+      [
+        'hash',
+        () => publish((d) => (d.files[0]!.sha512 = Buffer.alloc(64, 1).toString('base64'))),
+        /SHA-512/,
+      ],
+      ['size', () => publish((d) => (d.files[0]!.size += 10)), /^Expected \d+ bytes/],
+      [
+        'truncated',
+        async () => {
+          const file = await publish();
+          truncateSync(join(sim.updates.dir, archive), file.size >> 1);
+        },
+        /^Expected \d+ bytes/,
+      ],
+      [
+        'cut',
+        () =>
+          publish().then(() =>
+            sim.control.setBehaviour('updates', { kind: 'drop' }, { match: { name: archive } }),
+          ),
+        /./,
+      ],
+      [
+        'unreachable',
+        () =>
+          publish().then(() =>
+            sim.control.setBehaviour('updates', { kind: 'refuse' }, { match: { name: archive } }),
+          ),
+        /./,
+      ],
+    ];
     try {
       const main = h.mainWindow();
       const page = await h.ready(main);
-      await waitForBox(page, UPDATE_TEXTS.availableTitle);
-      await pressBoxButton(page);
-      await waitForBox(page, UPDATE_TEXTS.errorTitle);
-      assert.ok(
-        h.messages().some((m) => /^Not able to update application: The SHA-512 of .* does not match/.test(m)),
-      );
-      await page.locator('#lock-modal.show').waitFor({ timeout: 5000 });
-      assert.equal(await h.text(main, '#lock-modal .modal-title'), 'Téléchargement de la mise à jour...');
+      await h.waitForLog('No update available');
+      for (const [name, prepare, reason] of refusals) {
+        clearFeed();
+        sim.control.clearBehaviours('updates');
+        await prepare();
+        const failures = h.messages().filter((m) => m.startsWith('Not able to update application: ')).length;
+        await clickEnabledMenuItem(page, 'update-menu');
+        await waitForBox(page, UPDATE_TEXTS.availableTitle);
+        await pressBoxButton(page);
+        await waitForBox(page, UPDATE_TEXTS.errorTitle);
+        const failed = h.messages().filter((m) => m.startsWith('Not able to update application: '));
+        assert.equal(failed.length, failures + 1, name);
+        assert.match(failed.at(-1)!.slice('Not able to update application: '.length), reason, name);
+        if (name === 'hash') await shot(h, 'update-refused');
+        await pressBoxButton(page);
+        await page.locator('#lock-modal.show').waitFor({ state: 'detached' });
+        await page.locator('#authentication-modal.show').waitFor();
+        await page.fill('#authentication-email', `${name}@centre-demo.fr`);
+        assert.equal(await page.inputValue('#authentication-email'), `${name}@centre-demo.fr`, name);
+        assert.equal(h.app.menu?.getMenuItemById('update-menu')?.enabled, true, name);
+      }
+      await shot(h, 'update-refused-usable');
       assert.deepEqual(readdirSync(installRoot).sort(), ['2.3.4', 'current', 'plumeo']);
       assert.deepEqual(
         readdirSync(h.root).filter((f) => f.startsWith('plumeo-update-')),
         [],
       );
-      await shot(h, 'update-tampered');
     } finally {
+      sim.control.clearBehaviours('updates');
       await h.stop();
+      clearFeed();
     }
   });
 });

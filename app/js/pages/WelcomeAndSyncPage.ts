@@ -1,7 +1,7 @@
 import { ownById } from './ownElements.ts';
 import { ApiError } from '../models/ApiError.ts';
 import { DisposableStore } from '../shared/disposable.ts';
-import { UPDATE_FOUND, UPDATE_PROGRESS } from '../shared/messages.ts';
+import { UPDATE_ABANDONED, UPDATE_FOUND, UPDATE_PROGRESS } from '../shared/messages.ts';
 import type { PageApi } from '../shared/pageApi.ts';
 import { DEFAULT_ERROR_CONTENT } from './AppUtil.ts';
 import { onMessage, pageLog } from './bridge.ts';
@@ -61,6 +61,7 @@ export class WelcomeAndSyncPage {
   readonly downloads: DownloadModal;
   private readonly store = new DisposableStore();
   private updateDownloading = false;
+  private signInHiddenForUpdate = false;
   private rendered = false;
   private backFromCandidateList = false;
 
@@ -69,13 +70,28 @@ export class WelcomeAndSyncPage {
     private readonly navigator: Navigator,
   ) {
     this.downloads = new DownloadModal(api);
-    this.store.register(onMessage(UPDATE_FOUND, () => void this.hideAuthenticationModal()));
+    this.store.register(onMessage(UPDATE_FOUND, () => void this.hideForUpdate()));
     this.store.register(
       onMessage(UPDATE_PROGRESS, () => {
         this.updateDownloading = true;
-        void this.hideAuthenticationModal();
+        void this.hideForUpdate();
       }),
     );
+    this.store.register(onMessage(UPDATE_ABANDONED, () => void this.afterUpdateAbandoned()));
+  }
+
+  private async hideForUpdate(): Promise<void> {
+    if (document.getElementById('authentication-modal')?.classList.contains('show'))
+      this.signInHiddenForUpdate = true;
+    await this.hideAuthenticationModal();
+  }
+
+  /** An update that did not go leaves the station as it was: the sign-in panel back if it was up. */
+  private async afterUpdateAbandoned(): Promise<void> {
+    this.updateDownloading = false;
+    if (!this.signInHiddenForUpdate) return;
+    this.signInHiddenForUpdate = false;
+    await this.createAuthenticationModal();
   }
 
   /** Start-up and re-authentication: the test choice when signed in, otherwise the sign-in modal. */

@@ -6,6 +6,7 @@ import {
   SHOW_LOGS,
   TEST_UNDER_WAY,
   UNLOCK_MAIN_WINDOW,
+  UPDATE_ABANDONED,
   UPDATE_DOWNLOAD_LOCK,
   UPDATE_PROGRESS,
   type NoticeToWindow,
@@ -50,6 +51,7 @@ export const WINDOW_ROUTES: MessageRoutes = {
   },
   [UPDATE_DOWNLOAD_LOCK]: (_p, { lockPanel }) => lockPanel.showUpdateDownload(),
   [UPDATE_PROGRESS]: (p, { lockPanel }) => lockPanel.setUpdateProgress(p ?? null),
+  [UPDATE_ABANDONED]: (_p, { lockPanel }) => lockPanel.hide(),
 };
 
 /** Listens to every message of the table; returns the undo of them all. */

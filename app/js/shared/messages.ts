@@ -121,6 +121,7 @@ export interface Catalogue {
   E1: { kind: 'notice'; dir: 'toWindow'; payload: void; answer: void };
   E2: { kind: 'notice'; dir: 'toWindow'; payload: void; answer: void };
   E3: { kind: 'notice'; dir: 'toWindow'; payload: UpdateProgress | null; answer: void };
+  E4: { kind: 'notice'; dir: 'toWindow'; payload: void; answer: void };
   F1: { kind: 'notice'; dir: 'toWindow'; payload: string; answer: void };
   F2: { kind: 'notice'; dir: 'toWindow'; payload: string; answer: void };
   F3: { kind: 'notice'; dir: 'toWindow'; payload: string; answer: void };
@@ -160,6 +161,7 @@ export const DOWNLOAD_FAILED = 'D5' as const satisfies MessageId;
 export const UPDATE_FOUND = 'E1' as const satisfies MessageId;
 export const UPDATE_DOWNLOAD_LOCK = 'E2' as const satisfies MessageId;
 export const UPDATE_PROGRESS = 'E3' as const satisfies MessageId;
+export const UPDATE_ABANDONED = 'E4' as const satisfies MessageId;
 export const FORCE_SYNC = 'F1' as const satisfies MessageId;
 export const REPLAY_INTRO_VIDEO = 'F2' as const satisfies MessageId;
 export const SHOW_LOGS = 'F3' as const satisfies MessageId;
@@ -188,6 +190,7 @@ export const MESSAGES: {
   E1: { kind: 'notice', dir: 'toWindow', role: 'Update found' },
   E2: { kind: 'notice', dir: 'toWindow', role: 'Update download lock' },
   E3: { kind: 'notice', dir: 'toWindow', role: 'Update progress' },
+  E4: { kind: 'notice', dir: 'toWindow', role: 'Update abandoned' },
   F1: { kind: 'notice', dir: 'toWindow', role: 'Forced synchronisation' },
   F2: { kind: 'notice', dir: 'toWindow', role: 'Replay introduction video' },
   F3: { kind: 'notice', dir: 'toWindow', role: 'Show logs' },
