@@ -95,7 +95,7 @@ describe('control endpoint', () => {
     sim.control.setBehaviour(
       'upload_answers',
       { kind: 'status', status: -8 },
-      { match: { inscription_id: String(second!.inscription_id) } },
+      { match: { inscription_id: second!.inscription_id } },
     );
     const subject = (c: typeof first) => c!.subject_list!.find((s) => s.component_code === 'EE1')!;
     await api.uploadTestResult(first!.inscription_id, 9101, subject(first).subject_id, 'a');

@@ -38,7 +38,7 @@ function keylogRecord(): KeyLoggerUpload {
           },
         ],
         epreuve: session.test_name,
-        date: '2026-12-30',
+        date: session.session_date.slice(0, 10),
         content: [
           { response: 'Bonjour « Léa »,\nJe…', title: `${session.test_name} - EE1`, subject: 'EE1-DEMO-001' },
           { response: '', title: `${session.test_name} - EE2`, subject: 'EE2-DEMO-002' },
@@ -106,7 +106,7 @@ describe('keystroke log', () => {
       `"center":"Centre de démonstration ZAN - Lyon",` +
       `"content":[{"subject":"EE1-DEMO-001","title":${JSON.stringify(e.content[0]!.title)},"response":${JSON.stringify(e.content[0]!.response)}},` +
       `{"subject":"EE2-DEMO-002","title":${JSON.stringify(e.content[1]!.title)},"response":""}],` +
-      `"date":"2026-12-30","epreuve":${JSON.stringify(e.epreuve)},"keyLogger":${JSON.stringify(e.keyLogger)}}`;
+      `"date":${JSON.stringify(e.date)},"epreuve":${JSON.stringify(e.epreuve)},"keyLogger":${JSON.stringify(e.keyLogger)}}`;
     assert.equal(got!.log, expected);
     assert.deepEqual(Object.keys(fx.sim.received.calls.at(-1)!.body), [
       'inscription_id',

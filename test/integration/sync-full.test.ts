@@ -64,11 +64,11 @@ describe('the full synchronisation', () => {
 
     const stored = await st.main.sessions.getSessions();
     assert.deepEqual(
-      stored.map((s) => [String(s.number), s.fromAPI, s.nbCandidates]),
+      stored.map((s) => [s.number, s.fromAPI, s.nbCandidates]),
       [
-        ['123', false, 0],
-        [String(portal[0]!.session_id), true, 1],
-        [String(portal[1]!.session_id), true, 2],
+        [123, false, 0],
+        [portal[0]!.session_id, true, 1],
+        [portal[1]!.session_id, true, 2],
       ],
     );
 
@@ -78,8 +78,8 @@ describe('the full synchronisation', () => {
       const attempt = await st.main.tests.startNewTestEEForCandidate(candidate, session);
       assert.ok(attempt);
       assert.deepEqual(
-        attempt.subjects.map((s) => String(s.content.id)),
-        candidate.subjects!.map((s) => String(s.subject_id)),
+        attempt.subjects.map((s) => s.content.id),
+        candidate.subjects!.map((s) => s.subject_id),
       );
       assert.deepEqual(
         candidate.subjects!.map((s) => s.component_code),
@@ -132,7 +132,7 @@ describe('the full synchronisation', () => {
       TestResultStatus.NOT_STARTED,
     );
     const last = st.main.sync.lastUploadedCandidateInfo;
-    assert.equal(String(last?.candidate?.id), String(first!.id));
+    assert.equal(last?.candidate?.id, first!.id);
     assert.equal(String(last?.session?.id), session.id);
     assert.equal(last?.errorMessage, null);
     assert.match(last!.displayDate, /^\d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}$/);
@@ -156,8 +156,8 @@ describe('the full synchronisation', () => {
     try {
       const sessions = await st.main.sync.getSessionsAndCandidates((p) => percents.push(round(p)));
       assert.deepEqual(
-        sessions.map((s) => [String(s.number), s.candidates!.map((c) => String(c.id))]),
-        portal.map((p) => [String(p.session_id), p.candidates.map((c) => String(c.inscription_id))]),
+        sessions.map((s) => [s.number, s.candidates!.map((c) => c.id)]),
+        portal.map((p) => [p.session_id, p.candidates.map((c) => c.inscription_id)]),
       );
     } finally {
       undo();

@@ -46,11 +46,11 @@ async function prepare(session: Session, statuses: Array<Status | null>, exportF
 async function upload(
   session: Session,
   force = false,
-): Promise<{ report: SessionUploadReport; progress: Array<[number, string | undefined]> }> {
-  const progress: Array<[number, string | undefined]> = [];
+): Promise<{ report: SessionUploadReport; progress: Array<[number, string | number | undefined]> }> {
+  const progress: Array<[number, string | number | undefined]> = [];
   const report = await st.main.sync.uploadSessionCandidateFiles(
     session.id,
-    (p, c) => progress.push([Math.round(p), c === undefined ? undefined : String(c.id)]),
+    (p, c) => progress.push([Math.round(p), c === undefined ? undefined : c.id]),
     force,
   );
   return { report, progress };
@@ -76,7 +76,7 @@ describe('the session upload', () => {
     await prepare(session, [COMPLETED, COMPLETED, null]);
     sim.received.clear();
     const { report, progress } = await upload(session);
-    const [a, b] = session.candidates!.map((c) => String(c.id));
+    const [a, b] = session.candidates!.map((c) => c.id);
     assert.deepEqual(progress, [
       [0, undefined],
       [0, undefined],
@@ -86,9 +86,7 @@ describe('the session upload', () => {
     ]);
     assert.deepEqual(counts(report), [3, 2, 1, 0, 0]);
     assert.deepEqual(
-      sim.received.calls
-        .filter((c) => c.op.startsWith('upload'))
-        .map((c) => [c.op, String(c.body.inscription_id)]),
+      sim.received.calls.filter((c) => c.op.startsWith('upload')).map((c) => [c.op, c.body.inscription_id]),
       [
         ['upload_answers', a],
         ['upload_answers', a],
@@ -142,8 +140,8 @@ describe('the session upload', () => {
           const { report } = await upload(session);
           assert.deepEqual(counts(report), [3, 0, 2, 0, 1], name);
           assert.deepEqual(
-            report.failuresDetails.map((f) => [String(f.candidate.id), f.message]),
-            [[String(session.candidates![0]!.id), failed]],
+            report.failuresDetails.map((f) => [f.candidate.id, f.message]),
+            [[session.candidates![0]!.id, failed]],
             name,
           );
         });
@@ -165,7 +163,7 @@ describe('the session upload', () => {
   it('marks a test sent when only its keystroke log is refused, counts it unsent and sends the log alone next time', async () => {
     const session = sessions[4]!;
     await prepare(session, [COMPLETED]);
-    const id = String(session.candidates![0]!.id);
+    const id = session.candidates![0]!.id;
     const notSent = async () => (await st.main.tests.getTestStatusesOfSession(session)).nbNotSent;
     const calls = () =>
       sim.received.calls.filter((c) => c.op.startsWith('upload')).map((c) => [c.op, c.outcome]);
@@ -197,7 +195,7 @@ describe('the session upload', () => {
     await st.main.sync.syncAllData();
     assert.deepEqual(calls(), [['upload_keylogger', 0]]);
     assert.deepEqual(
-      sim.received.keylogs.map((k) => String(k.inscription_id)),
+      sim.received.keylogs.map((k) => k.inscription_id),
       [id],
     );
     assert.equal(await notSent(), 0);
@@ -207,7 +205,7 @@ describe('the session upload', () => {
   it('keeps a test the portal accepted sent when the station is killed before the next one goes', async () => {
     const session = sessions[5]!;
     await prepare(session, [COMPLETED, COMPLETED, COMPLETED]);
-    const [, b, c] = session.candidates!.map((x) => String(x.id));
+    const [, b, c] = session.candidates!.map((x) => x.id);
     const undo = sim.control.setBehaviour(
       'upload_answers',
       { kind: 'stall', ms: 120_000 },
@@ -216,7 +214,7 @@ describe('the session upload', () => {
     sim.received.clear();
     try {
       await killedDuringUpload(session.id, () =>
-        sim.received.calls.some((x) => x.op === 'upload_answers' && String(x.body.inscription_id) === b),
+        sim.received.calls.some((x) => x.op === 'upload_answers' && x.body.inscription_id === b),
       );
     } finally {
       undo();
@@ -225,7 +223,7 @@ describe('the session upload', () => {
     sim.received.clear();
     assert.deepEqual(counts((await upload(session)).report), [3, 2, 0, 1, 0]);
     assert.deepEqual(
-      sim.received.answers.map((x) => String(x.inscription_id)),
+      sim.received.answers.map((x) => x.inscription_id),
       [b, b, c, c],
     );
   });

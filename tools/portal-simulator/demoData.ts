@@ -37,6 +37,10 @@ export interface PortalSession {
   nb_sections: Record<string, number>;
   performance_url?: string | null;
   candidates: PortalCandidate[];
+  /** The centre that holds the session; the data's own centre when absent. */
+  center?: string;
+  /** Removed on the portal: no longer listed, and its calls answer -15. */
+  removed?: boolean;
 }
 
 export interface PortalSubject {

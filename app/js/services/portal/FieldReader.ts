@@ -43,7 +43,7 @@ export class AnswerReading {
 
   /** Notes that a field arrived in another form than expected; logged once per field of this answer. */
   normalised(where: string, expected: string, arrived: unknown, readAs: unknown, secret = false): void {
-    const field = where.replace(/\[\d+\]/g, '[]');
+    const field = where.replace(/\[\d+\]/g, '[]').replace(/ \([^)]*\)/g, '');
     if (this.reported.has(field)) return;
     this.reported.add(field);
     const read = readAs === undefined ? 'left as absent' : `read as ${describe(readAs, secret)}`;

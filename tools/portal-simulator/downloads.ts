@@ -1,5 +1,6 @@
-// The update feed folder: published releases as files, and, until one is published, a signed
-// description of the station's own version (so a demo station finds nothing to install).
+// What a station downloads: the offline packs, and the update feed folder (published releases as files
+// and, until one is published, a signed description of the station's own version, so a demo station finds
+// nothing to install).
 import { createReadStream, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -7,7 +8,9 @@ import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { isPlainName } from '../../app/js/services/PlainName.ts';
 import { DESCRIPTION_FILE, SIGNATURE_FILE } from '../../app/mainProcess/update/ReleaseDescription.ts';
 import { ensureKeyPair, readPrivateKey, signBytes, type KeyFiles } from '../release/feed.ts';
-import type { Behaviour } from './server.ts';
+import { play } from './faults.ts';
+import { takeRule, type Behaviour, type PortalState } from './portalState.ts';
+import { sendJson } from './wire.ts';
 
 export interface UpdateFeed extends KeyFiles {
   /** The folder served under /updates/. */
@@ -20,12 +23,7 @@ export function updateFeed(dataDir: string, dir = join(dataDir, 'updates')): Omi
   return { dir, ...ensureKeyPair(join(dataDir, 'release-key.pem')) };
 }
 
-interface Hooks {
-  behaviour(name: string): Behaviour | null;
-  /** Plays a behaviour that replaces the answer; true when it did. */
-  play(b: Behaviour): Promise<boolean>;
-  onRequest?: (line: string) => void;
-}
+type OnRequest = ((line: string) => void) | undefined;
 
 function currentRelease(feed: Omit<UpdateFeed, 'url'>): Record<string, Buffer> {
   const { version } = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -45,11 +43,12 @@ function notFound(res: ServerResponse, name: string): void {
 }
 
 export async function serveUpdates(
+  state: PortalState,
   feed: Omit<UpdateFeed, 'url'>,
   rawName: string,
   req: IncomingMessage,
   res: ServerResponse,
-  hooks: Hooks,
+  onRequest: OnRequest,
 ): Promise<void> {
   let name = '';
   try {
@@ -58,8 +57,12 @@ export async function serveUpdates(
     /* not a name */
   }
   if (!isPlainName(name) || name.startsWith('.')) return notFound(res, rawName);
-  const behaviour = hooks.behaviour(name);
-  if (behaviour && !['drop', 'trickle', 'status'].includes(behaviour.kind) && (await hooks.play(behaviour)))
+  const behaviour = takeRule(state, 'updates', { name });
+  if (
+    behaviour &&
+    !['drop', 'trickle', 'status'].includes(behaviour.kind) &&
+    (await play(state, behaviour, req, res, () => ''))
+  )
     return;
   const path = join(feed.dir, name);
   const published = existsSync(path) && statSync(path).isFile();
@@ -67,7 +70,7 @@ export async function serveUpdates(
   const fallback = !published && nothingPublished ? (currentRelease(feed)[name] ?? null) : null;
   if (!published && !fallback) return notFound(res, name);
   const size = published ? statSync(path).size : fallback!.length;
-  hooks.onRequest?.(`GET /updates/${name} (${size} bytes)`);
+  onRequest?.(`GET /updates/${name} (${size} bytes)`);
   res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
   const body: AsyncIterable<Buffer> | Buffer[] = published
     ? (createReadStream(path, { highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>)
@@ -101,4 +104,66 @@ async function send(
     }
   }
   res.end();
+}
+
+/** Deterministic pack bytes, generated in chunks. */
+const PACK_CHUNK = (() => {
+  const b = Buffer.alloc(64 * 1024);
+  for (let i = 0; i < b.length; i++) b[i] = (i * 31 + (i >> 8)) & 0xff;
+  return b;
+})();
+
+/** An offline pack of the data's size; a drop cuts it halfway, a trickle spreads it over its time. */
+export async function servePack(
+  state: PortalState,
+  name: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  onRequest: OnRequest,
+): Promise<void> {
+  const size = Object.hasOwn(state.data.packs, name) ? state.data.packs[name] : undefined;
+  const behaviour = takeRule(state, 'packs', { name });
+  // A pack's own body is cut or paced below; the generic trickle would send an empty one.
+  if (behaviour && !['drop', 'status', 'trickle'].includes(behaviour.kind)) {
+    if (await play(state, behaviour, req, res, () => '')) return;
+  }
+  if (size === undefined) {
+    sendJson(res, { error: `no pack named ${name}` }, 404);
+    return;
+  }
+  state.received.packDownloads.push(name);
+  onRequest?.(`GET /packs/${name} (${size} bytes)`);
+  res.writeHead(200, {
+    'Content-Type': 'application/zip',
+    'Content-Length': size,
+    'Content-Disposition': `attachment; filename="${name}"`,
+  });
+  const cutAt = behaviour?.kind === 'drop' ? size >> 1 : Infinity;
+  const step = behaviour?.kind === 'trickle' ? Math.max(1, Math.ceil(size / 10)) : Infinity;
+  const pause = behaviour?.kind === 'trickle' ? behaviour.ms / 10 : 0;
+  let sent = 0;
+  let stepEnd = Math.min(size, step);
+  const pump = (): void => {
+    while (sent < size) {
+      if (sent >= cutAt) {
+        req.socket.destroy();
+        return;
+      }
+      if (sent >= stepEnd) {
+        stepEnd = Math.min(size, stepEnd + step);
+        setTimeout(() => {
+          if (!req.socket.destroyed) pump();
+        }, pause);
+        return;
+      }
+      const n = Math.min(PACK_CHUNK.length, size - sent, stepEnd - sent);
+      sent += n;
+      if (!res.write(n === PACK_CHUNK.length ? PACK_CHUNK : PACK_CHUNK.subarray(0, n))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
 }
