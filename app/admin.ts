@@ -41,8 +41,11 @@ const defaultLaunch: LaunchShell = (o) =>
     logger: childLogger('shell'),
   });
 
-const defaultLock = (dir: string, onSecond: () => void): Promise<SingleInstanceLock> =>
-  acquireSingleInstance(dir, () => onSecond());
+const defaultLock = (
+  dir: string,
+  onSecond: (argv: string[]) => void,
+  argv: string[],
+): Promise<SingleInstanceLock> => acquireSingleInstance(dir, onSecond, argv);
 
 async function openToolWindow(station: Station, services: Services): Promise<void> {
   const win = await services.ctx.openWindow({

@@ -43,7 +43,12 @@ export interface SingleInstanceLock {
   acquired: boolean;
   release(): void;
 }
-export type AcquireLock = (userDataDir: string, onSecondInstance: () => void) => Promise<SingleInstanceLock>;
+/** Takes the lock, or hands `argv` to the instance that holds it (which gets them in `onSecondInstance`). */
+export type AcquireLock = (
+  userDataDir: string,
+  onSecondInstance: (argv: string[]) => void,
+  argv: string[],
+) => Promise<SingleInstanceLock>;
 
 export interface StartOptions {
   argv: string[];
@@ -109,8 +114,12 @@ export function defaultLaunchShell(options: ShellLaunchOptions): Promise<Shell> 
   });
 }
 
-function defaultAcquireLock(dir: string, onSecond: () => void): Promise<SingleInstanceLock> {
-  return acquireSingleInstance(dir, () => onSecond());
+function defaultAcquireLock(
+  dir: string,
+  onSecond: (argv: string[]) => void,
+  argv: string[],
+): Promise<SingleInstanceLock> {
+  return acquireSingleInstance(dir, onSecond, argv);
 }
 
 /**

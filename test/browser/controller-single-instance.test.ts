@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -12,7 +14,7 @@ import { Harness, recordingShell, waitFor } from '../helpers/harness.ts';
 if (process.env.PLUMEO_SECOND_LAUNCH === '1') {
   const boxes: MessageBoxOptions[] = [];
   const app = await startApplication({
-    argv: [],
+    argv: JSON.parse(process.env.PLUMEO_SECOND_ARGV ?? '[]') as string[],
     env: process.env,
     stdout: () => {},
     launchShell: recordingShell(boxes, true),
@@ -22,12 +24,13 @@ if (process.env.PLUMEO_SECOND_LAUNCH === '1') {
   process.exit(0);
 }
 
-function secondLaunch(h: Harness): Promise<{ code: number | null; out: string }> {
+function secondLaunch(h: Harness, argv: string[] = []): Promise<{ code: number | null; out: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
     cwd: APP_ROOT,
     env: {
       ...process.env,
       PLUMEO_SECOND_LAUNCH: '1',
+      PLUMEO_SECOND_ARGV: JSON.stringify(argv),
       DISPLAY: h.display.display,
       PLUMEO_USER_DATA: h.userData,
       PLUMEO_LOG_FILE: h.logFile,
@@ -87,5 +90,19 @@ describe('one instance per station', () => {
     assert.equal(lines.filter((l) => l === 'create window finished').length, 1);
     await waitFor(() => !h.mainWindow().isMinimized() || null, 'the main window restored');
     assert.equal(h.app.mainWindow()?.isDestroyed(), false);
+  });
+
+  it('a launch with --quit (what the installers do) stops the running station and shows nothing', async () => {
+    const launched = async () => {
+      const { code, out } = await secondLaunch(h, ['--quit']);
+      assert.equal(code, 0);
+      return JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as { outcome: string; boxes: unknown[] };
+    };
+    assert.deepEqual(await launched(), { outcome: 'second-instance', boxes: [] });
+    await h.app.quitted;
+    assert.ok(h.messages().includes('Quit asked by another process (--quit)'));
+    // With no station running, it starts none.
+    assert.deepEqual(await launched(), { outcome: 'second-instance', boxes: [] });
+    assert.equal(existsSync(join(h.userData, 'plumeo.lock')), false);
   });
 });

@@ -109,13 +109,13 @@ describe('the Windows launcher under wine', () => {
   it('a runtime that starts: its arguments passed on, the launcher gone after the first seconds, no box', async (t) => {
     if (missing) return t.skip(missing);
     const started = Date.now();
-    const ran = await wine.run(launcher, ['--quit', 'a b'], runtime('running', { exit: 0, sleepMs: 30_000 }));
+    const ran = await wine.run(launcher, ['--prod', 'a b'], runtime('running', { exit: 0, sleepMs: 30_000 }));
     assert.equal(ran.code, 0, ran.output);
     assert.ok(Date.now() - started < 25_000, 'expected the launcher to end before its runtime');
     const command = readFileSync(join(dir, 'running.command-line'), 'utf8');
     assert.match(
       command,
-      /runtime\\node\.exe" --max-semi-space-size=2 ".*\\app\\dist\\main\.js" --quit "a b"$/,
+      /runtime\\node\.exe" --max-semi-space-size=2 ".*\\app\\dist\\main\.js" --prod "a b"$/m,
     );
     assert.equal(
       existsSync(launcherLog('running')) && /Plumeo\.exe:/.test(readFileSync(launcherLog('running'), 'utf8')),

@@ -29,6 +29,56 @@ function removals(entries: InstalledEntry[]): string {
     .join('\n');
 }
 
+/** The exit codes of a refusal: for a silent install, the only way to say it. */
+export const EXIT_OLD_WINDOWS = 3;
+export const EXIT_STATION_RUNNING = 4;
+
+const OLD_WINDOWS =
+  "Plumeo nécessite Windows 10 ou plus récent, en 64 bits : ce Windows est trop ancien pour le moteur Node.js qu'il utilise. L'installation est annulée.";
+
+/**
+ * Stops a running station before its files are touched: the station is asked to quit (as
+ * `Plumeo.exe --quit`; one with a candidate's test open refuses), for up to a minute. Interactive, the
+ * user is asked first; a station that does not stop cancels, and nothing is changed.
+ */
+function stationStopper(prefix: '' | 'un.'): string {
+  const what = prefix ? 'la désinstallation' : "l'installation";
+  return `Function ${prefix}StationRunning
+  ; A running program's file cannot be opened for writing.
+  StrCpy $R0 0
+  IfFileExists "$INSTDIR\\runtime\\node.exe" 0 free
+  ClearErrors
+  FileOpen $R1 "$INSTDIR\\runtime\\node.exe" a
+  IfErrors 0 opened
+  StrCpy $R0 1
+  Goto free
+  opened:
+  FileClose $R1
+  free:
+FunctionEnd
+
+Function ${prefix}StopStation
+  Call ${prefix}StationRunning
+  StrCmp $R0 1 0 stopped
+  MessageBox MB_YESNO|MB_ICONQUESTION "Plumeo est ouvert sur ce poste. Le fermer pour continuer ${what} ?" /SD IDYES IDYES ask
+    SetErrorLevel ${EXIT_STATION_RUNNING}
+    Quit
+  ask:
+  Exec '"$INSTDIR\\Plumeo.exe" --quit'
+  StrCpy $R2 0
+  wait:
+    Sleep 500
+    Call ${prefix}StationRunning
+    StrCmp $R0 0 stopped
+    IntOp $R2 $R2 + 1
+    IntCmp $R2 120 0 wait
+  MessageBox MB_OK|MB_ICONSTOP "Plumeo ne s'est pas fermé (une épreuve est peut-être en cours) : ${what} est annulée. Fermez Plumeo puis recommencez." /SD IDOK
+  SetErrorLevel ${EXIT_STATION_RUNNING}
+  Quit
+  stopped:
+FunctionEnd`;
+}
+
 const UNINSTALL_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Plumeo';
 
 export function installerScript(o: InstallerOptions, entries: InstalledEntry[]): string {
@@ -54,25 +104,24 @@ Page instfiles
 UninstPage uninstConfirm
 UninstPage instfiles
 
-; An update starts this installer just before the station quits: wait until its runtime is free.
-Function WaitForStation
-  StrCpy $0 0
-  retry:
-    IfFileExists "$INSTDIR\\runtime\\node.exe" 0 free
-    ClearErrors
-    FileOpen $1 "$INSTDIR\\runtime\\node.exe" a
-    IfErrors 0 opened
-    IntOp $0 $0 + 1
-    IntCmp $0 120 free
-    Sleep 500
-    Goto retry
-  opened:
-    FileClose $1
-  free:
+!include LogicLib.nsh
+!include WinVer.nsh
+!include x64.nsh
+
+; The runtime it carries needs a 64-bit Windows 10 or later: refused at once, not at the first start.
+Function .onInit
+  \${IfNot} \${RunningX64}
+  \${OrIfNot} \${AtLeastWin10}
+    MessageBox MB_OK|MB_ICONSTOP "${OLD_WINDOWS}" /SD IDOK
+    SetErrorLevel ${EXIT_OLD_WINDOWS}
+    Quit
+  \${EndIf}
 FunctionEnd
 
+${stationStopper('')}
+${stationStopper('un.')}
 Section "Plumeo"
-  Call WaitForStation
+  Call StopStation
   SetOutPath "$INSTDIR"
   ; The previous version's files go first, so none of them outlives it; nothing else is touched.
 ${removals(entries.filter((e) => e.folder))}
@@ -93,7 +142,9 @@ ${removals(entries.filter((e) => e.folder))}
 SectionEnd
 
 ; Only what the installer put there goes: the folder may be one the user chose, holding other files.
+; The station's data folder (%APPDATA%\\Plumeo2) holds results not sent yet: never touched.
 Section "Uninstall"
+  Call un.StopStation
   Delete "$SMPROGRAMS\\Plumeo.lnk"
 ${removals(entries)}
   Delete "$INSTDIR\\Uninstall.exe"

@@ -67,16 +67,41 @@ async function refuseSecondInstance(station: Station, launch: LaunchShell): Prom
   await station.app.quit();
 }
 
+/** What an installer or uninstaller starts the station with, to stop the one running. */
+export const QUIT_ARGUMENT = '--quit';
+
+/** Another process asks the running station to quit: done unless a candidate's test is open. */
+function quitAsked(station: Station): void {
+  if (station.app.windowManager?.currentTestWindow) {
+    log.warn(`Quit asked by another process (${QUIT_ARGUMENT}) refused: a test window is open`);
+    return;
+  }
+  log.info(`Quit asked by another process (${QUIT_ARGUMENT})`);
+  void station.app.quit();
+}
+
 /** One station, one instance; false when another one runs (this one has then quit). */
 export async function holdSingleInstance(
   station: Station,
-  acquire: (dir: string, onSecond: () => void) => Promise<SingleInstanceLock>,
+  acquire: (dir: string, onSecond: (argv: string[]) => void, argv: string[]) => Promise<SingleInstanceLock>,
   launch: LaunchShell,
 ): Promise<boolean> {
-  const { paths } = station.basics;
+  const { paths, argv } = station.basics;
   // The user-data folder (already the sibling named after the application).
   mkdirSync(paths.userData, { recursive: true });
-  const lock = await acquire(paths.userData, () => refocusMainWindow(station));
+  const stopOnly = argv.includes(QUIT_ARGUMENT);
+  const lock = await acquire(
+    paths.userData,
+    (theirs) => (theirs.includes(QUIT_ARGUMENT) ? quitAsked(station) : refocusMainWindow(station)),
+    argv,
+  );
+  if (stopOnly) {
+    // Asked to stop a station, this start never becomes one, nor shows the second launch's box.
+    if (lock.acquired) lock.release();
+    station.app.outcome = 'second-instance';
+    await station.app.quit();
+    return false;
+  }
   if (!lock.acquired) {
     await refuseSecondInstance(station, launch);
     return false;

@@ -1,0 +1,105 @@
+// The Windows installer tried under wine, on a small stage: the real launcher and key blocker, a
+// stand-in runtime (the real one needs Windows 10), the real installer script.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import { compileWindowsProgram, compileWindowsPrograms } from '../../tools/release/package.ts';
+import { buildInstaller, EXIT_OLD_WINDOWS } from '../../tools/release/windowsInstaller.ts';
+import { startWine, wineMissing, winPath, type Wine } from '../helpers/wine.ts';
+
+const missing = wineMissing() ?? (existsSync('/usr/bin/makensis') ? null : 'nsis is not installed');
+
+describe('the Windows installer under wine', () => {
+  let wine: Wine;
+  let dir: string;
+  let installer: string;
+  let installed: string;
+  let dataFolder: string;
+  const record = () => join(dir, 'command-lines');
+  const runtimeEnv = (o: { sleepMs?: number } = {}) => ({
+    STANDIN_RECORD: winPath(record()),
+    STANDIN_STOP: winPath(join(dir, 'stop')),
+    STANDIN_SLEEP_MS: String(o.sleepMs ?? 0),
+    STANDIN_EXIT: '0',
+  });
+  const setWindows = (version: string) =>
+    wine.run('reg', ['add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', version, '/f']);
+  const until = async (what: string, test: () => boolean, ms = 60_000) => {
+    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 200)))
+      if (test()) return;
+    assert.fail(`expected ${what} within ${ms / 1000} s`);
+  };
+
+  before(async () => {
+    if (missing) return;
+    dir = mkdtempSync(join(tmpdir(), 'plumeo-installer-'));
+    const stage = join(dir, 'stage');
+    compileWindowsPrograms(APP_ROOT, stage);
+    compileWindowsProgram(
+      join(stage, 'runtime', 'node.exe'),
+      [join(APP_ROOT, 'test', 'fixtures', 'native', 'stand_in_runtime.c')],
+      true,
+    );
+    mkdirSync(join(stage, 'app', 'dist'), { recursive: true });
+    writeFileSync(join(stage, 'app', 'dist', 'main.js'), '// the controller\n');
+    installer = join(dir, 'Plumeo-Setup-2.3.5.exe');
+    buildInstaller({ stage, version: '2.3.5', out: installer, workDir: dir });
+    wine = await startWine();
+    const user = process.env.USER ?? 'root';
+    const profile = join(wine.prefix, 'drive_c', 'users', user);
+    installed = join(profile, 'AppData', 'Local', 'Programs', 'Plumeo');
+    dataFolder = join(profile, 'AppData', 'Roaming', 'Plumeo2');
+  });
+  after(async () => {
+    if (missing) return;
+    await wine.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a Windows older than 10, saying so by its exit code, and installs nothing', async (t) => {
+    if (missing) return t.skip(missing);
+    await setWindows('win7');
+    try {
+      const run = await wine.run(installer, ['/S']);
+      assert.equal(run.code, EXIT_OLD_WINDOWS, run.output);
+      assert.equal(existsSync(installed), false);
+    } finally {
+      await setWindows('win10');
+    }
+  });
+
+  it('installs silently for the user, then starts the station', async (t) => {
+    if (missing) return t.skip(missing);
+    const run = await wine.run(installer, ['/S'], runtimeEnv());
+    assert.equal(run.code, 0, run.output);
+    for (const f of ['Plumeo.exe', 'Uninstall.exe', 'runtime/node.exe', 'app/block_windows_key.exe'])
+      assert.ok(existsSync(join(installed, f)), `${f} installed`);
+    await until('the station started after the install', () => existsSync(record()));
+    assert.match(readFileSync(record(), 'utf8'), /runtime\\node\.exe" --max-semi-space-size=2 /);
+    const key = await wine.run('reg', [
+      'query',
+      'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Plumeo',
+      '/v',
+      'DisplayVersion',
+    ]);
+    assert.match(key.output, /2\.3\.5/);
+  });
+
+  it('the uninstaller stops a running station first, and leaves its data folder', async (t) => {
+    if (missing) return t.skip(missing);
+    mkdirSync(join(dataFolder, 'data'), { recursive: true });
+    writeFileSync(join(dataFolder, 'data', 'database.wvk'), 'results not sent yet');
+    rmSync(record(), { force: true });
+    const station = wine.start(join(installed, 'Plumeo.exe'), [], runtimeEnv({ sleepMs: 600_000 }));
+    await station.ended;
+    await until('the station running', () => existsSync(record()));
+    const run = await wine.run(join(installed, 'Uninstall.exe'), ['/S'], runtimeEnv());
+    assert.equal(run.code, 0, run.output);
+    await until('the installation removed', () => !existsSync(join(installed, 'runtime')));
+    assert.match(readFileSync(record(), 'utf8'), /main\.js" --quit\r?\n/);
+    assert.equal(readFileSync(join(dataFolder, 'data', 'database.wvk'), 'utf8'), 'results not sent yet');
+  });
+});
