@@ -167,6 +167,62 @@ describe('the keystroke logs in the extraction tool', () => {
     await shot('3-checked');
   });
 
+  it('replays each section to its final text at every speed, and shows the chart and figures', async () => {
+    await row().locator('[data-action="edit"]').click();
+    await waitForScreen(page, 'candidate-test-edit');
+    assert.equal(
+      await page.locator('[data-log-check-pane="0"] [data-log-status]').innerText(),
+      'EE1Journal conforme',
+    );
+    assert.equal(await page.locator('[data-writing="0"] svg.writing-chart polyline').count(), 2);
+    const figures = await page.locator('[data-writing="0"] .writing-figures dt').allInnerTexts();
+    assert.deepEqual(figures, [
+      'Temps d’écriture active',
+      'Pauses de plus de 2 s',
+      'Caractères tapés',
+      'Caractères supprimés',
+      'Caractères collés',
+      'Mots du texte final',
+    ]);
+    const box = page.locator('[data-replay-box="0"]');
+    for (const speed of ['100', '20', '5']) {
+      await page.selectOption('[data-replay-speed="0"]', speed);
+      await page.click('[data-replay="0"]');
+      await page.waitForSelector('[data-replay-box="0"][data-replay-done="false"]');
+      if (speed === '5') await shot('5-replay-running');
+      await page.waitForSelector('[data-replay-box="0"][data-replay-done="true"]', { timeout: 60000 });
+      assert.equal(await box.textContent(), copy.answers[0], `at ×${speed}`);
+    }
+    // At ×1 from a point near the end, reached with the slider.
+    const max = Number(await page.locator('[data-replay-position="0"]').getAttribute('max'));
+    await page.locator('[data-replay-position="0"]').fill(String(Math.max(0, max - 1500)));
+    assert.notEqual(await box.textContent(), copy.answers[0]);
+    assert.match(await page.locator('[data-replay-clock="0"]').innerText(), /^\d\d:\d\d$/);
+    await page.selectOption('[data-replay-speed="0"]', '1');
+    await page.click('[data-replay="0"]');
+    await page.waitForSelector('[data-replay-box="0"][data-replay-done="true"]', { timeout: 60000 });
+    assert.equal(await box.textContent(), copy.answers[0], 'at ×1');
+    assert.equal(
+      await page.locator('[data-answer="0"]').isVisible(),
+      false,
+      'the answer box gives way to the replay',
+    );
+    await shot('6-replay-done');
+    await page.click('[data-replay-close="0"]');
+    assert.equal(await page.locator('[data-answer="0"]').inputValue(), copy.answers[0]);
+    await page.click('#edit-back');
+    await waitForScreen(page, 'admin-candidates');
+  });
+
+  it('puts the chart and figures of each section into the PDF', async () => {
+    h.revealed.length = 0;
+    await row().locator('[data-action="pdf"]').click();
+    const pdf = await waitFor(() => h.revealed.find((p) => p.endsWith('.pdf')), 'the PDF', 30000);
+    pdfPictures(pdf, '7-pdf-page');
+    const pictures = readdirSync(SCREENS_DIR).filter((f) => f.startsWith('7-pdf-page'));
+    assert.ok(pictures.length >= 3, `pages drawn: ${pictures.join(', ')}`);
+  });
+
   it('names the altered event of a log, and reads a log cut mid-line to its last whole line', async () => {
     const logs = join(copy.data, 'keylogs', `session-${copy.sessionId}`);
     const file = join(logs, readdirSync(logs)[0]!);

@@ -4,6 +4,11 @@ import { AnswerRebuild, type TextEvent } from '../../app/js/shared/answerRebuild
 import { checkKeyLogText, reportNotes, sectionOutcomeText } from '../../app/js/shared/keylogCheck.ts';
 import { makeKeyLogEvent } from '../../app/js/shared/keylog.ts';
 import { buildTextUpdate } from '../../app/js/shared/textUpdate.ts';
+import { computeNbWords } from '../../app/js/shared/words.ts';
+import { WritingReplay, writingProcess, type PlacedEditRow } from '../../app/js/shared/writingProcess.ts';
+import { Candidate, Session, TestResult } from '../../app/js/models/index.ts';
+import { KeyLoggerService } from '../../app/js/services/KeyLoggerService.ts';
+import { logsDuring, makeTestContext } from '../helpers/context.ts';
 
 /** The log lines the station writes for a series of (text, caret) states of one box. */
 function logOf(states: [string, number][], section = 'EE1', from = 1_700_000_000_000): string[] {
@@ -171,5 +176,77 @@ describe('the answer rebuilt from its keystroke log', () => {
     for (const e of [ev(-5, 'a', '', 1), ev(1e9, '', 'xyz', 0), ev(3, 'bc', 'zzzz', 2), ev(0, '', '', 2)])
       r.apply(e);
     assert.ok(r.length >= 0 && r.text.length === r.length);
+  });
+});
+
+describe('the replay of a section and the check at upload', () => {
+  it('reaches the same text by seeking as by playing through, at every point', () => {
+    const states = writing(5, 900);
+    const r = new AnswerRebuild('');
+    let previous = '';
+    states.forEach(([text, caret], i) => {
+      const u = buildTextUpdate(previous, text, caret);
+      previous = text;
+      r.apply({
+        line: i + 1,
+        timestamp: i * 10,
+        caret,
+        nbChars: u.nbChars,
+        nbWords: u.nbWords,
+        added: u.textAdded,
+        removed: u.textRemoved,
+      });
+    });
+    assert.equal(r.compare(previous), null);
+    const placed = r.edits();
+    const edits = placed.at.map((at, i): PlacedEditRow => [
+      i * 10,
+      at,
+      placed.removed[i]!,
+      placed.added[i]!,
+      0,
+    ]);
+    const replay = new WritingReplay(edits);
+    for (const n of [0, 1, 127, 128, 129, 450, states.length - 1, states.length])
+      assert.equal(replay.textAfter(n), n ? states[n - 1]![0] : '', `after ${n}`);
+    assert.equal(replay.countAt(4495), 450, 'the edits made by an instant');
+    const { figures } = writingProcess(edits, previous);
+    assert.equal(figures.finalWords, computeNbWords(previous));
+  });
+
+  it('logs an error naming the candidate when its log does not rebuild an answer, and sends all the same', async () => {
+    const ctx = makeTestContext();
+    try {
+      const service = new KeyLoggerService(ctx);
+      const candidate = new Candidate({
+        id: 5501,
+        number: 12,
+        subjects: [{ component_code: 'EE1', component_id: 1, subject_id: 701, duration: 20 }],
+      });
+      const session = new Session({ id: 's1', number: 1 });
+      const events = logOf([
+        ['Bon', 3],
+        ['Bonj', 4],
+      ]).map((l) => JSON.parse(l));
+      const sound = new TestResult({ candidateId: 5501, results: { 701: 'Bonj' } });
+      const altered = new TestResult({ candidateId: 5501, results: { 701: 'Bonk secret' } });
+      const quiet = await logsDuring(() =>
+        service.generateKeylogger(session, candidate, sound, events, null),
+      );
+      assert.ok(!quiet.some((m) => m.includes('does not rebuild')));
+      let upload: unknown;
+      const logged = await logsDuring(
+        () => (upload = service.generateKeylogger(session, candidate, altered, events, null)),
+      );
+      const line = logged.find((m) => m.includes('does not rebuild'));
+      assert.match(
+        line ?? '',
+        /^Keystroke log of candidate 12 \(5501\) does not rebuild its answer of section EE1: the rebuilt text and the answer differ at line 2, offset 3$/,
+      );
+      assert.ok(!logged.some((m) => m.includes('secret')), 'no answer in the log');
+      assert.ok(upload, 'the upload goes on');
+    } finally {
+      ctx.cleanup();
+    }
   });
 });

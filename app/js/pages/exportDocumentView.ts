@@ -1,6 +1,8 @@
 import type { ExportDocument } from '../shared/exportDocument.ts';
 import { candidateNumbersText } from '../shared/candidateFigures.ts';
 import { formattedText } from './formattedText.ts';
+import { figureLines } from '../shared/writingProcess.ts';
+import { CHART_LEGEND, writingChartSvg } from './writingChart.ts';
 
 const DEFAULT_LOGO = 'logo-zan';
 // A kind's logo names a picture of the application; a copied database could name anything else.
@@ -37,6 +39,13 @@ export function exportDocumentView(doc: ExportDocument): object {
       instructionsHtml: formattedText(p.instructions),
       nbWords: p.nbWords,
       response: p.response,
+      writing: p.writing
+        ? {
+            chartSvg: writingChartSvg(p.writing.series),
+            figures: figureLines(p.writing.figures),
+            legend: CHART_LEGEND,
+          }
+        : null,
     })),
   };
 }

@@ -178,7 +178,11 @@ export class AdminService {
         );
         const events = check?.kept.get(s.name) ?? [];
         const placed = check?.editsOf(s.name);
-        const firstAction = check?.actions.find((a) => a.sectionName === s.name);
+        // The countdown runs from the section's start, not from the instructions shown before it.
+        const own = check?.actions.filter((a) => a.sectionName === s.name) ?? [];
+        const firstAction =
+          own.find((a) => ['test_started', 'test_resumed', 'confirm_go_to_next_subject'].includes(a.name)) ??
+          own[0];
         return {
           ...outcome.sections[i]!,
           answer: s.answer,

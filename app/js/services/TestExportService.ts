@@ -2,6 +2,9 @@ import { writeFileAtomic } from './store/JsonStore.ts';
 import type { Candidate, Session, TestContent, TestKind, TestResult } from '../models/index.ts';
 import type { ExportDocument } from '../shared/exportDocument.ts';
 import { computeNbWords } from '../shared/words.ts';
+import { KeyLogCheck } from '../shared/keylogCheck.ts';
+import { writingProcess, type PlacedEditRow, type WritingProcess } from '../shared/writingProcess.ts';
+import { checkedSections } from './KeyLoggerService.ts';
 
 export type { ExportDocument };
 import { log } from './Logger.ts';
@@ -78,6 +81,38 @@ interface PreparedExport {
   built: BuiltExport;
   /** Where its export file was written, once it was. */
   path: string | null;
+}
+
+/** Each section's writing as its log tells it, by the subject it answers; none without events. */
+function writingsOf(
+  candidate: Candidate,
+  testResult: TestResult,
+  events: unknown[],
+): Map<string, WritingProcess> {
+  const out = new Map<string, WritingProcess>();
+  if (events.length === 0) return out;
+  const sections = checkedSections(candidate, testResult);
+  const check = new KeyLogCheck(sections, true);
+  events.forEach((e, i) => check.event(e, i + 1));
+  check.finish();
+  for (const subject of candidate.subjects ?? []) {
+    const kept = check.kept.get(subject.component_code);
+    const placed = check.editsOf(subject.component_code);
+    if (!kept?.length || !placed) continue;
+    const edits = kept.map((e, k): PlacedEditRow => [
+      e.timestamp,
+      placed.at[k]!,
+      placed.removed[k]!,
+      placed.added[k]!,
+      e.caret,
+    ]);
+    const start = check.actions.find((a) => a.sectionName === subject.component_code)?.timestamp ?? null;
+    out.set(
+      String(subject.subject_id),
+      writingProcess(edits, check.textOf(subject.component_code) ?? '', start),
+    );
+  }
+  return out;
 }
 
 function textOf(err: unknown): string {
@@ -241,6 +276,7 @@ export class TestExportService {
       })),
       keyLogger: Array.isArray(keyLogger) ? keyLogger : [],
     };
+    const writings = writingsOf(candidate, testResult, file.keyLogger);
     const document: ExportDocument = {
       testKind: { id: testKind.id, name: testKind.name, logo: testKind.logo },
       center,
@@ -253,6 +289,7 @@ export class TestExportService {
       showSubjectTitle: entries.length > 1,
       pages: entries.map((e) => {
         const response = answerOf(e.content);
+        const writing = writings.get(String(e.content.id)) ?? null;
         return {
           code: e.code,
           title: e.content.title ?? null,
@@ -261,6 +298,7 @@ export class TestExportService {
           instructions: e.content.instructions ?? null,
           response,
           nbWords: computeNbWords(response),
+          ...(writing ? { writing } : {}),
         };
       }),
     };

@@ -1,4 +1,5 @@
 // The export document as it crosses from the export service to the export window's page.
+import type { WritingProcess } from './writingProcess.ts';
 
 /** What the laid-out export document shows, as plain data. */
 export interface ExportDocument {
@@ -23,5 +24,7 @@ export interface ExportDocument {
     instructions: string | null;
     response: string;
     nbWords: number;
+    /** The writing as its keystroke log tells it, when the log holds that section. */
+    writing?: WritingProcess | null;
   }>;
 }

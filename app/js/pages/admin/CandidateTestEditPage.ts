@@ -9,6 +9,11 @@ import { formattedText } from '../formattedText.ts';
 import { ModalDialog } from '../ModalDialog.ts';
 import { Screen } from '../Screen.ts';
 import type { AttemptEditParams } from '../screens.ts';
+import type { AdminWriting, AdminWritingSection } from '../../shared/adminList.ts';
+import { figureLines, writingProcess } from '../../shared/writingProcess.ts';
+import { CHART_LEGEND, writingChartSvg } from '../writingChart.ts';
+import { showLogCheck } from './logCheckView.ts';
+import { SPEEDS, WritingPlayer } from './WritingPlayer.ts';
 
 export const SAVE_FAILED_TITLE = 'Enregistrement impossible';
 
@@ -49,13 +54,25 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
   /** Answers edited since the screen opened or since they were stored. */
   private unsaved = false;
   private unsavedDialog: ModalDialog | null = null;
+  /** Each subject's writing from the keystroke log, by pane. */
+  private writings: (AdminWritingSection | null)[] = [];
+  private writing: AdminWriting | null = null;
+  private readonly players = new Map<number, WritingPlayer>();
 
   protected async gather(p: AttemptEditParams): Promise<object> {
-    const details = await this.api.adminService.getAttempt(p.sessionId, p.candidateId, p.testResultId);
+    const [details, writing] = await Promise.all([
+      this.api.adminService.getAttempt(p.sessionId, p.candidateId, p.testResultId),
+      this.api.adminService.getWriting(p.sessionId, p.candidateId, p.testResultId),
+    ]);
     const session = new Session(details.session);
     const candidate = new Candidate(details.candidate);
     const results = details.testResult.results ?? {};
     this.subjects = subjectsOfAttempt(details.testResult);
+    this.writing = writing;
+    const codes = new Map((candidate.subjects ?? []).map((c) => [String(c.subject_id), c.component_code]));
+    this.writings = this.subjects.map(
+      (s) => writing.sections.find((w) => w.name === codes.get(s.id)) ?? null,
+    );
     return {
       session: { number: session.number, displayDate: session.displayDate },
       candidateNumbers: candidateNumbersText(candidate),
@@ -63,7 +80,10 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
       tiersTemps: candidate.isTiersTemps,
       kindName: details.kindName,
       showTabs: this.subjects.length > 1,
+      speeds: SPEEDS,
+      legend: CHART_LEGEND,
       subjects: this.subjects.map((s, i) => ({
+        writing: this.writingView(this.writings[i] ?? null),
         title: s.title,
         tabClass: i === 0 ? 'active' : '',
         paneClass: i === 0 ? '' : 'd-none',
@@ -73,6 +93,63 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
         answer: typeof results[s.id] === 'string' ? results[s.id] : '',
       })),
     };
+  }
+
+  private writingView(w: AdminWritingSection | null): object | null {
+    if (!w || w.status === 'absent' || w.edits.length === 0) return null;
+    const { figures, series } = writingProcess(w.edits, w.answer, w.start);
+    return { chartSvg: writingChartSvg(series), figures: figureLines(figures) };
+  }
+
+  /** Each pane's log check, and its replay's controls. */
+  private bindWriting(): void {
+    this.writings.forEach((w, i) => {
+      const place = this.root.querySelector<HTMLElement>(`[data-log-check-pane="${i}"]`);
+      if (place && w)
+        showLogCheck(place, { sections: [w], notes: i === 0 ? (this.writing?.notes ?? []) : [] });
+      const button = this.root.querySelector<HTMLButtonElement>(`[data-replay="${i}"]`);
+      if (!w || !button) return;
+      const slider = this.root.querySelector<HTMLInputElement>(`[data-replay-position="${i}"]`)!;
+      const close = this.root.querySelector<HTMLButtonElement>(`[data-replay-close="${i}"]`)!;
+      this.on(button, 'click', () => {
+        const player = this.player(i, w);
+        if (player.playing) player.pause();
+        else player.play();
+      });
+      this.on(slider, 'input', () => this.player(i, w).seek(Number(slider.value)));
+      this.on(close, 'click', () => this.closeReplay(i));
+    });
+  }
+
+  /** The pane's player, made on first use: its answer box gives way to the read-only replay. */
+  private player(i: number, w: AdminWritingSection): WritingPlayer {
+    let player = this.players.get(i);
+    const q = <E extends Element>(sel: string) => this.root.querySelector<E>(`[${sel}="${i}"]`)!;
+    if (!player) {
+      player = new WritingPlayer(w, {
+        box: q('data-replay-box'),
+        slider: q<HTMLInputElement>('data-replay-position'),
+        clock: q('data-replay-clock'),
+        event: q('data-replay-event'),
+        button: q<HTMLButtonElement>('data-replay'),
+        speed: q<HTMLSelectElement>('data-replay-speed'),
+        every: (fn, ms) => this.setInterval(fn, ms),
+      });
+      this.players.set(i, player);
+      this.register(() => player!.dispose());
+    }
+    q('data-answer').classList.add('d-none');
+    q('data-replay-box').classList.remove('d-none');
+    q('data-replay-close').classList.remove('d-none');
+    return player;
+  }
+
+  private closeReplay(i: number): void {
+    this.players.get(i)?.pause();
+    const q = (sel: string) => this.root.querySelector(`[${sel}="${i}"]`)!;
+    q('data-answer').classList.remove('d-none');
+    q('data-replay-box').classList.add('d-none');
+    q('data-replay-close').classList.add('d-none');
   }
 
   private boxes(): HTMLTextAreaElement[] {
@@ -99,6 +176,7 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
       this.unsavedDialog = dialog;
       this.register(() => dialog.dispose());
     }
+    this.bindWriting();
     this.on('#edit-back', 'click', () => void this.back(p));
     this.on('#edit-save', 'click', () => void this.save(p));
     markBound(this.root);
