@@ -214,11 +214,23 @@ export class WindowManagerMainProcess {
     if (this.testWindow === win) this.testWindow = null;
     const main = this.ctx.mainWindow();
     main?.setClosable(true);
+    await this.focusMainWindow();
     this.ctx.router.send(main, UNLOCK_MAIN_WINDOW, {
       sessionId: scope.sessionId,
       reloadCandidates: this.reloadCandidates,
       candidateId: scope.candidateId,
     });
+  }
+
+  /**
+   * The closed test window held the system's focus: without it back, the main window's drop-down
+   * lists no longer open (their list closes as soon as it is drawn), though keys still reach it.
+   */
+  private async focusMainWindow(): Promise<void> {
+    await this.ctx
+      .mainWindow()
+      ?.focus()
+      .catch((err) => this.log.warn(`The main window could not take the focus back: ${String(err)}`));
   }
 
   private logFocus(moment: string): void {
@@ -318,6 +330,7 @@ export class WindowManagerMainProcess {
     this.log.info(`Unlocking screen ${winId}`);
     const main = this.ctx.mainWindow();
     main?.setClosable(true);
+    await this.focusMainWindow();
     this.ctx.router.send(main, UNLOCK_MAIN_WINDOW, {
       sessionId: idText(session),
       reloadCandidates,

@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { TestResultStatus } from '../../app/js/models/index.ts';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import type { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
 import { DEMO_ACCOUNTS, DEMO_CANDIDATES } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { mainServices, screenshots, startDemoStation, waitForScreen } from '../helpers/demoStation.ts';
 import { waitFor, type Harness } from '../helpers/harness.ts';
 import { signInFieldsReady } from '../helpers/staffStation.ts';
+import { xdotool } from '../helpers/xvfb.ts';
 
 const ACCOUNT = DEMO_ACCOUNTS[0]!;
 const ROAD_CODE = DEMO_CANDIDATES.find((d) => d.state === 'not-started')!.code;
@@ -244,6 +247,7 @@ describe('the road of one test, portal down at the end', () => {
       await page.waitForSelector(`.carousel-item.active[data-session-id="${session.id}"]`);
     }
     await shot(page, 'sessions');
+    await quickAccessOpens(road.h, page, 'sessions-quick-access-open');
     await item.locator('.session-upload').click();
     await page.locator('#upload-footer:not(.d-none) #upload-ok').waitFor({ timeout: 60000 });
     await shot(page, 'upload-done');
@@ -281,6 +285,30 @@ describe('the road of one test, portal down at the end', () => {
     assert.ok(statSync(exportFile).mtimeMs <= Date.parse(firstUpload.at), 'written before the answers went');
   });
 });
+
+/** The "Accès rapide" list clicked with the real mouse: its list opens, and Escape closes it. */
+async function quickAccessOpens(h: Harness, page: Page, shotName: string): Promise<void> {
+  const select = page.locator('#sessions-quick-access');
+  const box = (await select.boundingBox())!;
+  const [x, y] = await page.evaluate(
+    ([bx, by]) => [
+      Math.round(window.screenX + (window.outerWidth - window.innerWidth) / 2 + bx),
+      Math.round(window.screenY + window.outerHeight - window.innerHeight + by),
+    ],
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  xdotool(h.display, 'mousemove', String(x), String(y), 'click', '1');
+  await waitFor(() => select.evaluate((e) => e.matches(':open')) || null, 'the list open');
+  execFileSync(
+    'import',
+    ['-window', 'root', join(APP_ROOT, '.userdata', 'screenshots', 'road-portal-down', `${shotName}.png`)],
+    {
+      env: { ...process.env, DISPLAY: h.display.display },
+    },
+  );
+  xdotool(h.display, 'key', 'Escape');
+  await waitFor(async () => !(await select.evaluate((e) => e.matches(':open'))) || null, 'the list closed');
+}
 
 async function quickLabel(page: Page, sessionId: string): Promise<string> {
   return page.locator(`#sessions-quick-access option[data-session-id="${sessionId}"]`).innerText();
