@@ -1,8 +1,18 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { Harness, pressBoxButton, waitFor } from '../helpers/harness.ts';
 
 /** Asserts that `expected` appear in `lines` in this order (other lines may come between). */
@@ -159,6 +169,53 @@ describe('start-up and the main window', () => {
     assert.equal(h.app.router.query('A1', null), 'tok-1');
     h.app.router.notice('A2', '', main);
     assert.equal(h.app.router.query('A1', main), '');
+  });
+});
+
+describe('a hand-written proxy file with a typo', () => {
+  it('starts all the same: a box names the file and its fault, the log says so, no proxy is used', async () => {
+    const userData = join(mkdtempSync(join(os.tmpdir(), 'plumeo-proxy-typo-')), 'userdata');
+    mkdirSync(userData, { recursive: true });
+    const proxyFile = join(userData, 'proxy.json');
+    const text = '{\n  "host": "10.0.0.1",\n  "port": 3128,\n}\n';
+    writeFileSync(proxyFile, text);
+    const h = await Harness.start({ userData });
+    try {
+      const page = await h.ready(h.mainWindow());
+      const box = await waitFor(async () => {
+        const texts = await page
+          .evaluate(() =>
+            (window as unknown as { __plumeoShellUi: { texts(): string[] } }).__plumeoShellUi.texts(),
+          )
+          .catch(() => [] as string[]);
+        return texts.some((t) => t.includes('Fichier de configuration du proxy incorrect'))
+          ? texts.join(' | ')
+          : null;
+      }, 'the proxy file box');
+      assert.ok(
+        box.includes(
+          `Le fichier de configuration du proxy ${proxyFile} est incorrect : son contenu n'est pas du JSON valide (ligne 4, colonne 1).`,
+        ),
+        box,
+      );
+      assert.ok(box.includes('Plumeo fonctionne sans proxy'), box);
+      const shot = await h.screenshot(h.mainWindow(), 'proxy-file-typo');
+      mkdirSync(join(APP_ROOT, '.userdata', 'screenshots'), { recursive: true });
+      copyFileSync(shot, join(APP_ROOT, '.userdata', 'screenshots', 'proxy-file-typo.png'));
+      await pressBoxButton(page);
+      await page.locator('#authentication-modal.show').waitFor();
+      assertInOrder(h.messages(), [
+        new RegExp(
+          `^Store file ${proxyFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is unreadable: .* - the station goes without proxy until the file is mended$`,
+        ),
+        ' Proxy            : No proxy ',
+        'create window finished',
+      ]);
+      assert.equal(readFileSync(proxyFile, 'utf8'), text, 'the file is left as written');
+    } finally {
+      await h.stop();
+      rmSync(dirname(userData), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    }
   });
 });
 

@@ -207,4 +207,29 @@ describe('proxy file', () => {
     reopened.getProxyConf();
     assert.equal(readFileSync(c.config.proxyPath, 'utf8'), text);
   });
+
+  it('counts a file that does not read as no proxy, says what is wrong once, and takes it once mended', async () => {
+    const cases: [string, string][] = [
+      ['{ "host": "h", "port": 1, }', "son contenu n'est pas du JSON valide (ligne 1, colonne 27)"],
+      ['["h", 1]', 'il doit contenir un objet JSON, entre accolades { }'],
+    ];
+    for (const [text, fault] of cases) {
+      const c = ctx(false);
+      writeFileSync(c.config.proxyPath, text);
+      const lines = await logsDuring(() => {
+        assert.equal(c.config.readProxyConf(), 'No proxy ');
+        assert.equal(c.config.getProxyConf(), undefined);
+        assert.equal(c.config.isProxyPac(), false);
+      });
+      assert.equal(lines.filter((l) => l.includes('the station goes without proxy')).length, 1, text);
+      assert.equal(
+        c.config.proxyFileProblem(),
+        `Le fichier de configuration du proxy ${c.config.proxyPath} est incorrect : ${fault}. Plumeo fonctionne sans proxy tant que ce fichier n'est pas corrigé.`,
+      );
+      assert.equal(readFileSync(c.config.proxyPath, 'utf8'), text, 'never rewritten');
+      writeProxy(c, { host: 'h', port: 1 });
+      assert.equal(c.config.readProxyConf(), 'h:1');
+      assert.equal(c.config.proxyFileProblem(), null);
+    }
+  });
 });

@@ -1,9 +1,10 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Constants } from '../Constants.ts';
 import type { DeploymentSettings } from './Deployment.ts';
 import { log } from './Logger.ts';
-import { fileExists, JsonStore } from './store/JsonStore.ts';
+import { fileExists, JsonStore, StoreError } from './store/JsonStore.ts';
 
 export interface ConfigOptions {
   /** The user-data folder holding both store files. */
@@ -84,6 +85,37 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
+/** Where a JSON parser's message places the fault: its own line and column, or its position. */
+function jsonFaultPlace(file: string, message: string): { line: number; column: number } | null {
+  const given = /line (\d+) column (\d+)/.exec(message);
+  if (given) return { line: Number(given[1]), column: Number(given[2]) };
+  const position = /at position (\d+)/.exec(message);
+  if (!position) return null;
+  let before: string;
+  try {
+    before = readFileSync(file, 'utf8').slice(0, Number(position[1]));
+  } catch {
+    return null;
+  }
+  const lines = before.split('\n');
+  return { line: lines.length, column: lines.at(-1)!.length + 1 };
+}
+
+/** A proxy file fault as the box says it. */
+function proxyFaultText(err: StoreError): string {
+  const cause = err.cause instanceof Error ? err.cause : null;
+  let what: string;
+  if (cause instanceof SyntaxError) {
+    const at = jsonFaultPlace(err.file, cause.message);
+    what = `son contenu n'est pas du JSON valide${at ? ` (ligne ${at.line}, colonne ${at.column})` : ''}`;
+  } else if (/expected a JSON object/.test(err.message)) {
+    what = 'il doit contenir un objet JSON, entre accolades { }';
+  } else {
+    what = `il ne peut pas être lu (${cause?.message ?? err.message})`;
+  }
+  return `Le fichier de configuration du proxy ${err.file} est incorrect : ${what}. Plumeo fonctionne sans proxy tant que ce fichier n'est pas corrigé.`;
+}
+
 /**
  * The station's changeable settings (settings store `config`) and the hand-written proxy file
  * (`proxy`). Every read goes to the file, so a value written by another window is seen at once.
@@ -94,6 +126,8 @@ export class Config {
   private readonly devMode: boolean;
   private settingsStore: JsonStore<SettingsDoc> | null = null;
   private proxyStore: JsonStore<ProxyDoc> | null = null;
+  /** Why the proxy file did not read the last time it was read. */
+  private proxyFault: StoreError | null = null;
   private defaultsCache: SettingsDoc | null = null;
 
   constructor(options: ConfigOptions) {
@@ -107,8 +141,19 @@ export class Config {
     return this.settings().path;
   }
 
+  /** Path of the proxy file, written with its keys when absent (for the staff who fill it in). */
   get proxyPath(): string {
-    return this.proxy().path;
+    this.proxyDoc();
+    return join(this.userData, `${Constants.PROXY_CONFIG_FILE_NAME}.json`);
+  }
+
+  /**
+   * What is wrong with the hand-written proxy file, in French for the box that names it; null when
+   * it reads (or is absent). A file that does not read counts as no proxy, and is never rewritten.
+   */
+  proxyFileProblem(): string | null {
+    this.proxyDoc();
+    return this.proxyFault ? proxyFaultText(this.proxyFault) : null;
   }
 
   private defaultsWith(hash: string): SettingsDoc {
@@ -229,8 +274,23 @@ export class Config {
     this.setParam(Constants.INTRO_VIDEO_FLAG_KEY, seen ? (segments[segments.length - 1] ?? '') : '');
   }
 
+  /** The proxy file's document; one that does not read counts as absent, said once in the log. */
+  private proxyDoc(): ProxyDoc {
+    try {
+      const doc = this.proxy().read();
+      this.proxyFault = null;
+      return doc;
+    } catch (err) {
+      if (!(err instanceof StoreError)) throw err;
+      if (this.proxyFault?.message !== err.message)
+        log.warn(`${err.message} - the station goes without proxy until the file is mended`);
+      this.proxyFault = err;
+      return {};
+    }
+  }
+
   private proxyValue(key: (typeof PROXY_KEYS)[number]): string | number | null {
-    const v = this.proxy().get(key);
+    const v = this.proxyDoc()[key];
     if (typeof v === 'string' || typeof v === 'number') return v;
     return null;
   }

@@ -1,7 +1,7 @@
 // The main window, after the start parameters are logged.
 import os from 'node:os';
 import { log } from '../../js/services/Logger.ts';
-import type { Shell } from '../../shell/types.ts';
+import type { Shell, ShellWindow } from '../../shell/types.ts';
 import { pageUrl } from '../ControllerContext.ts';
 import { isUnsupportedWindows } from '../windowsVersion.ts';
 import type { Station } from './station.ts';
@@ -27,6 +27,19 @@ function logStartParameters(station: Station, shell: Shell): void {
   log.info(label('API URL', constants.API_URL));
   log.info(label('Update feed', deployment.UPDATE_FEED_URL));
   log.info(label('OS release', osRelease));
+}
+
+/** A proxy file that does not read stops nothing: the box names it, the station goes without proxy. */
+function tellProxyFileProblem(win: ShellWindow, problem: string | null): void {
+  if (!problem) return;
+  win
+    .showMessageBox({
+      type: 'warning',
+      title: 'Fichier de configuration du proxy incorrect',
+      message: problem,
+      buttons: ['OK'],
+    })
+    .catch((err: unknown) => log.warn(`Proxy file box failed: ${(err as Error).message}`));
 }
 
 /** The main window; false (and the box said why) on a Windows release the station does not support. */
@@ -65,5 +78,6 @@ export async function openMainWindow(station: Station, services: Services): Prom
   log.info(`Main window loads ${page}`);
   await win.loadPage(page);
   log.info('create window finished');
+  tellProxyFileProblem(win, config.proxyFileProblem());
   return true;
 }
