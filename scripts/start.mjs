@@ -68,6 +68,16 @@ async function trustedThere(port, caFile) {
     s.on('error', (err) => done(`its certificate is not signed by ${caFile}: ${err.message}`));
   });
 }
+/** The share of varied records the chosen set asks of the simulator, or null for its plain answers. */
+function fieldModeShare(envName) {
+  const file = process.env.PLUMEO_DEPLOYMENT ?? join(root, 'deployment.json');
+  try {
+    const share = JSON.parse(readFileSync(file, 'utf8')).sets?.[envName]?.SIMULATOR_FIELD_SHARE;
+    return typeof share === 'number' ? share : null;
+  } catch {
+    return null;
+  }
+}
 let simulator = null;
 const simulatorModule = join(root, 'tools', 'portal-simulator', 'server.ts');
 if (!existsSync(simulatorModule)) {
@@ -95,9 +105,14 @@ if (!existsSync(simulatorModule)) {
     dataDir: join(root, '.userdata', 'portal-simulator'),
   });
   say(`portal simulator: ${simulator.url} (CA ${simulator.caFile})`);
+  const fieldShare = fieldModeShare(process.env.PLUMEO_ENV ?? 'demo');
+  if (fieldShare !== null) {
+    simulator.control.setFieldMode({ share: fieldShare });
+    say(`portal simulator in field mode: ${Math.round(fieldShare * 100)} % of the records carry variants`);
+  }
 }
 
-if (existsSync(simulatorModule) && (process.env.PLUMEO_ENV ?? 'demo') === 'demo') {
+if (existsSync(simulatorModule) && ['demo', 'demo-field'].includes(process.env.PLUMEO_ENV ?? 'demo')) {
   say('demo: sign in as responsable@centre-demo.fr / Demo-2026!, then "ZAN" and the access code ZAN-DEM-001');
   say('      (README: "The road of one test, by hand on the demo")');
 }

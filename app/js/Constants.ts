@@ -31,7 +31,7 @@ export const Constants = {
   LOG_FILE_NAME: 'Plumeo.log',
 } as const;
 
-export type EnvironmentName = 'demo' | 'acceptance' | 'production';
+export type EnvironmentName = 'demo' | 'demo-field' | 'acceptance' | 'production';
 
 /** One environment set: the portal and the assessment platform of one environment. */
 export interface EnvironmentSet {

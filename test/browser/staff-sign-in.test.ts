@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { clickMenuItem, waitFor } from '../helpers/harness.ts';
 import { ACCOUNT, StaffStation } from '../helpers/staffStation.ts';
 import { windowServices } from '../helpers/syncStation.ts';
+import { LOCKOUT } from '../../tools/portal-simulator/portalState.ts';
 
 describe('staff sign-in and synchronisation', () => {
   let st: StaffStation;
@@ -75,6 +76,42 @@ describe('staff sign-in and synchronisation', () => {
     assert.equal(await page.isEnabled('#authentication-submit'), true);
     await st.shot('02-sign-in-refused');
     assert.ok(!st.h.messages().some((m) => m.includes('mauvais-mot-de-passe')), 'no password in the log');
+  });
+
+  it("blocks the account after repeated wrong passwords, then the station's address, each with its sentence", async () => {
+    const page = st.page;
+    st.sim.control.unblockSignIns();
+    const lines: string[] = [];
+    const sentenceAfter = async (login: string, password: string): Promise<string> => {
+      const calls = st.sim.received.calls.length;
+      await st.signIn(login, password);
+      await waitFor(
+        async () => st.sim.received.calls.length > calls && (await page.isEnabled('#authentication-submit')),
+        'the answer to the sign-in',
+      );
+      return page.locator('#authentication-error').innerText();
+    };
+    try {
+      for (let i = 0; i < LOCKOUT.account; i++) lines.push(await sentenceAfter(ACCOUNT.login, `faux-${i}`));
+      await st.shot('02-sign-in-account-blocked');
+      // The right password no longer opens a blocked account.
+      lines.push(await sentenceAfter(ACCOUNT.login, ACCOUNT.password));
+      while (lines.length < LOCKOUT.address) lines.push(await sentenceAfter('autre@centre-demo.fr', 'faux'));
+      await st.shot('02-sign-in-address-blocked');
+    } finally {
+      st.sim.control.unblockSignIns();
+      // The next test signs in with the address typed here first.
+      await page.fill('#authentication-email', ACCOUNT.login);
+    }
+    const account = 'Votre compte a été bloqué suite à trop grand nombre de tentatives en échec.';
+    const address = 'Votre accès a été bloqué suite à trop grand nombre de tentatives en échec.';
+    assert.deepEqual(lines, [
+      ...Array<string>(LOCKOUT.account - 1).fill('Identifiants incorrects.'),
+      account,
+      account,
+      ...Array<string>(LOCKOUT.address - LOCKOUT.account - 2).fill('Identifiants incorrects.'),
+      address,
+    ]);
   });
 
   it('signs in, runs the synchronisation in its modal with its two lines, downloads the missing pack on "OK" and shows the test choice', async () => {

@@ -25,6 +25,9 @@ try {
   process.exit(1);
 }
 if (generate) sim.control.generateData(Number(generate[1]), Number(generate[2]));
+// --field[=share] shapes the answers as the field's: a share of the records (half by default) carry variants.
+const field = /^--field(?:=([\d.]+))?$/.exec(process.argv.find((a) => a.startsWith('--field')) ?? '');
+if (field) sim.control.setFieldMode({ share: field[1] === undefined ? 0.5 : Math.min(1, Number(field[1])) });
 
 const todayText = new Date().toLocaleDateString('sv');
 const today = sim.control.data.sessions.filter((s) => s.session_date.slice(0, 10) === todayText);
@@ -32,6 +35,8 @@ console.log(`Portal simulator listening on ${sim.url}`);
 console.log(`  portal web service: ${sim.apiUrl}`);
 console.log(`  certificate authority: ${sim.caFile} (trusted by the demo deployment settings)`);
 console.log(`  control endpoint: POST ${sim.url}/__control`);
+if (sim.control.fieldMode)
+  console.log(`  field mode: ${sim.control.fieldMode.share * 100} % of the records carry variants`);
 console.log(
   `  update feed: ${sim.updates.url} (folder ${sim.updates.dir}; demo publisher key ${sim.updates.publicKeyFile})`,
 );

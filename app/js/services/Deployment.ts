@@ -48,7 +48,9 @@ export const DEFAULT_DEPLOYMENT_FILE = resolve(APP_ROOT, 'deployment.json');
 /** What the demo's offline packs are. */
 export const DEFAULT_PACK_FILE_TYPES = ['.zip'];
 
-const ENVIRONMENTS: EnvironmentName[] = ['demo', 'acceptance', 'production'];
+const ENVIRONMENTS: EnvironmentName[] = ['demo', 'demo-field', 'acceptance', 'production'];
+/** Sets a deployment file may leave out unless it chooses them. */
+const OPTIONAL_SETS: readonly EnvironmentName[] = ['demo-field'];
 
 function expectString(file: string, obj: Record<string, unknown>, key: string): string {
   const v = obj[key];
@@ -96,6 +98,7 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
   const setsRaw = (raw.sets ?? {}) as Record<string, Record<string, unknown>>;
   const sets = {} as Record<EnvironmentName, EnvironmentSet>;
   for (const name of ENVIRONMENTS) {
+    if (!Object.hasOwn(setsRaw, name) && OPTIONAL_SETS.includes(name) && name !== environment) continue;
     const s = setsRaw[name] ?? {};
     sets[name] = {
       API_URL: expectString(file, s, 'API_URL'),
