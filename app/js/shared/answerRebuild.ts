@@ -218,7 +218,7 @@ function typedOverSelection(buf: TextBuffer, ev: TextEvent): PlacedEdit | null {
 }
 
 /** Readings of one log kept at once, where an edit fits two places and only what follows tells. */
-const MAX_TRACKS = 64;
+const MAX_TRACKS = 4;
 
 /** One reading of the log: its text, its edits, and whether each edit fitted. */
 class Track {
