@@ -5,7 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import { Session, TestResultStatus, type TestResultSubject } from '../../app/js/models/index.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
-import { completedTest, stationWithExportWindow, windowServices } from '../helpers/syncStation.ts';
+import {
+  completedTest,
+  stationWithExportWindow,
+  windowServices,
+  writeExportFileFor,
+} from '../helpers/syncStation.ts';
 
 type Station = Awaited<ReturnType<typeof stationWithExportWindow>>;
 
@@ -188,6 +193,72 @@ describe('the full synchronisation', () => {
       assert.equal(result.message, 'Aucune session synchronisée.<br />Aucun sujet synchronisé.');
     } finally {
       fresh.ctx.cleanup();
+    }
+  });
+
+  it('stores every usable record of 20 sessions in field mode, reports the left-out ones, and sends back in the portal types', async () => {
+    sim.control.generateData(20, 3);
+    sim.control.setFieldMode({ share: 0.5 });
+    const portal = sim.control.data.sessions;
+    (portal[3] as { session_date: unknown }).session_date = 'bientôt';
+    portal[5]!.candidates[1]!.password = null;
+    (portal[7]!.candidates[0] as { inscription_id: unknown }).inscription_id = false;
+    sim.control.data.subjects[1]!.text2 = '';
+    // A station of its own: the others' earlier synchronisations left candidates in these sessions.
+    const w = await windowServices({ apiUrl: sim.apiUrl, caFile: sim.caFile });
+    try {
+      await w.sync.authenticate(login, password);
+      const result = await w.sync.syncAllData();
+      assert.equal(result.nbLeftOut, 4);
+      assert.ok(
+        result.message.endsWith(
+          '<br />4 enregistrements du portail écartés car inutilisables (détails dans le journal).',
+        ),
+        result.message,
+      );
+      const usable = portal.filter((_, i) => i !== 3);
+      const stored = (await w.sessions.getSessions()).filter((x) => x.fromAPI);
+      const kept = (p: (typeof portal)[number]) =>
+        p.candidates
+          .filter((c) => c.password && typeof c.inscription_id === 'number')
+          .map((c) => c.inscription_id);
+      assert.deepEqual(
+        stored.map((x) => [x.number, x.candidates!.map((c) => c.id)]),
+        usable.map((p) => [p.session_id, kept(p)]),
+      );
+      const byNumber = new Map(portal.map((p) => [p.session_id, p]));
+      for (const x of stored) {
+        const p = byNumber.get(x.number as number)!;
+        assert.equal(x.formDate, p.session_date.slice(0, 10));
+        assert.equal(x.nb_sections, 2);
+        for (const c of x.candidates!) {
+          const pc = p.candidates.find((y) => y.inscription_id === c.id)!;
+          assert.deepEqual(
+            c.subjects,
+            pc
+              .subject_list!.filter((e) => e.component_code !== 'EO')
+              .sort((a, b) => a.component_code.localeCompare(b.component_code)),
+          );
+        }
+      }
+
+      // What goes back has the portal's types: the simulator compares them as they are.
+      const session = stored[2]!;
+      const candidate = session.candidates![0]!;
+      await w.tests.saveTestResult(await completedTest(w, session, candidate));
+      await writeExportFileFor(w, session, candidate);
+      sim.received.clear();
+      const report = await w.sync.uploadSessionCandidateFiles(session.id);
+      assert.deepEqual([report.nbUploaded, report.nbFailed], [1, 0], JSON.stringify(report.failuresDetails));
+      assert.deepEqual(
+        sim.received.answers.map((a) => [a.inscription_id, a.component_id, a.subject_id]),
+        candidate.subjects!.map((e) => [candidate.id, e.component_id, e.subject_id]),
+      );
+      assert.equal(typeof sim.received.answers[0]!.inscription_id, 'number');
+      assert.equal(sim.received.keylogs.length, 1);
+    } finally {
+      sim.control.setFieldMode(null);
+      w.ctx.cleanup();
     }
   });
 
