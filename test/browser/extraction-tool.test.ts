@@ -141,6 +141,14 @@ describe('the data extraction tool', () => {
     copyFileSync(station.dao.path, copied);
     copiedHash = sha(copied);
     writeFileSync(join(folder, 'pas-une-base.wvk'), 'ceci est un texte');
+    // The copy as damage leaves it: cut inside its snapshot, a flipped byte in its last save, and a
+    // last save a crash cut short (three bytes of a frame's head).
+    const bytes = readFileSync(copied);
+    writeFileSync(join(folder, 'coupee.wvk'), bytes.subarray(0, 400));
+    const flipped = Buffer.from(bytes);
+    flipped[flipped.length - 3] ^= 0x20;
+    writeFileSync(join(folder, 'alteree.wvk'), flipped);
+    writeFileSync(join(folder, 'interrompue.wvk'), Buffer.concat([bytes, Buffer.of(40, 0, 0)]));
 
     h = await Harness.start({
       start: startExtractionTool,
@@ -177,10 +185,34 @@ describe('the data extraction tool', () => {
     await shot('2-bad-file');
     await pressBoxButton(page);
     assert.equal(await page.evaluate('document.body.dataset.screen'), 'loaddb');
+
+    const damaged: [string, RegExp][] = [
+      ['coupee.wvk', /Le fichier est coupé avant la fin de sa copie complète des données/],
+      ['alteree.wvk', /Le dernier enregistrement du fichier est endommagé sans être coupé/],
+    ];
+    for (const [name, says] of damaged) {
+      await choose(join(copied, '..', name));
+      const text = await waitFor(
+        () => page.evaluate<string[]>('window.__plumeoShellUi.texts()').then((t) => t[0]),
+        `the box of ${name}`,
+      );
+      assert.match(text, says, name);
+      await shot(`2-damaged-${name}`);
+      await pressBoxButton(page);
+      assert.equal(await page.evaluate('document.body.dataset.screen'), 'loaddb');
+    }
   });
 
   it('loads the copied database and lists the started attempts with their figures', async () => {
-    await choose(copied);
+    // Its last save cut short by a crash: the tool says so, and opens what was saved before.
+    await choose(join(copied, '..', 'interrompue.wvk'));
+    const notice = await waitFor(
+      () => page.evaluate<string[]>('window.__plumeoShellUi.texts()').then((t) => t[0]),
+      'the notice of the unfinished save',
+    );
+    assert.match(notice, /La dernière sauvegarde du fichier a été interrompue/);
+    await shot('2-damaged-interrompue');
+    await pressBoxButton(page);
     await waitForScreen(page, 'admin-candidates');
     const options = await page.locator('#session-select option').allInnerTexts();
     assert.deepEqual(options, [

@@ -6,7 +6,13 @@ import { after, describe, it } from 'node:test';
 import { applyChanges, type Change } from '../../app/js/services/store/changes.ts';
 import { FRAME_HEAD, FrameKind, sealFrame } from '../../app/js/services/store/frames.ts';
 import { JournalStore } from '../../app/js/services/store/JournalStore.ts';
-import { StoreError, encodeDocument, keyFor } from '../../app/js/services/store/JsonStore.ts';
+import {
+  StoreError,
+  encodeDocument,
+  keyFor,
+  type StoreDamage,
+} from '../../app/js/services/store/JsonStore.ts';
+import { logsDuring } from '../helpers/context.ts';
 
 const KEY = 'JournalKeyForTest';
 const root = mkdtempSync(join(os.tmpdir(), 'plumeo-journal-'));
@@ -117,7 +123,7 @@ describe('journal store', () => {
     assert.equal(text(a.read()), text(model));
   });
 
-  describe('a damaged or foreign frame is a clear error or a discarded tail, never another document', () => {
+  describe('a damaged file: a torn tail discarded once the file is kept aside, any other damage refused by name', () => {
     const frame = (changes: Change[], key = KEY) =>
       sealFrame(
         FrameKind.Change,
@@ -130,76 +136,126 @@ describe('journal store', () => {
       path: string;
       afterFirst: string;
       afterBoth: string;
+      firstFrame: number;
       lastFrame: number;
     } {
       const d = dir();
       const s = open(d);
       s.commit([set('sessions', 'a', 1)]);
+      const firstFrame = statSync(s.path).size;
       s.commit([set('sessions', 'b', 2)]);
       const afterFirst = text(s.read());
       const lastFrame = statSync(s.path).size;
       s.commit([set('sessions', 'c', 3)]);
-      return { d, path: s.path, afterFirst, afterBoth: text(s.read()), lastFrame };
+      return { d, path: s.path, afterFirst, afterBoth: text(s.read()), firstFrame, lastFrame };
     }
     // Where the snapshot's ciphertext starts: after the magic and the header frame.
     const snapshotBody = (f: Buffer) => 12 + FRAME_HEAD + f.readUInt32LE(12) + FRAME_HEAD;
+    const torn = { outcome: 'first' } as const;
+    const refused = (damage: StoreDamage, reason: RegExp) =>
+      ({ outcome: 'refused', damage, reason }) as const;
     const cases: {
       name: string;
-      damage: (f: Buffer, last: number) => Buffer;
-      expect: 'first' | 'both' | RegExp;
+      damage: (f: Buffer, at: { first: number; last: number }) => Buffer;
+      expect: typeof torn | ReturnType<typeof refused>;
     }[] = [
-      { name: 'a flipped byte in the last frame', damage: (f) => flip(f, f.length - 3), expect: 'first' },
-      { name: 'a last frame cut short', damage: (f) => f.subarray(0, f.length - 5), expect: 'first' },
+      // What a crash leaves: the last write cut short, or its blocks never written.
+      { name: 'a last frame cut short', damage: (f) => f.subarray(0, f.length - 5), expect: torn },
+      { name: 'a last frame whose head is cut', damage: (f, at) => f.subarray(0, at.last + 7), expect: torn },
       {
-        name: 'a last frame whose head is cut',
-        damage: (f, last) => f.subarray(0, last + 7),
-        expect: 'first',
+        name: 'a last frame ending in unwritten (zero) blocks',
+        damage: (f) => Buffer.concat([f.subarray(0, f.length - 20), Buffer.alloc(20)]),
+        expect: torn,
+      },
+      // What no crash makes.
+      {
+        name: 'a flipped byte in the last frame',
+        damage: (f) => flip(f, f.length - 3),
+        expect: refused('last-change-damaged', /last change, at byte \d+, is damaged, not cut short/),
       },
       {
         name: 'a last frame sealed with another key',
         damage: (f) => Buffer.concat([f, frame([set('sessions', 'x', 9)], 'AnotherKey000001')]),
-        expect: 'both',
+        expect: refused('last-change-damaged', /is damaged, not cut short/),
       },
       {
         name: 'a flipped byte in a frame that others follow',
-        damage: (f, last) => flip(f, last - 3),
-        expect: /damaged and valid ones follow/,
+        damage: (f, at) => flip(f, at.last - 3),
+        expect: refused('change-damaged', /damaged and valid ones follow/),
+      },
+      {
+        name: 'a frame whose length reads past the end, valid frames after it',
+        damage: (f, at) => flip(f, at.first + 2),
+        expect: refused('change-damaged', /damaged and valid ones follow/),
       },
       {
         name: 'a flipped byte in the snapshot',
         damage: (f) => flip(f, snapshotBody(f) + 5),
-        expect: /authentication failed for the snapshot/,
+        expect: refused('snapshot-damaged', /authentication failed for the snapshot/),
       },
       {
         name: 'a file cut inside its snapshot',
         damage: (f) => f.subarray(0, snapshotBody(f) + 5),
-        expect: /snapshot, found a file cut short/,
+        expect: refused('snapshot-cut', /snapshot, found a file cut short/),
       },
     ];
+    const asides = (d: string) => readdirSync(d).filter((n) => /^database\.wvk\.damaged-[\dT-]+$/.test(n));
     for (const t of cases) {
-      it(t.name, () => {
+      it(t.name, async () => {
         const f = twoFrames();
-        const damaged = t.damage(readFileSync(f.path), f.lastFrame);
+        const damaged = t.damage(readFileSync(f.path), { first: f.firstFrame, last: f.lastFrame });
         writeFileSync(f.path, damaged);
         const s = open(f.d);
-        if (t.expect instanceof RegExp) {
-          const reason = t.expect;
+        const e = t.expect;
+        if (e.outcome === 'refused') {
           assert.throws(
             () => s.read(),
-            (e: unknown) => e instanceof StoreError && reason.test(e.message) && e.file === f.path,
+            (err: unknown) =>
+              err instanceof StoreError &&
+              err.damage === e.damage &&
+              e.reason.test(err.message) &&
+              err.file === f.path,
           );
           assert.throws(() => s.commit([set('sessions', 'c', 3)]), StoreError);
           assert.ok(readFileSync(f.path).equals(damaged), 'the damaged file stays as it was');
+          assert.deepEqual(asides(f.d), []);
           return;
         }
-        const expected = t.expect === 'first' ? f.afterFirst : f.afterBoth;
-        assert.equal(text(s.read()), expected);
-        // The next save replaces the discarded tail, and the file opens with it.
-        s.commit([set('sessions', 'd', 4)]);
+        assert.equal(text(s.read()), f.afterFirst);
+        assert.deepEqual(asides(f.d), [], 'reading alone changes nothing');
+        // The next save replaces the discarded tail once the file as it was is beside it.
+        const lines = await logsDuring(() => s.commit([set('sessions', 'd', 4)]));
+        const [aside] = asides(f.d);
+        assert.ok(aside && readFileSync(join(f.d, aside)).equals(damaged), 'the original kept aside');
+        assert.equal(statSync(join(f.d, aside)).mode & 0o777, 0o600);
+        assert.ok(lines.some((l) => l.includes(`the file as it was is kept as ${join(f.d, aside)}`)));
         const reopened = open(f.d).read();
-        assert.deepEqual({ ...reopened.sessions }, { ...(JSON.parse(expected) as Doc).sessions, d: 4 });
+        assert.deepEqual({ ...reopened.sessions }, { ...(JSON.parse(f.afterFirst) as Doc).sessions, d: 4 });
+        // A second damage is kept beside the first.
+        writeFileSync(f.path, Buffer.concat([readFileSync(f.path), Buffer.alloc(3, 1)]));
+        const again = open(f.d);
+        again.read();
+        again.commit([set('sessions', 'e', 5)]);
+        assert.equal(asides(f.d).length, 2);
       });
     }
+  });
+
+  it("start-up's compaction of a torn file keeps the file as it was beside it first", async () => {
+    const d = dir();
+    const s = open(d);
+    s.commit([set('sessions', 'a', 1)]);
+    s.commit([set('sessions', 'b', 2)]);
+    const torn = Buffer.concat([readFileSync(s.path), Buffer.of(9, 0)]);
+    writeFileSync(s.path, torn);
+    const station = open(d);
+    station.startUp();
+    await station.compact();
+    const aside = readdirSync(d).filter((n) => n.startsWith('database.wvk.damaged-'));
+    assert.equal(aside.length, 1);
+    assert.ok(readFileSync(join(d, aside[0]!)).equals(torn));
+    assert.deepEqual({ ...open(d).read().sessions }, { a: 1, b: 2 });
+    assert.equal(open(d).tornTail(), false, 'the compacted file ends whole');
   });
 
   it("keeps records whose identifiers are the names of an object's own members as records like any other", async () => {

@@ -25,6 +25,7 @@ import { checkedSections, type KeyLoggerService } from './KeyLoggerService.ts';
 import { formatDisplayDateTime } from '../shared/dates.ts';
 import type { DAOService } from './DAOService.ts';
 import { log } from './Logger.ts';
+import { StoreError, type StoreDamage } from './store/JsonStore.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 import type { SessionService } from './SessionService.ts';
 import { EXPORT_EXTENSION, PDF_EXTENSION } from './TestExportService.ts';
@@ -93,6 +94,21 @@ function candidateRow(c: Candidate, result: TestResult | null): AdminCandidateRo
  * The data extraction tool's work on a database copied from a station: loading it, the candidate
  * list with its figures, an attempt's answers corrected, the files of a candidate shown.
  */
+/** The tool's words for each damage a database file can have. */
+export const DAMAGE_TEXTS: Record<StoreDamage, string> = {
+  'snapshot-cut':
+    "Le fichier est coupé avant la fin de sa copie complète des données : il a été tronqué, ce qu'un arrêt brutal de la station ne fait pas.",
+  'snapshot-damaged':
+    'La copie complète des données du fichier est endommagée, ou le fichier a été écrit avec une autre clé.',
+  'change-damaged':
+    "Un enregistrement du fichier est endommagé et des enregistrements valides le suivent : ce n'est pas une sauvegarde interrompue.",
+  'last-change-damaged':
+    "Le dernier enregistrement du fichier est endommagé sans être coupé : ce n'est pas une sauvegarde interrompue.",
+};
+
+export const TORN_TAIL_TEXT =
+  'La dernière sauvegarde du fichier a été interrompue (arrêt brutal de la station) : la base est ouverte sans elle.';
+
 export class AdminService {
   constructor(
     private readonly dao: DAOService,
@@ -106,18 +122,27 @@ export class AdminService {
    * Makes the chosen file the working database. The page reads the file the user chose and sends
    * its bytes (Base64): it never knows the file's path, so the copy on disk cannot be touched.
    */
-  async loadDatabase(fileName: string, base64: string): Promise<{ sessions: number }> {
+  async loadDatabase(fileName: string, base64: string): Promise<{ sessions: number; notice: string }> {
     if (typeof fileName !== 'string' || typeof base64 !== 'string') {
       throw new Error(
         `Expected a file name and its content as Base64 text, got ${typeof fileName} and ${typeof base64}`,
       );
     }
-    this.dao.loadDatabaseFromBytes(fileName, Buffer.from(base64, 'base64'));
+    let loaded: { tornTail: boolean };
+    try {
+      loaded = this.dao.loadDatabaseFromBytes(fileName, Buffer.from(base64, 'base64'));
+    } catch (err) {
+      // Which damage it is, in the tool's words, before the store's own reason.
+      if (err instanceof StoreError && err.damage) err.message = `${DAMAGE_TEXTS[err.damage]} ${err.message}`;
+      throw err;
+    }
     // The logs of the station loaded before are not this one's.
     this.keyLogs.clearCopiedKeyLoggers();
     const sessions = (await this.dao.getSessions()).length;
-    log.info(`Database ${fileName} loaded: ${sessions} sessions`);
-    return { sessions };
+    log.info(
+      `Database ${fileName} loaded: ${sessions} sessions${loaded.tornTail ? ', its unfinished last change left out' : ''}`,
+    );
+    return { sessions, notice: loaded.tornTail ? TORN_TAIL_TEXT : '' };
   }
 
   /**

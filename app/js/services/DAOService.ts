@@ -178,21 +178,23 @@ export class DAOService {
    * Only the extraction tool's administration mode may: on a station it would replace the centre's
    * sessions. A copy that cannot be read leaves the working database as it was.
    */
-  loadDatabaseFromFile(path: string): void {
+  loadDatabaseFromFile(path: string): { tornTail: boolean } {
     this.requireAdmin(path);
     const name = basename(path, extname(path) === `.${STORE_EXTENSION}` ? `.${STORE_EXTENSION}` : '');
     const dir = dirname(path);
     log.info(`File path : ${path}`);
     log.info(`Loading file name : ${name}`);
     log.info(`From dirname   : ${dir}`);
-    this.useAsWorkingDatabase(path, this.readCopy(dir, name));
+    const copy = this.readCopy(dir, name);
+    this.useAsWorkingDatabase(path, copy.content);
+    return { tornTail: copy.tornTail };
   }
 
   /**
    * The same from the file's bytes, as the extraction tool's page reads a chosen file: `name` names
    * it in messages only. Bytes that do not hold a database leave the working database as it was.
    */
-  loadDatabaseFromBytes(name: string, raw: Buffer): void {
+  loadDatabaseFromBytes(name: string, raw: Buffer): { tornTail: boolean } {
     this.requireAdmin(name);
     log.info(`Loading database from the chosen file ${name} (${raw.length} bytes)`);
     if (raw.length === 0) throw new StoreError(name, 'expected a database file, found an empty file');
@@ -201,16 +203,18 @@ export class DAOService {
     const dir = mkdtempSync(join(this.ctx.paths.data, '.import-'));
     try {
       writeFileSync(join(dir, `copy.${STORE_EXTENSION}`), raw, { mode: 0o600 });
-      let content: DatabaseDoc;
+      let copy: { content: DatabaseDoc; tornTail: boolean };
       try {
-        content = this.readCopy(dir, 'copy');
+        copy = this.readCopy(dir, 'copy');
       } catch (err) {
         if (!(err instanceof StoreError)) throw err;
         throw new StoreError(name, err.message.replace(`Store file ${err.file} is unreadable: `, ''), {
           cause: err,
+          damage: err.damage ?? undefined,
         });
       }
-      this.useAsWorkingDatabase(name, content);
+      this.useAsWorkingDatabase(name, copy.content);
+      return { tornTail: copy.tornTail };
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -225,7 +229,7 @@ export class DAOService {
   }
 
   /** A copied database as stored: read only, neither compacted nor swept, whatever layout it has. */
-  private readCopy(dir: string, name: string): DatabaseDoc {
+  private readCopy(dir: string, name: string): { content: DatabaseDoc; tornTail: boolean } {
     // No defaults: another store of the station (settings, subjects) opens with the same key.
     const copied = new JournalStore<DatabaseDoc>({
       dir,
@@ -239,7 +243,7 @@ export class DAOService {
     const content = structuredClone(copied.read()) as Partial<DatabaseDoc>;
     if (!('sessions' in content))
       throw new StoreError(copied.path, 'expected a database with sessions, found none');
-    return { ...defaults(), ...content } as DatabaseDoc;
+    return { content: { ...defaults(), ...content } as DatabaseDoc, tornTail: copied.tornTail() };
   }
 
   private useAsWorkingDatabase(file: string, content: DatabaseDoc): void {

@@ -111,7 +111,7 @@ export interface ApiServiceApi {
 export interface DAOServiceApi {
   path(): Promise<string>;
   installReferenceData(): Promise<void>;
-  loadDatabaseFromFile(path: string): Promise<void>;
+  loadDatabaseFromFile(path: string): Promise<{ tornTail: boolean }>;
   saveUserInfo(userInfo: Sent<UserInfo>): Promise<void>;
   getUserInfo(): Promise<Plain<UserInfo>>;
   saveDownloadedFile(url: string, filePath: string): Promise<void>;
@@ -265,7 +265,7 @@ export interface TestExportServiceApi {
 }
 
 export interface AdminServiceApi {
-  loadDatabase(fileName: string, base64: string): Promise<{ sessions: number }>;
+  loadDatabase(fileName: string, base64: string): Promise<{ sessions: number; notice: string }>;
   getCandidateList(): Promise<Plain<AdminSessionRow[]>>;
   getAttempt(
     sessionId: string,

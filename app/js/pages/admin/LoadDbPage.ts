@@ -5,6 +5,7 @@ import { Screen } from '../Screen.ts';
 import type { NoParams } from '../screens.ts';
 
 export const LOAD_FAILED_TITLE = 'Chargement impossible';
+export const LOADED_INCOMPLETE_TITLE = 'Base de données chargée sans sa dernière sauvegarde';
 
 /** The file's bytes as Base64 text, the form in which they cross to the controller. */
 export function fileAsBase64(file: Blob): Promise<string> {
@@ -86,8 +87,12 @@ export class LoadDbPage extends Screen<NoParams> {
     if (!file) return;
     button.disabled = true;
     try {
-      const { sessions } = await this.api.adminService.loadDatabase(file.name, await fileAsBase64(file));
+      const { sessions, notice } = await this.api.adminService.loadDatabase(
+        file.name,
+        await fileAsBase64(file),
+      );
       pageLog.info(`Database ${file.name} loaded with ${sessions} sessions`);
+      if (notice) await appUtil.showErrorBox(LOADED_INCOMPLETE_TITLE, notice);
     } catch (err) {
       await this.refused(file, err, button);
       return;

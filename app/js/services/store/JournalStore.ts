@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
+  constants as fsConstants,
+  copyFileSync,
   fdatasyncSync,
   fstatSync,
   ftruncateSync,
@@ -43,8 +46,8 @@ import {
  * Layout of a journal file (one file, encrypted frames, see frames.ts):
  *   "PLUMEO-LOG1\n" | header frame {id, from} | snapshot frame (the whole document) | change frames…
  * A change frame holds the records that one write changed; readers replay the frames over the
- * snapshot. A cut or unreadable last frame is left out (an unfinished write); a damaged frame with
- * valid ones after it is an error. Compaction writes a fresh snapshot to a temporary file and
+ * snapshot. A last frame cut short, or ending in zeros, is left out (an unfinished write), and the
+ * file as it was is copied aside before a write discards it; any other damage is an error. Compaction writes a fresh snapshot to a temporary file and
  * renames it over the file, so a copy taken at any instant opens. A file of the older layout (one
  * sealed document) is read as it is and converted by its next compaction or write.
  */
@@ -78,6 +81,8 @@ interface FileState<T> {
   validEnd: number;
   /** Bytes after validEnd that are no frame (an unfinished write). */
   torn: boolean;
+  /** Whether the file as it was, torn tail included, has been copied aside. */
+  keptAside?: boolean;
   doc: T;
 }
 
@@ -114,6 +119,13 @@ async function writeAllAsync(fh: FileHandle, parts: readonly Buffer[]): Promise<
     let off = 0;
     while (off < part.length) off += (await fh.write(part, off, part.length - off)).bytesWritten;
   }
+}
+
+/** The last 16 bytes zero: blocks a crash left unwritten, never the end of a sealed frame. */
+function endsUnwritten(buf: Buffer): boolean {
+  if (buf.length < 16) return false;
+  for (let i = buf.length - 16; i < buf.length; i++) if (buf[i] !== 0) return false;
+  return true;
 }
 
 function processAlive(pid: number): boolean {
@@ -209,6 +221,11 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
       compacting.set(this.path, running);
     }
     return running;
+  }
+
+  /** Whether the file ends in an unfinished change, left out of what it reads. */
+  tornTail(): boolean {
+    return this.refresh()?.torn ?? false;
   }
 
   /** What is on disk: snapshot and frames sizes, for figures and checks. */
@@ -380,13 +397,15 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
   }
 
   /** The header and the snapshot must be whole and authentic: no unfinished write ever touches them. */
-  private whole(f: Opened, what: string): Extract<Opened, { state: 'ok' }> {
+  private whole(f: Opened, what: 'header' | 'snapshot'): Extract<Opened, { state: 'ok' }> {
     if (f.state === 'ok') return f;
+    const torn = f.state === 'torn';
     throw new StoreError(
       this.path,
-      f.state === 'torn'
+      torn
         ? `expected a whole ${what}, found a file cut short`
         : `authentication failed for the ${what} (wrong key or damaged file)`,
+      { damage: torn ? 'snapshot-cut' : 'snapshot-damaged' },
     );
   }
 
@@ -417,11 +436,21 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
     let applied = 0;
     while (off < buf.length) {
       const f = openFrame(buf, off, this.key, FrameKind.Change);
-      if (f.state === 'bad' && this.validFrameFrom(buf, f.end)) {
+      // An unfinished write leaves its frame last, cut short or (on a file system that extends a
+      // file before its data lands) ending in zeros; damage of any other shape is no crash's.
+      if (f.state !== 'ok' && this.validFrameAfter(buf, off + 1)) {
         throw new StoreError(
           this.path,
           `the change at byte ${base + off} is damaged and valid ones follow it`,
+          {
+            damage: 'change-damaged',
+          },
         );
+      }
+      if (f.state === 'bad' && !endsUnwritten(buf)) {
+        throw new StoreError(this.path, `the last change, at byte ${base + off}, is damaged, not cut short`, {
+          damage: 'last-change-damaged',
+        });
       }
       if (f.state !== 'ok') {
         log.warn(`Store file ${this.path}: an unfinished change at byte ${base + off} is left out`);
@@ -435,20 +464,54 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
     return { consumed: off, torn: false, applied };
   }
 
-  private validFrameFrom(buf: Buffer, off: number): boolean {
-    while (off < buf.length) {
-      const f = openFrame(buf, off, this.key, FrameKind.Change);
-      if (f.state === 'ok') return true;
-      if (f.state === 'torn') return false;
-      off = f.end;
+  /** Whether a whole, authentic change frame starts anywhere at or after `from`. */
+  private validFrameAfter(buf: Buffer, from: number): boolean {
+    for (let off = from; off + FRAME_HEAD <= buf.length; off++) {
+      if (buf[off + 4] !== FrameKind.Change) continue;
+      const end = frameEnd(buf, off);
+      if (end === null || end > buf.length) continue;
+      if (openFrame(buf, off, this.key, FrameKind.Change).state === 'ok') return true;
     }
     return false;
+  }
+
+  /**
+   * Copies the file as it is beside it before a write discards its torn tail, so that nothing a
+   * damaged file holds is lost unseen. A copy that cannot be made stops the write.
+   */
+  private keepAside(s: FileState<T>): void {
+    if (s.keptAside) return;
+    const stamp = new Date().toISOString().slice(0, 19).replace(/:/g, '-');
+    let aside = `${this.path}.damaged-${stamp}`;
+    for (let n = 2; ; n++) {
+      try {
+        copyFileSync(this.path, aside, fsConstants.COPYFILE_EXCL);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n > 99) {
+          throw new StoreError(
+            this.path,
+            `its torn tail is kept, the copy ${aside} failed: ${(err as Error).message}`,
+            {
+              cause: err,
+            },
+          );
+        }
+        aside = `${this.path}.damaged-${stamp}-${n}`;
+      }
+    }
+    chmodSync(aside, 0o600);
+    s.keptAside = true;
+    log.error(
+      `Store file ${this.path}: the unfinished change after byte ${s.validEnd} is discarded; the file as it was is kept as ${aside}`,
+    );
   }
 
   // Writing
 
   /** Appends a frame where `s` ends; false when the file moved on since `s` was read (read again). */
   private append(s: FileState<T>, frame: Buffer, last: boolean): boolean {
+    if (s.torn) this.keepAside(s);
     const fd = openSync(this.path, s.torn ? 'r+' : 'a');
     try {
       const st = fstatSync(fd, { bigint: true });
@@ -511,6 +574,7 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
   private async compactOnce(): Promise<boolean> {
     const s = this.refresh();
     if (!s) return false;
+    if (s.torn) this.keepAside(s);
     const base: Base = { ino: s.ino, id: s.id, at: s.validEnd };
     const captured = capture(s.doc);
     const id = randomBytes(16);

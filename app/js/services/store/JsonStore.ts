@@ -12,16 +12,25 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 
+/**
+ * How a journal file is damaged, when it is: cut inside its snapshot, its snapshot unreadable, a
+ * damaged change with valid bytes after it, or a last change damaged in a way no crash makes.
+ */
+export type StoreDamage = 'snapshot-cut' | 'snapshot-damaged' | 'change-damaged' | 'last-change-damaged';
+
 /** A store file that cannot be read, decrypted or parsed. The file is left as it is. */
 export class StoreError extends Error {
   constructor(
     readonly file: string,
     reason: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; damage?: StoreDamage },
   ) {
     super(`Store file ${file} is unreadable: ${reason}`, options);
     this.name = 'StoreError';
+    this.damage = options?.damage ?? null;
   }
+
+  readonly damage: StoreDamage | null;
 }
 
 export interface JsonStoreOptions<T extends object> {
