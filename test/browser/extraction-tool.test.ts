@@ -382,7 +382,11 @@ describe('the data extraction tool', () => {
     );
     await modal.waitFor({ state: 'hidden' });
     assert.equal(h.windows('admin-export').length, 0);
-    assert.equal(await page.locator('#export-result').innerText(), `Fichier écrit : ${file}`);
+    // Only the database was loaded: the export holds no keystroke log, and says so.
+    assert.equal(
+      await page.locator('#export-result').innerText(),
+      `Fichier écrit : ${file} (sans journal de frappe : aucun journal de ce candidat n'a été chargé)`,
+    );
     await shot('6b-export-written');
     const written = JSON.parse(readFileSync(file, 'utf8'));
     assert.equal(written.center, 'Centre Copié');
