@@ -1,7 +1,8 @@
 import { createWriteStream, existsSync, mkdirSync, rmSync, renameSync, type WriteStream } from 'node:fs';
 import https from 'node:https';
+import type { SecureContext } from 'node:tls';
 import type { Agent, IncomingMessage } from 'node:http';
-import { rootCertificates } from 'node:tls';
+import { stationTrust } from '../js/services/http/TrustStore.ts';
 import { basename, join } from 'node:path';
 import type { DownloadAcceptance, Disposer, DownloadHandle } from './types.ts';
 
@@ -108,14 +109,16 @@ class Transfer implements DownloadHandle {
       this.fail(new Error(`Download refused: ${refused}`));
       return;
     }
-    const ca = this.options.extraCa ? [...rootCertificates, this.options.extraCa.toString()] : undefined;
-    const req = https.get(
-      url,
-      { ca, agent: this.options.agent, timeout: this.options.idleTimeoutMs ?? 30_000 },
-      (res) => {
-        this.response(url, res, redirects);
-      },
-    );
+    // tls.connect takes the secure context; the request hands its options to the agent unchanged.
+    // No pooled socket: the pool does not tell connections apart by their trust.
+    const options: https.RequestOptions & { secureContext: SecureContext } = {
+      secureContext: stationTrust(this.options.extraCa),
+      agent: this.options.agent ?? false,
+      timeout: this.options.idleTimeoutMs ?? 30_000,
+    };
+    const req = https.get(url, options, (res) => {
+      this.response(url, res, redirects);
+    });
     this.request = req;
     req.on('timeout', () =>
       req.destroy(Object.assign(new Error('No data for too long'), { code: 'ETIMEDOUT' })),

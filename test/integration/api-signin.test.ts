@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { ApiError } from '../../app/js/models/index.ts';
+import { signInFailureText } from '../../app/js/pages/staffTexts.ts';
 import { ApiService } from '../../app/js/services/ApiService.ts';
+import { systemCertificates } from '../../app/js/services/http/TrustStore.ts';
+import { errorData, rebuildFailure } from '../../app/js/shared/bridgeErrors.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { DEMO_ACCOUNTS } from '../../tools/portal-simulator/demoData.ts';
 import { logsDuring } from '../helpers/context.ts';
@@ -123,6 +129,43 @@ describe('sign-in', () => {
       assert.deepEqual(ctx.controller.sent('A2'), []);
     });
   }
+});
+
+describe('the certificates trusted', () => {
+  it('trusts an authority found only in the system store, and calls a certificate failure a certificate problem', async () => {
+    // The system store's stand-in: the variable OpenSSL reads names a bundle holding the system's
+    // authorities and the simulator's, which the deployment does not name.
+    const dir = mkdtempSync(join(tmpdir(), 'plumeo-system-ca-'));
+    const bundle = join(dir, 'ca-certificates.crt');
+    writeFileSync(bundle, `${systemCertificates().join('\n')}\n${sim.caPem}`);
+    const withoutExtra = () => {
+      const ctx = portalContext(sim);
+      ctx.deployment.extraCaFile = null;
+      return new ApiService(ctx);
+    };
+    const before = process.env.SSL_CERT_FILE;
+    try {
+      delete process.env.SSL_CERT_FILE;
+      const refused = await withoutExtra()
+        .authenticate(ACCOUNT.login, ACCOUNT.password)
+        .catch((e: unknown) => e);
+      assert.ok(refused instanceof Error && !(refused instanceof ApiError), String(refused));
+      assert.equal(
+        signInFailureText(rebuildFailure(errorData(refused))),
+        "Connexion non sécurisée : le certificat présenté par le serveur n'est pas reconnu par ce poste. Contactez votre service informatique.",
+      );
+      assert.equal(sim.received.calls.length, 0);
+
+      process.env.SSL_CERT_FILE = bundle;
+      const api = withoutExtra();
+      await api.authenticate(ACCOUNT.login, ACCOUNT.password);
+      assert.equal(api.isAuthenticated, true);
+    } finally {
+      if (before === undefined) delete process.env.SSL_CERT_FILE;
+      else process.env.SSL_CERT_FILE = before;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('sign-out', () => {

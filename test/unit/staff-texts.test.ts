@@ -113,6 +113,16 @@ describe('the staff screens texts', () => {
         "Désolé, nom d'utilisateur ou mot de passe non reconnu.",
       ],
       ['anything else', new Error('HTTP 500'), "Désolé, nom d'utilisateur ou mot de passe non reconnu."],
+      ...[
+        'SELF_SIGNED_CERT_IN_CHAIN',
+        'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+        'CERT_HAS_EXPIRED',
+        'ERR_TLS_CERT_ALTNAME_INVALID',
+      ].map((code): [string, unknown, string] => [
+        code,
+        network(code),
+        "Connexion non sécurisée : le certificat présenté par le serveur n'est pas reconnu par ce poste. Contactez votre service informatique.",
+      ]),
     ];
     for (const [what, failure, line] of cases)
       assert.equal(signInFailureText(rebuildFailure(errorData(failure))), line, what);

@@ -5,10 +5,34 @@ import { formatFormDate } from '../shared/dates.ts';
 
 export const SIGN_IN_UNREACHABLE = 'Impossible de se connecter au serveur';
 export const SIGN_IN_REFUSED = "Désolé, nom d'utilisateur ou mot de passe non reconnu.";
+export const SIGN_IN_INSECURE =
+  "Connexion non sécurisée : le certificat présenté par le serveur n'est pas reconnu par ce poste. Contactez votre service informatique.";
 
+// The codes of a TLS certificate check that failed, as Node gives them.
+const CERTIFICATE_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
 /** The sign-in modal's error line for a failed sign-in, as the failure arrives through the bridge. */
 export function signInFailureText(err: unknown): string {
-  if ((err as { code?: unknown } | null)?.code === 'ENOTFOUND') return SIGN_IN_UNREACHABLE;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && CERTIFICATE_CODES.has(code)) return SIGN_IN_INSECURE;
+  if (code === 'ENOTFOUND') return SIGN_IN_UNREACHABLE;
   if (err instanceof ApiError) return err.errorMessage;
   return SIGN_IN_REFUSED;
 }

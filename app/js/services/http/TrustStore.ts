@@ -1,30 +1,112 @@
-import { readFileSync, statSync } from 'node:fs';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import * as tls from 'node:tls';
+import { log } from '../Logger.ts';
 
-let cached: { key: string; context: SecureContext } | null = null;
+/** Where Linux distributions keep the system's bundle (Debian, Fedora, openSUSE, Alpine and others). */
+const LINUX_BUNDLES = [
+  '/etc/ssl/certs/ca-certificates.crt',
+  '/etc/pki/tls/certs/ca-bundle.crt',
+  '/etc/ssl/ca-bundle.pem',
+  '/etc/ssl/cert.pem',
+];
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+
+type SystemStoreReader = (type: 'system') => string[];
+
+function pemCertificates(file: string): string[] {
+  try {
+    return readFileSync(file, 'utf8').match(PEM_CERTIFICATE) ?? [];
+  } catch (err) {
+    log.warn(`System certificates: ${file} cannot be read: ${(err as Error).message}`);
+    return [];
+  }
+}
 
 /**
- * The certificate authorities the portal calls trust: the station's store and, when the deployment
- * names one, an extra CA file. Made once per file version: building a context parses every root.
- * A configured file that cannot be read is an error naming it, never a silent fallback.
+ * The bundle OpenSSL reads on Linux: the file and folder its usual variables name (SSL_CERT_FILE,
+ * SSL_CERT_DIR), else the distribution's bundle.
  */
-export function portalTrust(extraCaFile: string | null | undefined): SecureContext {
-  let key = '';
-  if (extraCaFile) {
+function linuxBundle(env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = [];
+  const file = env.SSL_CERT_FILE || LINUX_BUNDLES.find((f) => statSync(f, { throwIfNoEntry: false }));
+  if (file) out.push(...pemCertificates(file));
+  for (const dir of (env.SSL_CERT_DIR ?? '').split(':').filter(Boolean)) {
+    let names: string[];
     try {
-      const st = statSync(extraCaFile);
-      key = `${extraCaFile}:${st.mtimeMs}:${st.size}`;
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names.sort())
+      if (/\.(pem|crt)$|^[0-9a-f]{8}\.\d+$/.test(name)) out.push(...pemCertificates(join(dir, name)));
+  }
+  return out;
+}
+
+/** The certificate authorities the system trusts: its own store where Node reads it, and on Linux its bundle. */
+export function systemCertificates(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const out: string[] = [];
+  const read = (tls as { getCACertificates?: SystemStoreReader }).getCACertificates;
+  if (read) {
+    try {
+      out.push(...read('system'));
     } catch (err) {
-      throw new Error(
-        `Expected a readable certificate authority file at ${extraCaFile}: ${(err as Error).message}`,
-        { cause: err },
-      );
+      log.warn(`System certificate store cannot be read: ${(err as Error).message}`);
     }
   }
-  if (cached?.key === key) return cached.context;
-  const ca = [...rootCertificates];
-  if (extraCaFile) ca.push(readFileSync(extraCaFile, 'utf8'));
-  const context = createSecureContext({ ca });
-  cached = { key, context };
+  if (platform === 'linux') out.push(...linuxBundle(env));
+  return out;
+}
+
+/**
+ * Node's bundle, the system's store and the deployment's extra authority. A system certificate that
+ * does not parse is left out with the others of the system, said in the log, never the whole trust.
+ */
+function contextOf(extraPem: string | null): tls.SecureContext {
+  const own = extraPem ? [...tls.rootCertificates, extraPem] : [...tls.rootCertificates];
+  const system = systemCertificates();
+  try {
+    return tls.createSecureContext({ ca: [...new Set([...own, ...system])] });
+  } catch (err) {
+    log.warn(`System certificates left out, one of them does not parse: ${(err as Error).message}`);
+    return tls.createSecureContext({ ca: own });
+  }
+}
+
+const cache = new Map<string, tls.SecureContext>();
+
+/** The context of the station's trust, made once per extra authority and system bundle variables. */
+export function stationTrust(extraPem?: string | Buffer | null): tls.SecureContext {
+  const extra = extraPem ? extraPem.toString() : null;
+  const key = JSON.stringify([extra, process.env.SSL_CERT_FILE ?? '', process.env.SSL_CERT_DIR ?? '']);
+  let context = cache.get(key);
+  if (!context) {
+    context = contextOf(extra);
+    if (cache.size > 8) cache.clear();
+    cache.set(key, context);
+  }
   return context;
+}
+
+/**
+ * The certificate authorities the portal calls trust: the system's, Node's and, when the deployment
+ * names one, an extra CA file. A configured file that cannot be read is an error naming it, never a
+ * silent fallback.
+ */
+export function portalTrust(extraCaFile: string | null | undefined): tls.SecureContext {
+  if (!extraCaFile) return stationTrust(null);
+  let pem: string;
+  try {
+    pem = readFileSync(extraCaFile, 'utf8');
+  } catch (err) {
+    throw new Error(
+      `Expected a readable certificate authority file at ${extraCaFile}: ${(err as Error).message}`,
+      { cause: err },
+    );
+  }
+  return stationTrust(pem);
 }
