@@ -8,6 +8,7 @@ import { TestResultStatus } from '../../app/js/models/index.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import type { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
 import { DEMO_ACCOUNTS, DEMO_CANDIDATES } from '../../tools/portal-simulator/demoData.ts';
+import { FIELD_YAML, type FieldMode } from '../../tools/portal-simulator/fieldMode.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
 import { mainServices, screenshots, startDemoStation, waitForScreen } from '../helpers/demoStation.ts';
 import { waitFor, type Harness } from '../helpers/harness.ts';
@@ -28,10 +29,11 @@ interface Road {
 }
 
 /** The station as a newcomer meets it, for the tests of one block: signed out, on the demo portal, in production mode. */
-function roadStation(name: string): Road {
+function roadStation(name: string, field: FieldMode | null = null): Road {
   const road = { shot: screenshots(name) } as Road;
   before(async () => {
     road.sim = await startPortalSimulator({ port: 0 });
+    road.sim.control.setFieldMode(field);
     road.h = await startDemoStation(road.sim);
     road.page = await road.h.ready(road.h.mainWindow());
     road.services = await mainServices(road.h);
@@ -184,33 +186,41 @@ async function candidateOf(services: ServicesLoader, code: string) {
   return found;
 }
 
-describe('the road of one test, portal up', () => {
-  const road = roadStation('road');
+// On the portal's own examples, then with every record shaped as the field may send it.
+for (const field of [null, { share: 1 }] as const) {
+  describe(`the road of one test, portal up${field ? ', in field mode' : ''}`, () => {
+    const road = roadStation(field ? 'road-field' : 'road', field);
 
-  it('signs in, synchronises, identifies the candidate, runs the written test and sends it', async () => {
-    const { sim, page, services } = road;
-    await walkRoad(road, ROAD_CODE);
+    it('signs in, synchronises, identifies the candidate, runs the written test and sends it', async () => {
+      const { sim, page, services } = road;
+      await walkRoad(road, ROAD_CODE);
 
-    const { session, candidate } = await candidateOf(services, ROAD_CODE);
-    assert.equal(String(session.number), '779923');
-    const subjects = (candidate.subjects ?? []).map((s) => s.subject_id);
-    assert.deepEqual(
-      sim.received.answers.map((a) => [a.inscription_id, a.subject_id, a.answer]),
-      [
-        [candidate.id, subjects[0], `${SECTION_A}é`],
-        [candidate.id, subjects[1], `${SECTION_B}à`],
-      ],
-    );
-    assert.equal(sim.received.keylogs.length, 1);
-    assert.equal(sim.received.keylogs[0]!.inscription_id, candidate.id);
-    const keylog = road.services.keyLoggerService._getKeyLoggerFileContentPath(session, candidate);
-    assert.ok(ownerOnly(keylog), 'the keystroke log readable by its owner only');
-    const result = await services.testsService.getTestResultOfCandidate(candidate.id);
-    assert.equal(result?.status, TestResultStatus.SENT);
-    await backOnWelcome(page);
-    await road.shot(page, 'welcome-done');
+      const { session, candidate } = await candidateOf(services, ROAD_CODE);
+      assert.equal(session.number, 779923);
+      const subjects = (candidate.subjects ?? []).map((s) => s.subject_id);
+      assert.deepEqual(
+        sim.received.answers.map((a) => [a.inscription_id, a.subject_id, a.answer]),
+        [
+          [candidate.id, subjects[0], `${SECTION_A}é`],
+          [candidate.id, subjects[1], `${SECTION_B}à`],
+        ],
+      );
+      assert.equal(sim.received.keylogs.length, 1);
+      assert.equal(sim.received.keylogs[0]!.inscription_id, candidate.id);
+      const keylog = road.services.keyLoggerService._getKeyLoggerFileContentPath(session, candidate);
+      assert.ok(ownerOnly(keylog), 'the keystroke log readable by its owner only');
+      const result = await services.testsService.getTestResultOfCandidate(candidate.id);
+      assert.equal(result?.status, TestResultStatus.SENT);
+      await backOnWelcome(page);
+      await road.shot(page, 'welcome-done');
+      if (field) {
+        const log = readFileSync(road.h.logFile, 'utf8');
+        assert.ok(log.includes('expected session_list[0].session_id to be number, received string'));
+        assert.ok(!log.includes(FIELD_YAML.slice(0, 30)), 'the long portal keys stay out of the log');
+      }
+    });
   });
-});
+}
 
 describe('the road of one test, portal down at the end', () => {
   const road = roadStation('road-portal-down');

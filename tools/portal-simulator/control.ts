@@ -1,13 +1,14 @@
 // The control address (POST /__control) and the handle tests hold: behaviours, data, tokens, field mode.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { buildDemoData, buildGeneratedData, type PortalData } from './demoData.ts';
-import { VARIANT_NAMES, type FieldMode } from './fieldMode.ts';
+import { VARIANT_NAMES } from './fieldMode.ts';
 import {
   isRecord,
   OPERATIONS,
   sameId,
   type Behaviour,
   type BehaviourOptions,
+  type FieldMode,
   type PortalState,
   type Rule,
   type Target,

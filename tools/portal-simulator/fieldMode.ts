@@ -1,13 +1,8 @@
 // Field mode: answers shaped as a real portal plausibly sends them. Each variant changes how one field
 // is written, never what it means, so a station that reads it right stores the same records as without.
-import type { Answer, Operation } from './portalState.ts';
+import type { Answer, FieldMode, Operation } from './portalState.ts';
 
-export interface FieldMode {
-  /** Share of the records (0 to 1) that carry each variant that fits them. */
-  share: number;
-  /** Only these variants (by name); all of them when absent. */
-  only?: readonly string[];
-}
+export type { FieldMode };
 
 type Entry = Record<string, unknown>;
 

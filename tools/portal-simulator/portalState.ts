@@ -1,7 +1,6 @@
 // The simulator's one module of data: what it serves, who is signed in, what it received, the behaviours
 // it was told to play and the sign-in failures it counts. Every endpoint family reads and writes this.
 import type { PortalAccount, PortalCandidate, PortalData, PortalSession } from './demoData.ts';
-import type { FieldMode } from './fieldMode.ts';
 
 export const OPERATIONS = [
   'connexion',
@@ -89,6 +88,14 @@ export interface Rule {
   behaviour: Behaviour;
   remaining: number;
   match?: Record<string, unknown>;
+}
+
+/** Field mode: answers shaped as a real portal plausibly sends them (the variants are in fieldMode.ts). */
+export interface FieldMode {
+  /** Share of the records (0 to 1) that carry each variant that fits them. */
+  share: number;
+  /** Only these variants (by name); all of them when absent. */
+  only?: readonly string[];
 }
 
 /** Failed sign-ins that block an account, then the station's address, as the field portal does. */
