@@ -152,6 +152,8 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
     },
     // The welcome screen opens the candidate's test window; the test choice, the exam browser.
     windowService: { startTestWindow: true },
+    // The candidates screen: extra time and added minutes, each checked against the master password there.
+    candidateTimeService: { setTiersTemps: true, addTime: true },
     // Sign-in, synchronisation and uploads of the staff screens.
     syncService: {
       isAuthenticated: true,

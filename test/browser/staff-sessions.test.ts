@@ -297,7 +297,7 @@ describe('the sessions screen, its upload, the session editor and the candidates
     assert.equal(await row(today.candidates![0]!).locator('.candidate-ee button').isDisabled(), true);
     assert.equal(
       (await row(paused).locator('.candidate-ee').innerText()).replace(/\s+/g, ' ').trim(),
-      'Reprendre Temps restant: 12:34',
+      'Reprendre Temps restant: 12:34 Ajouter du temps',
     );
     assert.equal(await row(fresh).locator('.candidate-ee button').innerText(), 'Démarrer');
     await st.shot('06-candidates');

@@ -1,4 +1,5 @@
 import { newId } from '../shared/ids.ts';
+import { addedMinutesOf } from '../shared/sectionTime.ts';
 import { copyField, isBlank, setField, storedForm, type Source } from './fields.ts';
 import { TestResultStatus } from './TestResultStatus.ts';
 
@@ -26,6 +27,7 @@ export const TEST_RESULT_FIELDS = [
   'results',
   'subjects',
   'keyLoggerSent',
+  'addedMinutes',
 ] as const;
 
 const plainCopy = (v: unknown): unknown =>
@@ -44,6 +46,8 @@ export class TestResult {
   subjects!: TestResultSubject[];
   /** Whether the portal accepted the keystroke log sent with the answers; null before any sending. */
   keyLoggerSent!: boolean | null;
+  /** Minutes staff added to each section after an incident, by section index; null when none were. */
+  addedMinutes!: number[] | null;
 
   constructor(source?: TestResult | Source | null) {
     if (source === null || source === undefined || typeof source !== 'object') {
@@ -57,6 +61,7 @@ export class TestResult {
       this.results = {};
       this.subjects = [];
       setField(this, 'keyLoggerSent', null, true);
+      setField(this, 'addedMinutes', null, true);
       return;
     }
     for (const f of TEST_RESULT_FIELDS) copyField(this, source, f, plainCopy);
@@ -77,6 +82,12 @@ export class TestResult {
   /** Sent, but its keystroke log still has to reach the portal. */
   get keyLogPending(): boolean {
     return keyLogPending(this);
+  }
+
+  /** Every minute staff added, all sections together. */
+  get totalAddedMinutes(): number {
+    const added = Array.isArray(this.addedMinutes) ? this.addedMinutes : [];
+    return added.reduce((sum: number, _m, i) => sum + addedMinutesOf(added, i), 0);
   }
 
   get completedAndCannotBeRestarted(): boolean {

@@ -19,6 +19,7 @@ import {
   packKeyLogEvents,
   type RefusedKey,
 } from '../shared/keylog.ts';
+import { sectionFullMinutes, withExtraTime } from '../shared/sectionTime.ts';
 import { computeNbWords, nbWordsLabel } from '../shared/words.ts';
 import { ZoomManager } from '../ZoomManager.ts';
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
@@ -182,8 +183,9 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       firstName: l.candidate.firstName,
       lastName: l.candidate.lastName,
       shouldDisplayInstructions: l.session.shouldDisplayInstructions,
-      firstDuration: subjects[0]?.duration,
-      secondDuration: subjects[1]?.duration,
+      tiersTemps: l.candidate.isTiersTemps,
+      firstDuration: this.shownDuration(l.candidate, 0),
+      secondDuration: this.shownDuration(l.candidate, 1),
       sections: Array.from({ length: slots }, (_v, i) => {
         const c = l.contents[i];
         if (ended) return { missing: COMPLETED_TEXT };
@@ -196,6 +198,12 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
         };
       }),
     };
+  }
+
+  /** A section's duration as the instructions give it: with extra time for a candidate who has it. */
+  private shownDuration(candidate: Candidate, index: number): number | undefined {
+    const minutes = candidate.subjects?.[index]?.duration;
+    return typeof minutes === 'number' ? withExtraTime(minutes, candidate.isTiersTemps) : minutes;
   }
 
   protected override bind(): void {
@@ -317,8 +325,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
 
   async startTest(): Promise<void> {
     const i = this.currentSubject;
-    const subject = this.candidate.subjects?.[i];
-    const minutes = sectionMinutes(subject, this.candidate.subjects_duration, subject?.subject_id);
+    const minutes = this.fullMinutes(i, this.candidate.subjects?.[i]?.subject_id);
     const start = startingTime(this.testResult.remainingTime, minutes);
     if (start.fault)
       pageLog.error(`Test result ${this.testResult.id} starts with a sound remaining time: ${start.fault}`);
@@ -396,16 +403,22 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     this.selectedSection = this.currentSubject = next;
     this.enterSection(next);
     this.testResult.currentSubject = next;
-    const minutes = sectionMinutes(
-      this.candidate.subjects?.[next],
-      this.candidate.subjects_duration,
-      this.testResult.subjects[next]?.content?.id,
-    );
+    const minutes = this.fullMinutes(next, this.testResult.subjects[next]?.content?.id);
     this.countDown?.restart(minutes * 60);
     setShown(this.own('#next-section-button'), false);
     document.body.setAttribute('data-current-section', '1');
     // The section that ended is on disk with its last keys, and the next one's time with it.
     void this.saveAndReport();
+  }
+
+  /**
+   * A section's full time in minutes: its duration as the candidate's records give it (found by
+   * that content id), a third more for a candidate with extra time, and the minutes staff added.
+   */
+  private fullMinutes(index: number, contentId: unknown): number {
+    const c = this.candidate;
+    const minutes = sectionMinutes(c.subjects?.[index], c.subjects_duration, contentId);
+    return sectionFullMinutes(minutes, c.isTiersTemps, this.testResult.addedMinutes, index);
   }
 
   /** Shows a section with the caret at the end of its answer, so the candidate can type at once. */

@@ -1,6 +1,7 @@
 import { CountDown } from '../CountDown.ts';
 import { TestResultStatus, type Candidate, type Session, type TestResult } from '../models/index.ts';
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
+import { CandidateTimeDialog, TIME_DIALOG_TITLES, type TimeChangeKind } from './CandidateTimeDialog.ts';
 import { appUtil } from './AppUtil.ts';
 import { pageLog } from './bridge.ts';
 import { candidateNumbersText } from '../shared/candidateFigures.ts';
@@ -35,8 +36,17 @@ export function eeCell(candidate: Candidate, result: TestResult | undefined): ob
       action: 'resume',
       label: 'Reprendre',
       remaining: CountDown.remainingTimeStringFromSeconds(Number(result?.remainingTime ?? 0)),
+      // Paused, or left by a crash: the main window is locked while the test window is open.
+      addTime: true,
     };
   return { enabled: true, action: 'start', label: 'Démarrer' };
+}
+
+/** The extra-time control of a candidate whose written test has not started, or null. */
+export function extraTimeLabel(candidate: Candidate, result: TestResult | undefined): string | null {
+  if (!candidate.isEnabledForEE) return null;
+  if ((result?.status ?? TestResultStatus.NOT_STARTED) !== TestResultStatus.NOT_STARTED) return null;
+  return TIME_DIALOG_TITLES[candidate.isTiersTemps ? 'clearTiersTemps' : 'setTiersTemps'];
 }
 
 export function ceCell(candidate: Candidate): object {
@@ -55,6 +65,7 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
   protected readonly screenName = 'CandidatesPage';
   private session: Session | null = null;
   private results = new Map<string, TestResult>();
+  private timeDialog: CandidateTimeDialog | null = null;
 
   protected override isAnimated(params: CandidatesParams): boolean {
     return params.animated !== false;
@@ -89,6 +100,8 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
         id: c.id,
         fullName: c.fullName,
         numbersText: candidateNumbersText(c),
+        tiersTemps: c.isTiersTemps,
+        extraTime: extraTimeLabel(c, this.results.get(String(c.id))),
         ce: ceCell(c),
         ee: eeCell(c, this.results.get(String(c.id))),
       })),
@@ -98,11 +111,17 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
   protected override bind(_params: CandidatesParams): void {
     const session = this.session as Session;
     pageLog.info(`Session candidates displayed - ${session.toString()}`);
+    this.timeDialog = this.makeTimeDialog();
     this.addBackButton(() => this.navigator.show('sessions', { preferredSessionId: null, forceSync: false }));
     const actions: Array<[string, (c: Candidate) => Promise<void>]> = [
       ['.candidate-ce-start', (c) => this.startCE(session, c)],
       ['.candidate-ee-start', (c) => this.startEE(session, c)],
       ['.candidate-ee-resume', (c) => this.resumeEE(session, c)],
+      [
+        '.candidate-tiers-temps',
+        (c) => this.changeTime(session, c, c.isTiersTemps ? 'clearTiersTemps' : 'setTiersTemps'),
+      ],
+      ['.candidate-ee-add-time', (c) => this.changeTime(session, c, 'addTime')],
     ];
     // The row's candidate, found in the session by its identifier (the first of equal ones).
     const byId = new Map<string, Candidate>();
@@ -114,6 +133,24 @@ export class CandidatesPage extends AbstractLockedPage<CandidatesParams> {
         if (candidate) this.on(button, 'click', () => void action(candidate));
       });
     }
+  }
+
+  /** A change of the candidate's time, after the master password; the list shows it at once. */
+  private async changeTime(session: Session, candidate: Candidate, kind: TimeChangeKind): Promise<void> {
+    const dialog = this.timeDialog;
+    if (!dialog) throw new Error('Expected the candidate time dialog in the candidates screen, found none');
+    pageLog.info(`Click ${kind} - ${candidate.toString()}`);
+    if (await dialog.ask(kind, session, candidate))
+      await this.navigator.show('candidates', { sessionId: String(session.id), animated: false });
+  }
+
+  /** Made with each rendering, since the rendering replaces the dialog's markup. */
+  private makeTimeDialog(): CandidateTimeDialog | null {
+    const el = this.root.querySelector<HTMLElement>('#candidateTimeModal');
+    if (!el) return null;
+    const dialog = new CandidateTimeDialog(el, this.api, (target, type, fn) => this.on(target, type, fn));
+    this.register(() => dialog.dispose());
+    return dialog;
   }
 
   private async startCE(session: Session, candidate: Candidate): Promise<void> {

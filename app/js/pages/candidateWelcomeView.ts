@@ -24,6 +24,8 @@ export interface WelcomeView {
   id: string;
   /** Both of the candidate's numbers, each named. */
   numbersText: string;
+  /** Entitled to extra time ("tiers temps"). */
+  tiersTemps: boolean;
   ce: WelcomeCard;
   ee: WelcomeCard;
 }
@@ -81,6 +83,7 @@ export function welcomeView(candidate: Candidate, session: Session, result: Test
     fullName: candidate.fullName,
     id: String(candidate.id),
     numbersText: candidateNumbersText(candidate),
+    tiersTemps: candidate.isTiersTemps,
     ce: ceCard(candidate, session),
     ee: eeCard(candidate, result),
   };
@@ -99,6 +102,7 @@ export function welcomeTemplateData(view: WelcomeView): {
   fullName: string;
   id: string;
   numbersText: string;
+  tiersTemps: boolean;
   cards: WelcomeCardTemplate[];
 } {
   const card = (c: WelcomeCard, kind: 'ce' | 'ee'): WelcomeCardTemplate => ({
@@ -114,6 +118,7 @@ export function welcomeTemplateData(view: WelcomeView): {
     fullName: view.fullName,
     id: view.id,
     numbersText: view.numbersText,
+    tiersTemps: view.tiersTemps,
     cards: [card(view.ce, 'ce'), card(view.ee, 'ee')],
   };
 }

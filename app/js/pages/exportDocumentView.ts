@@ -27,6 +27,7 @@ export function exportDocumentView(doc: ExportDocument): object {
       testName: upper(doc.session.testName),
       date: doc.session.displayDate,
       tiersTemps: c.tiersTemps,
+      addedTime: doc.addedMinutes > 0 ? `${doc.addedMinutes} min` : null,
     },
     pages: doc.pages.map((p) => ({
       candidateLine,

@@ -60,16 +60,7 @@ export function startingTime(stored: unknown, durationMinutes: number): Resumed<
   return { value: seconds === 0 ? full : seconds, fault };
 }
 
-/** A section's duration in minutes as the candidate's records give it; 0 when they give none. */
-export function sectionMinutes(
-  subject: Pick<CandidateSubject, 'duration'> | null | undefined,
-  durations: Record<string, number> | null | undefined,
-  contentId: unknown,
-): number {
-  const fromMap = contentId === null || contentId === undefined ? undefined : durations?.[String(contentId)];
-  const minutes = Number(fromMap ?? subject?.duration);
-  return Number.isFinite(minutes) && minutes > 0 ? minutes : 0;
-}
+export { sectionMinutes } from '../shared/sectionTime.ts';
 
 /** Section k shows the content whose id is the candidate's k-th subject; null where none matches. */
 export function orderBySubjects<C extends { id: unknown }>(

@@ -3,6 +3,7 @@ import type { ServicesApi } from '../shared/pageApi.ts';
 import type { Expected, Satisfies, ServedAs } from '../shared/plain.ts';
 import { AdminService } from './AdminService.ts';
 import { ApiService } from './ApiService.ts';
+import { CandidateTimeService } from './CandidateTimeService.ts';
 import { DAOService } from './DAOService.ts';
 import { DownloadService } from './DownloadService.ts';
 import { KeyLoggerService } from './KeyLoggerService.ts';
@@ -31,6 +32,7 @@ export class ServicesLoader {
   readonly syncService: SyncService;
   readonly windowService: WindowService;
   readonly roleService: RoleService;
+  readonly candidateTimeService: CandidateTimeService;
   /** The extraction tool's work; a station's database refuses its loading, and no station window may call it. */
   readonly adminService: AdminService;
   private disposed = false;
@@ -75,6 +77,13 @@ export class ServicesLoader {
     );
     this.windowService = new WindowService(ctx, this.sessionService, this.testsService);
     this.roleService = new RoleService(ctx);
+    this.candidateTimeService = new CandidateTimeService(
+      ctx.config,
+      this.daoService,
+      this.testsService,
+      this.keyLoggerService,
+      () => this.apiService.currentUsername ?? '',
+    );
     this.adminService = new AdminService(
       this.daoService,
       this.sessionService,

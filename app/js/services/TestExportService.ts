@@ -286,6 +286,7 @@ export class TestExportService {
         tiersTemps: candidate.isTiersTemps ? 'OUI' : 'NON',
       },
       session: { number: file.session, testName: file.epreuve, displayDate: session.displayDate },
+      addedMinutes: testResult.totalAddedMinutes,
       showSubjectTitle: entries.length > 1,
       pages: entries.map((e) => {
         const response = answerOf(e.content);

@@ -13,6 +13,8 @@ export interface ExportDocument {
     id: string | number | null;
     tiersTemps: 'OUI' | 'NON';
   };
+  /** Minutes staff added to the test after an incident, all sections together. */
+  addedMinutes: number;
   session: { number: string | number | null; testName: string | null; displayDate: string };
   /** The subject's title is shown only when there is more than one subject. */
   showSubjectTitle: boolean;

@@ -11,11 +11,14 @@ export type KeyLogAction =
   | 'hide_unlock_modal'
   | 'submit_password_on_unlock_modal'
   | 'test_completed'
-  | 'test_paused';
+  | 'test_paused'
+  | 'time_added';
 
 export interface ActionProps {
   name: KeyLogAction;
   success?: boolean;
+  /** Minutes staff added to the section ("time_added", written by the controller, never packed). */
+  minutes?: number;
 }
 
 export interface KeyPressedProps {

@@ -326,6 +326,24 @@ export interface WindowServiceApi {
   finishTestWindow(candidate: RecordLike, testResult: RecordLike, session: RecordLike): Promise<void>;
 }
 
+/** A change of a candidate's time: done, or refused with the sentence staff read. */
+export type TimeChangeAnswer = { ok: true; remainingTime?: number } | { ok: false; refusal: string };
+
+export interface CandidateTimeServiceApi {
+  setTiersTemps(
+    sessionId: string,
+    candidateId: string,
+    tiersTemps: boolean,
+    password: string,
+  ): Promise<TimeChangeAnswer>;
+  addTime(
+    sessionId: string,
+    candidateId: string,
+    minutes: number,
+    password: string,
+  ): Promise<TimeChangeAnswer>;
+}
+
 export interface RoleServiceApi {
   setAdmin(): Promise<void>;
   setCandidate(): Promise<void>;
@@ -346,6 +364,7 @@ export interface ServicesApi {
   syncService: SyncServiceApi;
   windowService: WindowServiceApi;
   roleService: RoleServiceApi;
+  candidateTimeService: CandidateTimeServiceApi;
   adminService: AdminServiceApi;
 }
 
