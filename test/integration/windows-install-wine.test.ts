@@ -6,6 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import {
+  ensureTestCertificate,
+  signatureProblem,
+  signCommand,
+  signFile,
+  type CodeSigning,
+} from '../../tools/release/codeSigning.ts';
 import { compileWindowsProgram, compileWindowsPrograms } from '../../tools/release/package.ts';
 import { buildInstaller, EXIT_OLD_WINDOWS } from '../../tools/release/windowsInstaller.ts';
 import { startWine, wineMissing, winPath, type Wine } from '../helpers/wine.ts';
@@ -18,6 +25,7 @@ describe('the Windows installer under wine', () => {
   let installer: string;
   let installed: string;
   let dataFolder: string;
+  let signing: CodeSigning;
   const record = () => join(dir, 'command-lines');
   const runtimeEnv = (o: { sleepMs?: number } = {}) => ({
     STANDIN_RECORD: winPath(record()),
@@ -46,7 +54,20 @@ describe('the Windows installer under wine', () => {
     mkdirSync(join(stage, 'app', 'dist'), { recursive: true });
     writeFileSync(join(stage, 'app', 'dist', 'main.js'), '// the controller\n');
     installer = join(dir, 'Plumeo-Setup-2.3.5.exe');
-    buildInstaller({ stage, version: '2.3.5', out: installer, workDir: dir });
+    signing = {
+      ...ensureTestCertificate(join(dir, 'cert')),
+      password: null,
+      timestampUrl: null,
+      time: 1_767_225_600,
+    };
+    buildInstaller({
+      stage,
+      version: '2.3.5',
+      out: installer,
+      workDir: dir,
+      signUninstaller: signCommand(signing, null),
+    });
+    signFile(installer, signing, null);
     wine = await startWine();
     const user = process.env.USER ?? 'root';
     const profile = join(wine.prefix, 'drive_c', 'users', user);
@@ -86,6 +107,9 @@ describe('the Windows installer under wine', () => {
       'DisplayVersion',
     ]);
     assert.match(key.output, /2\.3\.5/);
+    // The uninstaller the installer wrote carries its signature as well.
+    assert.equal(signatureProblem(installer, signing.cert), null);
+    assert.equal(signatureProblem(join(installed, 'Uninstall.exe'), signing.cert), null);
   });
 
   it('the uninstaller stops a running station first, and leaves its data folder', async (t) => {

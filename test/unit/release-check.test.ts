@@ -16,7 +16,15 @@ describe('a release names nothing of the machine that built it', () => {
     mkdirSync(join(dir, 'certificates'));
     writeFileSync(join(dir, 'certificates', 'extra-ca.pem'), '-----BEGIN CERTIFICATE-----\n');
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ version: '2.3.5' }));
-    writeFileSync(join(dir, 'deployment.json'), JSON.stringify(deployment));
+    const production = {
+      environment: 'production',
+      sets: { production: { API_URL: 'https://portail.example.invalid/ws' } },
+    };
+    writeFileSync(join(dir, 'deployment.json'), JSON.stringify({ ...production, ...deployment }));
+    writeFileSync(
+      join(dir, 'app-update.json'),
+      JSON.stringify({ url: 'https://portail.example.invalid/updates/' }),
+    );
     for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
     return dir;
   }
@@ -52,6 +60,12 @@ describe('a release names nothing of the machine that built it', () => {
         /app\.js names the build machine's path/,
       ],
       ['a private key', {}, { 'notes.txt': '-----BEGIN PRIVATE KEY-----' }, /notes\.txt holds a private key/],
+      [
+        'a production release on the simulator',
+        { UPDATE_FEED_URL: 'https://127.0.0.1:8443/updates/' },
+        {},
+        /a production release names the loopback address https:\/\/127\.0\.0\.1:8443\/updates\/ in UPDATE_FEED_URL/,
+      ],
     ];
     for (const [what, deployment, extra, expected] of cases) {
       const problems = checkUnpacked(release(deployment, extra), 'r', '2.3.5');

@@ -11,6 +11,7 @@ import {
   SIGNATURE_FILE,
 } from '../../app/mainProcess/update/ReleaseDescription.ts';
 import { sha512Base64 } from '../../app/mainProcess/update/UpdateFeed.ts';
+import { signatureProblem, TEST_CERT_DIR } from './codeSigning.ts';
 import { peInfo } from './pe.ts';
 
 // Every bundle that the build writes runs in the station: each one ships.
@@ -50,6 +51,16 @@ function check(what: string, names: Set<string>, expected: string[]): string[] {
     ...missing.map((n) => `${what}: ${n} is missing`),
     ...keys.map((n) => `${what}: ${n} looks like a key and must not ship`),
   ];
+}
+
+/** The programs inside the installer that are signed (the installer itself is too). */
+const SIGNED_PROGRAMS = ['Plumeo.exe', 'app/block_windows_key.exe'];
+const SYSTEM_CERTIFICATES = '/etc/ssl/certs/ca-certificates.crt';
+
+/** The throw-away test certificate that a build without --sign-cert signs with, when there is one. */
+function ensureTestCertificatePath(): string | undefined {
+  const cert = join(APP_ROOT, TEST_CERT_DIR, 'test-signing.crt.pem');
+  return existsSync(cert) ? cert : undefined;
 }
 
 /** What a build leaves behind in a file that names its machine: the checkout and the work folder. */
@@ -98,7 +109,20 @@ export function checkUnpacked(dir: string, name: string, version: string): strin
         `${name}: deployment.json's ${key} names the path ${value}, expected one inside the release`,
       );
   }
+  problems.push(...loopbackProblems(dir, name, deployment));
   return problems;
+}
+
+/** A release of another environment than the demo reaches no simulator on this machine. */
+function loopbackProblems(dir: string, name: string, deployment: Record<string, unknown>): string[] {
+  const environment = String(deployment.environment);
+  if (environment === 'demo') return [];
+  const update = JSON.parse(readFileSync(join(dir, 'app-update.json'), 'utf8')) as Record<string, unknown>;
+  const sets = (deployment.sets ?? {}) as Record<string, Record<string, unknown>>;
+  const addresses = { ...deployment, ...sets[environment], 'app-update.json url': update.url };
+  return Object.entries(addresses)
+    .filter(([, v]) => typeof v === 'string' && /^https?:\/\/(127\.|localhost|\[::1\])/.test(v))
+    .map(([k, v]) => `${name}: a ${environment} release names the loopback address ${String(v)} in ${k}`);
 }
 
 /** Unpacks a release file into a temporary folder for `look`, then removes it. */
@@ -112,18 +136,34 @@ function unpacked<T>(cmd: string, args: (dir: string) => string[], look: (dir: s
   }
 }
 
-function checkInstaller(path: string, name: string, version: string): string[] {
+/** Each Windows program of the release carries a sound Authenticode signature. */
+function signatureProblems(name: string, files: [string, string][], signer: string): string[] {
+  return files.flatMap(([label, path]) => {
+    const problem = signatureProblem(path, signer);
+    return problem ? [`${name}: ${label} is not signed as expected: ${problem}`] : [];
+  });
+}
+
+function checkInstaller(path: string, name: string, version: string, signer: string): string[] {
   const names = listing('7z', ['l', '-slt', path])
     .filter((l) => l.startsWith('Path = '))
     .map((l) => l.slice(7).replace(/\\/g, '/'));
   const win = ['Plumeo.exe', 'app/block_windows_key.exe', 'runtime/node.exe', ...APP_FILES];
   const problems = check(name, new Set(names), win);
   if (!peInfo(path).x64) problems.push(`${name} is not a 64-bit installer`);
+  problems.push(...signatureProblems(name, [['the installer', path]], signer));
   if (problems.length) return problems;
   return unpacked(
     '7z',
     (dir) => ['x', '-y', `-o${dir}`, path],
-    (dir) => checkUnpacked(dir, name, version),
+    (dir) => [
+      ...checkUnpacked(dir, name, version),
+      ...signatureProblems(
+        name,
+        SIGNED_PROGRAMS.map((p) => [p, join(dir, p)]),
+        signer,
+      ),
+    ],
   );
 }
 
@@ -150,7 +190,7 @@ function checkArchive(path: string, name: string, version: string): string[] {
 }
 
 /** Checks the release that `latest.json` describes: each file as described, and what it carries. */
-export async function checkReleases(dir: string): Promise<string[]> {
+export async function checkReleases(dir: string, signer: string): Promise<string[]> {
   if (!existsSync(join(dir, DESCRIPTION_FILE))) {
     return [`${join(dir, DESCRIPTION_FILE)} is missing: build the releases first (npm run package)`];
   }
@@ -172,15 +212,61 @@ export async function checkReleases(dir: string): Promise<string[]> {
       problems.push(`${file.name} is not the file ${DESCRIPTION_FILE} describes`);
       continue;
     }
-    if (platform === 'win32-x64') problems.push(...checkInstaller(path, file.name, description.version));
+    if (platform === 'win32-x64')
+      problems.push(...checkInstaller(path, file.name, description.version, signer));
     else problems.push(...checkArchive(path, file.name, description.version));
   }
   return problems;
 }
 
+/** Where two files first differ, or null when they are the same bytes. */
+function firstDifference(a: Buffer, b: Buffer): number | null {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? null : n;
+}
+
+/**
+ * Builds the release again (`npm run package` with `packageArgs`) into a folder of its own and
+ * compares it byte for byte with the one in `dir`: a signed feed is only as trustworthy as the
+ * build it describes.
+ */
+export function rebuildProblems(dir: string, packageArgs: string[]): string[] {
+  const out = mkdtempSync(join(tmpdir(), 'plumeo-rebuild-'));
+  try {
+    const started = Date.now();
+    const r = spawnSync(
+      process.execPath,
+      [join(APP_ROOT, 'scripts', 'package.mjs'), ...packageArgs, '--out', out],
+      { stdio: 'inherit', cwd: APP_ROOT },
+    );
+    if (r.status !== 0) return [`the rebuild failed (exit code ${r.status ?? r.signal})`];
+    console.log(`[check-release] rebuilt in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    const description = parseDescription(readFileSync(join(dir, DESCRIPTION_FILE)));
+    return [DESCRIPTION_FILE, SIGNATURE_FILE, ...description.files.map((f) => f.name)].flatMap((name) => {
+      if (!existsSync(join(out, name))) return [`the rebuild made no ${name}`];
+      const at = firstDifference(readFileSync(join(dir, name)), readFileSync(join(out, name)));
+      return at === null ? [] : [`${name} differs between the two builds from byte ${at} on`];
+    });
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[1]?.endsWith('checkRelease.ts')) {
-  const dir = process.argv[2] ?? 'release';
-  const problems = await checkReleases(dir);
+  const args = process.argv.slice(2);
+  const rebuildAt = args.indexOf('--rebuild');
+  const packageArgs = rebuildAt >= 0 ? args.splice(rebuildAt).slice(1) : null;
+  const at = args.indexOf('--signer');
+  const signer = at >= 0 ? args.splice(at, 2)[1] : undefined;
+  const dir = args[0] ?? 'release';
+  const testCert = ensureTestCertificatePath();
+  const problems = await checkReleases(dir, signer ?? testCert ?? SYSTEM_CERTIFICATES);
+  if (packageArgs && !problems.length) {
+    const differences = rebuildProblems(dir, packageArgs);
+    problems.push(...differences);
+    if (!differences.length) console.log(`[check-release] a second build gives the same bytes`);
+  }
   for (const p of problems) console.error(`[check-release] ${p}`);
   console.log(
     `[check-release] ${dir}: ${problems.length ? `${problems.length} problems` : 'installer and archive carry what they must'}`,

@@ -11,15 +11,26 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import type { EnvironmentName } from '../../app/js/Constants.ts';
 import { parseSemVer } from '../../app/mainProcess/update/semver.ts';
 import { CURRENT_FILE, LINUX_LAUNCHER } from '../../app/mainProcess/update/installRelease.ts';
 import type { ReleaseFile } from '../../app/mainProcess/update/ReleaseDescription.ts';
 import { UPDATE_CONFIG_FILE } from '../../app/mainProcess/update/UpdateFeed.ts';
 import { ensureCertificates } from '../portal-simulator/ca.ts';
+import {
+  checkSigningInput,
+  ensureTestCertificate,
+  passwordFile,
+  signCommand,
+  signFile,
+  TEST_CERT_DIR,
+  type CodeSigning,
+} from './codeSigning.ts';
 import { describeFile, ensureKeyPair, publicKeyPem, readPrivateKey, writeFeed } from './feed.ts';
 import { LINUX_LAUNCHER_SCRIPT } from './linuxLauncher.ts';
 import { ensureRuntime, type ReleasePlatform } from './runtimes.ts';
@@ -40,6 +51,12 @@ export interface PackageOptions {
   cacheDir: string;
   /** A feed folder the release files are copied into (the simulator's, for the demo). */
   publishDir: string | null;
+  /** The environment set the release starts on. */
+  env: EnvironmentName;
+  /** How the Windows programs and installers are signed. */
+  signing: CodeSigning;
+  /** The time every file and the description carry (seconds), so that two builds give the same bytes. */
+  sourceDate: number;
 }
 
 const say = (line: string) => console.log(`[package] ${line}`);
@@ -64,6 +81,7 @@ export function folderSize(dir: string): number {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(0)} s`;
 
 /** The production packages, as the lock file lists them, copied from node_modules. */
 function copyProductionPackages(root: string, dest: string): void {
@@ -86,6 +104,34 @@ function copyProductionPackages(root: string, dest: string): void {
   }
 }
 
+/**
+ * The deployment settings of the release's environment: its set chosen, and what the settings'
+ * `releases` section changes for it (a production release talks to no loopback simulator).
+ */
+export function environmentSettings(
+  o: Pick<PackageOptions, 'deploymentFile' | 'env'>,
+): Record<string, unknown> {
+  let d: Record<string, unknown>;
+  try {
+    d = JSON.parse(readFileSync(o.deploymentFile, 'utf8')) as Record<string, unknown>;
+  } catch (err) {
+    throw new Error(
+      `Expected deployment settings in JSON at ${o.deploymentFile}: ${(err as Error).message}`,
+      {
+        cause: err,
+      },
+    );
+  }
+  const { releases, ...settings } = d;
+  const sets = (settings.sets ?? {}) as Record<string, unknown>;
+  if (!sets[o.env])
+    throw new Error(
+      `Expected the environment set "${o.env}" in ${o.deploymentFile}, found ${Object.keys(sets).join(', ') || 'none'}`,
+    );
+  const changes = o.env === 'demo' ? {} : (((releases ?? {}) as Record<string, unknown>)[o.env] ?? {});
+  return { ...settings, ...(changes as Record<string, unknown>), environment: o.env };
+}
+
 /** Where a release carries the deployment's extra certificate authority, relative to its root. */
 export const RELEASE_CA_FILE = 'certificates/extra-ca.pem';
 
@@ -95,7 +141,7 @@ export const RELEASE_CA_FILE = 'certificates/extra-ca.pem';
  * publisher's key is given as text.
  */
 function releaseDeployment(o: PackageOptions, dir: string, publisherKey: string): Record<string, unknown> {
-  const d = JSON.parse(readFileSync(o.deploymentFile, 'utf8')) as Record<string, unknown>;
+  const d = environmentSettings(o);
   if (typeof d.extraCaFile === 'string' && d.extraCaFile) {
     const from = resolve(o.root, d.extraCaFile);
     // The demo settings trust the simulator's CA: made here as the simulator makes it, on first use.
@@ -149,6 +195,7 @@ async function packageLinux(
   work: string,
   manifest: Record<string, unknown>,
 ): Promise<string> {
+  const started = Date.now();
   const top = join(work, 'linux', 'Plumeo');
   const versionDir = join(top, o.version);
   stageApp(o, versionDir, manifest);
@@ -158,17 +205,53 @@ async function packageLinux(
   writeFileSync(join(top, LINUX_LAUNCHER), LINUX_LAUNCHER_SCRIPT, { mode: 0o755 });
   writeFileSync(join(top, CURRENT_FILE), `${o.version}\n`);
   const out = join(o.out, `Plumeo-${o.version}-linux-x64.tar.gz`);
-  await writeTarGz(out, folderEntries(top, 'Plumeo'));
+  await writeTarGz(out, folderEntries(top, 'Plumeo'), o.sourceDate);
   say(
-    `Linux x64 (Node ${runtime.version}): ${out} (${mb(statSync(out).size)}; ${mb(folderSize(top))} unpacked)`,
+    `Linux x64 (Node ${runtime.version}): ${out} (${mb(statSync(out).size)}; ${mb(folderSize(top))} unpacked; built in ${seconds(started)})`,
   );
   return out;
+}
+
+/** Gives every file and folder under `dir` the time `seconds`. */
+function setTimes(dir: string, seconds: number): void {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) setTimes(p, seconds);
+    utimesSync(p, seconds, seconds);
+  }
+  utimesSync(dir, seconds, seconds);
+}
+
+/**
+ * The time a build writes into its files: SOURCE_DATE_EPOCH when set, else the last commit's time,
+ * so that two builds of the same sources are byte-identical.
+ */
+export function sourceDate(root: string, env: NodeJS.ProcessEnv = process.env): number {
+  const given = env.SOURCE_DATE_EPOCH;
+  if (given !== undefined) {
+    if (!/^\d+$/.test(given))
+      throw new Error(`Expected SOURCE_DATE_EPOCH to be whole seconds, found "${given}"`);
+    return Number(given);
+  }
+  const git = spawnSync('git', ['log', '-1', '--format=%ct'], { cwd: root, encoding: 'utf8' });
+  const committed = Number(git.stdout?.trim());
+  return git.status === 0 && committed > 0 ? committed : Math.floor(Date.now() / 1000);
 }
 
 /** A windowed Windows program (no console window), compiled with mingw-w64. */
 export function compileWindowsProgram(out: string, sources: readonly string[], unicode: boolean): void {
   const cc = 'x86_64-w64-mingw32-gcc';
-  const flags = ['-std=c11', '-O2', '-s', '-Wall', '-Wextra', '-Werror', '-mwindows'];
+  // No link time in the header: the same sources give the same program.
+  const flags = [
+    '-std=c11',
+    '-O2',
+    '-s',
+    '-Wall',
+    '-Wextra',
+    '-Werror',
+    '-mwindows',
+    '-Wl,--no-insert-timestamp',
+  ];
   mkdirSync(dirname(out), { recursive: true });
   const r = spawnSync(cc, [...flags, ...(unicode ? ['-municode'] : []), '-o', out, ...sources], {
     encoding: 'utf8',
@@ -196,16 +279,29 @@ async function packageWindows(
   work: string,
   manifest: Record<string, unknown>,
 ): Promise<string> {
+  const started = Date.now();
   const stage = join(work, 'windows');
   stageApp(o, stage, manifest);
   compileWindowsPrograms(o.root, stage);
+  const passFile = passwordFile(o.signing, work);
+  for (const program of ['Plumeo.exe', join('app', 'block_windows_key.exe')])
+    signFile(join(stage, program), o.signing, passFile);
   const runtime = await ensureRuntime(o.cacheDir, 'win32-x64');
   mkdirSync(join(stage, 'runtime'));
   copyFileSync(runtime.binary, join(stage, 'runtime', 'node.exe'));
+  // The installer keeps each file's time.
+  setTimes(stage, o.sourceDate);
   const out = join(o.out, `Plumeo-Setup-${o.version}.exe`);
-  buildInstaller({ stage, version: o.version, out, workDir: work });
+  buildInstaller({
+    stage,
+    version: o.version,
+    out,
+    workDir: work,
+    signUninstaller: signCommand(o.signing, passFile),
+  });
+  signFile(out, o.signing, passFile);
   say(
-    `Windows x64 (Node ${runtime.version}): ${out} (${mb(statSync(out).size)}; ${mb(folderSize(stage))} installed)`,
+    `Windows x64 (Node ${runtime.version}): ${out} (${mb(statSync(out).size)}; ${mb(folderSize(stage))} installed; built in ${seconds(started)})`,
   );
   return out;
 }
@@ -214,10 +310,12 @@ export async function packageReleases(o: PackageOptions): Promise<ReleaseFile[]>
   if (!parseSemVer(o.version))
     throw new Error(`Expected a semantic version for the release, found "${o.version}"`);
   const manifest = JSON.parse(readFileSync(join(o.root, 'package.json'), 'utf8')) as Record<string, unknown>;
+  say(`a ${o.env} release, from ${o.deploymentFile}`);
   say(`building the pages and the controller bundle`);
   run(process.execPath, [join(o.root, 'scripts', 'build.mjs')], o.root);
   const key = readPrivateKey(o.keyFile);
   // Refused before the long build, not after it.
+  if (o.platforms.includes('win32-x64')) checkSigningInput(o.signing);
   const kept = o.publishDir ? await keptFeedFiles(o.publishDir, o.version, o.platforms, key) : [];
   mkdirSync(o.out, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'plumeo-package-'));
@@ -232,7 +330,11 @@ export async function packageReleases(o: PackageOptions): Promise<ReleaseFile[]>
   }
   if (o.publishDir) copyKeptFiles(o.publishDir, o.out, kept);
   const described = [...files, ...kept].sort((a, b) => a.platform.localeCompare(b.platform));
-  writeFeed(o.out, { version: o.version, releaseDate: new Date().toISOString(), files: described }, key);
+  writeFeed(
+    o.out,
+    { version: o.version, releaseDate: new Date(o.sourceDate * 1000).toISOString(), files: described },
+    key,
+  );
   say(`feed description: ${join(o.out, 'latest.json')} and its signature latest.json.sig`);
   for (const f of kept) say(`kept from the feed: ${f.name} (${f.platform}, ${o.version})`);
   const missing = ALL_PLATFORMS.filter((p) => !described.some((f) => f.platform === p));
@@ -250,7 +352,8 @@ const DEMO_CA = '.userdata/portal-simulator/ca.pem';
 const DEMO_FEED = '.userdata/portal-simulator/updates';
 
 function usage(): never {
-  console.error(`Usage: npm run package -- [--key <private-key.pem>] [--version <x.y.z>] [--platform linux-x64|win32-x64]
+  console.error(`Usage: npm run package -- [--env production|acceptance|demo] [--key <private-key.pem>] [--version <x.y.z>]
+                          [--sign-cert <cert.pem> --sign-key <key.pem> [--timestamp <url>]] [--platform linux-x64|win32-x64]
                           [--deployment <file>] [--out <folder>] [--publish [<feed folder>]]`);
   process.exit(2);
 }
@@ -266,6 +369,15 @@ export function parseArgs(argv: string[], root: string): PackageOptions {
     platforms: [...ALL_PLATFORMS],
     cacheDir: join(root, '.cache', 'node-runtimes'),
     publishDir: null,
+    env: 'production',
+    signing: {
+      cert: '',
+      key: '',
+      password: process.env.PLUMEO_SIGN_PASSWORD ?? null,
+      timestampUrl: null,
+      time: 0,
+    },
+    sourceDate: 0,
   };
   const chosen: ReleasePlatform[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -275,7 +387,14 @@ export function parseArgs(argv: string[], root: string): PackageOptions {
     else if (a === '--version') o.version = value();
     else if (a === '--out') o.out = resolve(value());
     else if (a === '--deployment') o.deploymentFile = resolve(value());
-    else if (a === '--platform') {
+    else if (a === '--sign-cert') o.signing.cert = resolve(value());
+    else if (a === '--sign-key') o.signing.key = resolve(value());
+    else if (a === '--timestamp') o.signing.timestampUrl = value();
+    else if (a === '--env') {
+      const e = value();
+      if (e !== 'demo' && e !== 'acceptance' && e !== 'production') usage();
+      o.env = e;
+    } else if (a === '--platform') {
       const p = value();
       if (p !== 'linux-x64' && p !== 'win32-x64') usage();
       chosen.push(p);
@@ -284,6 +403,23 @@ export function parseArgs(argv: string[], root: string): PackageOptions {
     } else usage();
   }
   if (chosen.length) o.platforms = chosen;
+  try {
+    o.sourceDate = sourceDate(root);
+  } catch (err) {
+    console.error(`[package] ${(err as Error).message}`);
+    process.exit(2);
+  }
+  o.signing.time = o.sourceDate;
+  if (!o.signing.cert !== !o.signing.key) {
+    console.error('[package] --sign-cert and --sign-key go together: the certificate and its private key');
+    process.exit(2);
+  }
+  if (!o.signing.cert) {
+    Object.assign(o.signing, ensureTestCertificate(join(root, TEST_CERT_DIR)));
+    say(
+      `no --sign-cert given: signing the Windows programs with the throw-away test certificate in ${TEST_CERT_DIR}`,
+    );
+  }
   if (!o.keyFile) {
     o.keyFile = ensureKeyPair(join(root, DEMO_KEY)).privateKeyFile;
     say(`no --key given: signing with the throw-away demo key ${relative(root, o.keyFile)}`);

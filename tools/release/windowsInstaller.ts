@@ -11,6 +11,8 @@ export interface InstallerOptions {
   out: string;
   /** Where the generated script is written. */
   workDir: string;
+  /** The shell command that signs the uninstaller NSIS writes (its path as "%1"), if any. */
+  signUninstaller?: string;
 }
 
 /** The installed top-level entries: the only ones the uninstaller and an update remove. */
@@ -28,6 +30,9 @@ function removals(entries: InstalledEntry[]): string {
     .map((e) => (e.folder ? `  RMDir /r "$INSTDIR\\${e.name}"` : `  Delete "$INSTDIR\\${e.name}"`))
     .join('\n');
 }
+
+/** Who Add/Remove Programs names as the publisher. */
+export const PUBLISHER = 'Organisation des examens ZAN';
 
 /** The exit codes of a refusal: for a silent install, the only way to say it. */
 export const EXIT_OLD_WINDOWS = 3;
@@ -93,6 +98,7 @@ InstallDir "$LOCALAPPDATA\\Programs\\Plumeo"
 InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"
 RequestExecutionLevel user
 ShowInstDetails nevershow
+${o.signUninstaller ? `!uninstfinalize \`${o.signUninstaller}\`` : ''}
 VIProductVersion "${numericVersion(o.version)}"
 VIAddVersionKey "ProductName" "Plumeo"
 VIAddVersionKey "ProductVersion" "${q(o.version)}"
@@ -130,7 +136,7 @@ ${removals(entries.filter((e) => e.folder))}
   CreateShortCut "$SMPROGRAMS\\Plumeo.lnk" "$INSTDIR\\Plumeo.exe"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "Plumeo"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${q(o.version)}"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "Organisation des examens ZAN"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "${PUBLISHER}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\\Uninstall.exe"'
   WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\\Uninstall.exe" /S'
