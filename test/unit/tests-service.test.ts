@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Candidate, Session, Test, TestResult, TestResultStatus } from '../../app/js/models/index.ts';
@@ -137,6 +137,28 @@ describe('synchronisation imports', () => {
       [703],
     );
     assert.deepEqual(Object.keys(doc.latest_subjects), ['c2', 'c3', 'c4']);
+  });
+
+  it('writes to the encrypted bank only what a synchronisation changes, and nothing when it brings no change', async () => {
+    const { tests, ctx } = await setup({ devMode: false });
+    const bank = Array.from({ length: 120 }, (_, i) => syncTest(`c${i}`, 9000 + 2 * i, 9001 + 2 * i));
+    await tests.importSubjects(bank);
+    await tests.cleanupOldTests();
+    const before = statSync(tests.path);
+    await tests.importSubjects(bank);
+    await tests.cleanupOldTests();
+    const same = statSync(tests.path);
+    assert.deepEqual([same.size, same.mtimeMs], [before.size, before.mtimeMs], 'nothing written');
+    const changed = [...bank.slice(0, 119), syncTest('c119', 9999)];
+    await tests.importSubjects(changed);
+    const grown = statSync(tests.path).size - before.size;
+    assert.ok(
+      grown > 0 && grown < before.size / 20,
+      `one subject's change, ${grown} of ${before.size} bytes`,
+    );
+    const reopened = (await setup({ devMode: false, userData: ctx.paths.userData })).tests;
+    assert.equal((await reopened.getTestByContentID(9999))?.title, 'Section');
+    assert.ok(await reopened.getTestByContentID(9000), 'the subjects not changed stay');
   });
 
   it('words its message by the number of tests', async () => {

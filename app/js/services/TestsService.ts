@@ -21,7 +21,10 @@ import { log } from './Logger.ts';
 import { LogsService } from './LogsService.ts';
 import { packAddressRefusal, packFileRefusal } from './packRules.ts';
 import type { ServiceContext } from './ServiceContext.ts';
-import { JsonStore } from './store/JsonStore.ts';
+import type { Change } from './store/changes.ts';
+import type { DocumentStore } from './store/DocumentStore.ts';
+import { JournalStore } from './store/JournalStore.ts';
+import { openDocumentStore } from './store/openStore.ts';
 
 type Plain = Record<string, unknown>;
 
@@ -106,7 +109,7 @@ export interface TestsServiceOptions {
 export class TestsService {
   /** Settles when the embedded import started at creation has ended, well or badly. */
   readonly ready: Promise<void>;
-  private readonly store: JsonStore<SubjectsDoc>;
+  private readonly store: DocumentStore<SubjectsDoc>;
   private readonly embeddedFile: string;
   private readonly now: () => Date;
 
@@ -116,13 +119,15 @@ export class TestsService {
     private readonly ctx: TestsContext,
     options: TestsServiceOptions = {},
   ) {
-    this.store = new JsonStore<SubjectsDoc>({
+    // Written as the database is: a synchronisation stores the subjects it changes, not the bank.
+    this.store = openDocumentStore<SubjectsDoc>({
       dir: ctx.paths.data,
       name: Constants.DATABASE_SUBJECTS_FILE_NAME,
       extension: 'wvk',
       encryptionKey: ctx.devMode ? null : ctx.deployment.ENCRYPTION_KEY,
       defaults: () => ({ subjects: {}, latest_subjects: {} }),
     });
+    if (this.store instanceof JournalStore && options.importEmbedded !== false) this.store.startUp();
     this.embeddedFile =
       options.embeddedFile ??
       join(ctx.paths.appRoot, 'app', Constants.DATA_FOLDER, Constants.EMBEDDED_SUBJECTS_FILE_NAME);
@@ -153,7 +158,7 @@ export class TestsService {
 
   /** Imports the embedded subjects file once per station (while the stored version is below it). */
   async _importLatestSubjects(): Promise<number> {
-    const stored = Number(this.store.get('subjects_version') ?? 0) || 0;
+    const stored = Number(this.store.read().subjects_version ?? 0) || 0;
     if (stored >= EMBEDDED_SUBJECTS_VERSION) {
       log.info(
         `Subjects import - Subjects database version is up to date (${stored} VS ${EMBEDDED_SUBJECTS_VERSION}).`,
@@ -174,16 +179,24 @@ export class TestsService {
   /** Lays the tests over the bank and makes them the latest import; returns their number. */
   _storeNewSubjects(tests: readonly Test[], version?: number): number {
     log.info(`Subjects store - Will update with ${tests.length} subjects.`);
-    const fresh: Record<string, Plain> = {};
+    const fresh = new Map<string, string>();
     for (const t of tests) {
       const test = t instanceof Test ? t : new Test(t);
-      fresh[String(test.id)] = JSON.parse(JSON.stringify(test.toJSON())) as Plain;
+      fresh.set(String(test.id), JSON.stringify(test.toJSON()));
     }
-    this.store.update((doc) => {
-      doc.subjects = { ...doc.subjects, ...fresh };
-      doc.latest_subjects = fresh;
-      if (version !== undefined) doc.subjects_version = EMBEDDED_SUBJECTS_VERSION;
-    });
+    const doc = this.store.read();
+    const changes: Change[] = [];
+    const differs = (table: Record<string, Plain>, id: string, json: string) =>
+      !Object.hasOwn(table, id) || JSON.stringify(table[id]) !== json;
+    for (const [id, json] of fresh) {
+      if (differs(doc.subjects, id, json)) changes.push({ key: 'subjects', id, json });
+      if (differs(doc.latest_subjects, id, json)) changes.push({ key: 'latest_subjects', id, json });
+    }
+    for (const id of Object.keys(doc.latest_subjects))
+      if (!fresh.has(id)) changes.push({ key: 'latest_subjects', id });
+    if (version !== undefined && doc.subjects_version !== EMBEDDED_SUBJECTS_VERSION)
+      changes.push({ key: 'subjects_version', json: JSON.stringify(EMBEDDED_SUBJECTS_VERSION) });
+    this.store.commit(changes);
     log.info(`Subjects store - ${tests.length} subjects updated.`);
     return tests.length;
   }
@@ -468,18 +481,17 @@ export class TestsService {
   /** Drops the bank's tests that neither the last import nor any stored attempt needs. */
   async cleanupOldTests(): Promise<void> {
     const used = new Set((await this.dao.getAllUsedTestContentIds()).map((id) => idKey(id)));
-    let deleted = 0;
-    this.store.update((doc) => {
-      const latest = new Set(Object.keys(doc.latest_subjects).map((k) => idKey(k)));
-      for (const [key, test] of Object.entries(doc.subjects)) {
-        if (latest.has(idKey(test.id) ?? key)) continue;
-        const contents = Array.isArray(test.content) ? (test.content as Plain[]) : [];
-        if (contents.some((c) => used.has(idKey(c.id)))) continue;
-        delete doc.subjects[key];
-        deleted += 1;
-      }
-    });
-    log.info(`Cleanup old tests - Finished with ${deleted} tests deleted`);
+    const doc = this.store.read();
+    const latest = new Set(Object.keys(doc.latest_subjects).map((k) => idKey(k)));
+    const drops: Change[] = [];
+    for (const [key, test] of Object.entries(doc.subjects)) {
+      if (latest.has(idKey(test.id) ?? key)) continue;
+      const contents = Array.isArray(test.content) ? (test.content as Plain[]) : [];
+      if (contents.some((c) => used.has(idKey(c.id)))) continue;
+      drops.push({ key: 'subjects', id: key });
+    }
+    this.store.commit(drops);
+    log.info(`Cleanup old tests - Finished with ${drops.length} tests deleted`);
   }
 
   private findContent(contentId: unknown): { test: Plain; content: Plain } | null {
