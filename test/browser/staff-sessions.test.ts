@@ -166,8 +166,11 @@ describe('the sessions screen, its upload, the session editor and the candidates
     assert.equal(await page.locator('.carousel-item.active .session-upload-badge').innerText(), '1');
     await st.shot('03-sessions-after-upload');
 
-    // A portal that refuses every candidate: one failure line each, and every result kept.
-    const undo = st.sim.control.setBehaviour('upload_answers', { kind: 'status', status: -6 });
+    // The session handed to another centre on the portal: it refuses every candidate as not this
+    // centre's (-6), one failure line each, and every result is kept.
+    const onPortal = st.sim.control.data.sessions.find((s) => s.session_id === today.number)!;
+    onPortal.center = 'Centre ZAN - Grenoble';
+    const undo = () => delete onPortal.center;
     try {
       await page.locator('.carousel-item.active .session-upload').click();
       await page.locator('#upload-footer:not(.d-none)').waitFor({ timeout: 30000 });
