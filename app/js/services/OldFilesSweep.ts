@@ -35,10 +35,11 @@ export function keyLogSentInDatabase(
 const SESSION_FOLDER = /^session-(.+)$/;
 const LOG_FILE = /^inscription-(.+)\.log$/;
 
-/** Logs the entry's date and says whether it is older than the limit. */
-function isOld(path: string, mtime: Date, limit: Date): boolean {
+/** Whether the entry is older than the limit; its date goes to the log unless `quiet`. */
+function isOld(path: string, mtime: Date, limit: Date, quiet = false): boolean {
   const m = mtime;
-  log.info(`File ${path} date: ${m.getUTCFullYear()}${two(m.getUTCMonth() + 1)}${two(m.getUTCDate())}`);
+  if (!quiet)
+    log.info(`File ${path} date: ${m.getUTCFullYear()}${two(m.getUTCMonth() + 1)}${two(m.getUTCDate())}`);
   // The modification's UTC calendar day, taken as a local date at midnight.
   const day = new Date(m.getUTCFullYear(), m.getUTCMonth(), m.getUTCDate());
   return day.getTime() < limit.getTime();
@@ -89,7 +90,7 @@ async function keyLogFolderDone(
     const file = join(path, name);
     const candidateId = LOG_FILE.exec(name)?.[1];
     // Appends change a log's own date, not its folder's.
-    if (candidateId === undefined || !isOld(file, (await lstat(file)).mtime, limit)) return false;
+    if (candidateId === undefined || !isOld(file, (await lstat(file)).mtime, limit, true)) return false;
     if (!(await sent(sessionId, candidateId))) {
       log.info(`Keystroke log ${file} kept: its test result is not sent`);
       return false;
