@@ -323,6 +323,20 @@ export class DAOService {
       .map((s) => new Session(fromStore(s)));
   }
 
+  /** Marks every stored session as not listed by the portal, writing that one field of each. */
+  async markSessionsLocal(): Promise<number> {
+    const changes: Change[] = [];
+    for (const [id, stored] of Object.entries(this.store.read().sessions))
+      if (stored.fromAPI !== false) changes.push({ key: 'sessions', id, field: 'fromAPI', json: 'false' });
+    this.commit(changes);
+    return changes.length;
+  }
+
+  /** The stored sessions' identifiers, in stored order, read without copying any record. */
+  getSessionIds(): string[] {
+    return Object.values(this.store.read().sessions).map((s) => String(s.id));
+  }
+
   async saveSession(session: Session): Promise<void> {
     await this.saveSessions([session]);
   }

@@ -20,7 +20,8 @@ type MaybePromise<T> = T | Promise<T>;
 
 /** What the downloads need of the local database. */
 export interface DownloadStore {
-  getSessions(): MaybePromise<Session[]>;
+  /** The sessions with their own fields (their candidates may be left out). */
+  getSessionSummaries(): MaybePromise<Session[]>;
   getFileForUrl(url: string): DownloadedFile | null | undefined;
   saveDownloadedFile(url: string, filePath: string): MaybePromise<void>;
 }
@@ -85,7 +86,7 @@ export class DownloadService {
   }
 
   async getPerfomanceMissingFiles(): Promise<string[]> {
-    const sessions = await this.dao.getSessions();
+    const sessions = await this.dao.getSessionSummaries();
     const missing: string[] = [];
     for (const session of sessions) {
       if (!session.fromAPI || !session.isCEOffine) continue;
@@ -177,7 +178,7 @@ export class DownloadService {
   }
 
   private async sessionPackAddresses(): Promise<Set<unknown>> {
-    return new Set((await this.dao.getSessions()).map((s) => s.performance_url).filter(Boolean));
+    return new Set((await this.dao.getSessionSummaries()).map((s) => s.performance_url).filter(Boolean));
   }
 
   /** The modal's "Annuler": the current pack is not recorded and the rest are not downloaded. */

@@ -72,6 +72,16 @@ export class SessionService {
     return this.attachKinds(await this.dao.getSessions());
   }
 
+  /** The stored sessions' identifiers, in stored order. */
+  async getSessionIds(): Promise<string[]> {
+    return this.dao.getSessionIds();
+  }
+
+  /** Marks every stored session as not listed by the portal (a merge marks the listed ones again). */
+  async markSessionsLocal(): Promise<number> {
+    return this.dao.markSessionsLocal();
+  }
+
   /**
    * The sessions with their exam kind, each candidate reduced to its identifier: what a list of
    * sessions shows and counts, at a fraction of the whole sessions' size.

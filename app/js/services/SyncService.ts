@@ -38,6 +38,8 @@ export type SyncKeyLog = Pick<KeyLoggerService, 'getKeyLoggerData' | 'generateKe
 export type SyncSessions = Pick<
   SessionService,
   | 'getSessions'
+  | 'getSessionIds'
+  | 'markSessionsLocal'
   | 'getSession'
   | 'saveSessions'
   | 'mergeImportedSessions'
@@ -193,7 +195,8 @@ export class SyncService {
     const tests = this.generateTestFromSubjectsAndCandidates(subjects, candidates);
     const subjectsStats = (await this.testsService.importSubjects(tests)) as SubjectsStats;
 
-    const stored = await this.sessionService.getSessions();
+    // Each session is read whole once, by its own upload.
+    const stored = await this.sessionService.getSessionIds();
     const n = stored.length;
     if (n >= 1) {
       // The last attempt of the whole synchronisation is stored once, at its end.
@@ -201,7 +204,7 @@ export class SyncService {
       try {
         for (let i = 0; i < n; i++) {
           await this._uploadSession(
-            stored[i].id,
+            stored[i],
             (q) => progress('Téléversement des sessions en cours...', 70 + 0.3 * (100 / n) * (i + q / 100)),
             false,
             last.record,
@@ -256,9 +259,7 @@ export class SyncService {
     );
     // Sessions the portal no longer lists stay marked as local; the merge marks the others again.
     // Marked only once the portal has answered, so a failed synchronisation hides no session.
-    const toMark = (await this.sessionService.getSessions()).filter((s) => s.fromAPI !== false);
-    for (const session of toMark) session.fromAPI = false;
-    await this.sessionService.saveSessions(toMark);
+    await this.sessionService.markSessionsLocal();
     return sessions;
   }
 
