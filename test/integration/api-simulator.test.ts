@@ -89,6 +89,36 @@ describe('control endpoint', () => {
     assert.match(bad.body.toString(), /expected op among connexion/);
   });
 
+  it('turns field mode on and off, removes a session and unblocks sign-ins from the control address', async () => {
+    const commands: Array<[Record<string, unknown>, number, () => void]> = [
+      [
+        { action: 'field' },
+        200,
+        () => assert.deepEqual(sim.control.fieldMode, { share: 0.5, only: undefined }),
+      ],
+      [
+        { action: 'field', share: 1, only: ['duration as text'] },
+        200,
+        () => assert.deepEqual(sim.control.fieldMode, { share: 1, only: ['duration as text'] }),
+      ],
+      [{ action: 'field', on: false }, 200, () => assert.equal(sim.control.fieldMode, null)],
+      [{ action: 'field', share: 2 }, 400, () => assert.equal(sim.control.fieldMode, null)],
+      [{ action: 'field', only: ['dates en vrac'] }, 400, () => assert.equal(sim.control.fieldMode, null)],
+      [
+        { action: 'removeSession', session_id: 779923 },
+        200,
+        () => assert.equal(sim.control.data.sessions.find((x) => x.session_id === 779923)!.removed, true),
+      ],
+    ];
+    for (const [command, status, check] of commands) {
+      const got = await fetchRaw('POST', '/__control', command);
+      assert.equal(got.status, status, JSON.stringify(command));
+      check();
+    }
+    const refused = await fetchRaw('POST', '/__control', { action: 'field', only: ['dates en vrac'] });
+    assert.match(refused.body.toString(), /unknown variants dates en vrac; expected among status as text, /);
+  });
+
   it('applies a behaviour only to calls whose body matches', async () => {
     const api = await signedIn();
     const [first, second] = sim.control.data.sessions[2]!.candidates;
