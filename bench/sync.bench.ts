@@ -112,6 +112,7 @@ async function run(nbSessions: number): Promise<void> {
     const clock = roundTripClock(w);
     const written0 = bytesWritten();
     const database0 = statSync(w.dao.path).size;
+    const subjects0 = statSync(w.tests.path).size;
     const log0 = statSync(w.ctx.paths.logFile).size;
     const t0 = performance.now();
     await w.sync.syncAllData();
@@ -120,6 +121,7 @@ async function run(nbSessions: number): Promise<void> {
     // The machine's other work only ever adds: the smaller of two runs is the station's share.
     ownWork.set(nbSessions, Math.min(ownWork.get(nbSessions) ?? Infinity, total - clock.total()));
     const databaseGrowth = statSync(w.dao.path).size - database0;
+    const subjectsGrowth = statSync(w.tests.path).size - subjects0;
     const logGrowth = statSync(w.ctx.paths.logFile).size - log0;
     const portal = clock.total();
     const sent = sim.received.answers.length;
@@ -130,7 +132,8 @@ async function run(nbSessions: number): Promise<void> {
         `total ${(total / 1000).toFixed(2)} s | portal round trips ${(portal / 1000).toFixed(2)} s (${clock.calls()} calls) | ` +
         `station's own work ${((total - portal) / 1000).toFixed(2)} s | ${(total / tests).toFixed(1)} ms per test | ` +
         `written to disk ${written === null ? 'n/a' : `${(written / 1024 / 1024).toFixed(2)} MB`} ` +
-        `(the database file grew by ${(databaseGrowth / 1024).toFixed(1)} KB, the log by ${(logGrowth / 1024 / 1024).toFixed(2)} MB)`,
+        `(the database file grew by ${(databaseGrowth / 1024).toFixed(1)} KB, the subjects file by ${(subjectsGrowth / 1024).toFixed(1)} KB, ` +
+        `the log by ${(logGrowth / 1024 / 1024).toFixed(2)} MB)`,
     );
   } finally {
     w.ctx.cleanup();
