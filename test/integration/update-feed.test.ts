@@ -65,6 +65,10 @@ describe('update feed: check and verified download', () => {
     assert.deepEqual(found.kind === 'available' && found.file, file);
     await publish(undefined, '2.3.4-rc.1');
     assert.equal((await check()).kind, 'none', 'a pre-release of the running version is older');
+    // A newer pre-release is offered only when the feed setting asks for pre-releases.
+    await publish(undefined, '2.3.5-alpha');
+    assert.equal((await check()).kind, 'none', 'a pre-release is not taken by default');
+    assert.equal((await check(feed({ allowPrerelease: true }))).kind, 'available');
   });
 
   it('refuses each faulty feed with its reason', async () => {

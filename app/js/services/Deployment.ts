@@ -29,6 +29,8 @@ export interface DeploymentSettings {
   UPDATE_SIGNING_IDENTITY: string;
   /** Whether the release description must carry the publisher's signature (off for a development feed only). */
   UPDATE_FORCE_CODE_SIGNING: boolean;
+  /** Whether the update check offers pre-releases (a test feed only); off unless set to true. */
+  UPDATE_ALLOW_PRERELEASE?: boolean;
   RIGHTS_NOTICE: string;
   /** Extra certificate authority (PEM file) trusted beside the system's, absolute or relative to the app root. */
   extraCaFile?: string | null;
@@ -117,6 +119,7 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     UPDATE_FEED_URL: optionalString(file, raw, 'UPDATE_FEED_URL'),
     UPDATE_SIGNING_IDENTITY: optionalString(file, raw, 'UPDATE_SIGNING_IDENTITY'),
     UPDATE_FORCE_CODE_SIGNING: raw.UPDATE_FORCE_CODE_SIGNING !== false,
+    UPDATE_ALLOW_PRERELEASE: raw.UPDATE_ALLOW_PRERELEASE === true,
     RIGHTS_NOTICE: expectString(file, raw, 'RIGHTS_NOTICE'),
     extraCaFile: extra ? (isAbsolute(extra) ? extra : resolve(APP_ROOT, extra)) : null,
     browserPath: env.PLUMEO_BROWSER ?? (raw.browserPath as string | undefined) ?? null,

@@ -36,6 +36,8 @@ export interface UpdateFeedSettings {
   forceCodeSigning: boolean;
   /** The publisher's Ed25519 public key: PEM text or a PEM file's path. */
   identity: string;
+  /** Whether a pre-release ("2.3.5-alpha") is offered; a station takes releases only otherwise. */
+  allowPrerelease?: boolean;
 }
 
 /**
@@ -51,6 +53,7 @@ export function loadFeedSettings(appRoot: string, deployment: DeploymentSettings
         url: deployment.UPDATE_FEED_URL,
         forceCodeSigning: deployment.UPDATE_FORCE_CODE_SIGNING,
         identity: deployment.UPDATE_SIGNING_IDENTITY,
+        allowPrerelease: deployment.UPDATE_ALLOW_PRERELEASE === true,
       };
   if (!raw.url) return null;
   if (raw.provider !== 'generic') {
@@ -62,6 +65,7 @@ export function loadFeedSettings(appRoot: string, deployment: DeploymentSettings
     url: url.endsWith('/') ? url : `${url}/`,
     forceCodeSigning: raw.forceCodeSigning !== false,
     identity: typeof raw.identity === 'string' ? raw.identity : '',
+    allowPrerelease: raw.allowPrerelease === true,
   };
 }
 
@@ -116,7 +120,9 @@ export async function checkFeed(
   const description = parseDescription(bytes);
   const current = parseSemVer(currentVersion);
   if (!current) throw new Error(`Expected a semantic version for this station, found "${currentVersion}"`);
-  if (compareSemVer(parseSemVer(description.version)!, current) <= 0) return { kind: 'none', description };
+  const offered = parseSemVer(description.version)!;
+  if (offered.pre.length > 0 && settings.allowPrerelease !== true) return { kind: 'none', description };
+  if (compareSemVer(offered, current) <= 0) return { kind: 'none', description };
   const file = description.files.find((f) => f.platform === platform);
   if (!file) throw new Error(`The release ${description.version} has no file for ${platform}`);
   return { kind: 'available', description, file };
