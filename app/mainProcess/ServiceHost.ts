@@ -10,6 +10,7 @@ import type { SystemInfoService } from '../js/services/SystemInfoService.ts';
 import type { ApplicationMenu, BridgeCall, Disposer, ShellWindow } from '../shell/types.ts';
 import { keepsAccessCodesFrom, withoutAccessCodes } from './accessCodes.ts';
 import { ALLOW_LISTS, refusal, type AllowList, type WindowScope } from './allowLists.ts';
+import { MasterPasswordGate } from './MasterPasswordGate.ts';
 import type { MessageRouter } from './MessageRouter.ts';
 import { ON_SCREEN_KEY, reportChannel } from '../js/shared/messages.ts';
 
@@ -93,6 +94,10 @@ export class ServiceHost {
   private readonly frame: FrameMethods;
   /** What this window's page gets: a plain copy, candidates' access codes left out where it must. */
   private readonly answer: (value: unknown) => unknown;
+  /** The window's master-password checks, its page's and its services' alike. */
+  private readonly passwords: MasterPasswordGate;
+  /** The settings' methods that check the master password go through the window's checks. */
+  private readonly configChecks: Record<string, (...args: unknown[]) => unknown>;
 
   constructor(
     readonly window: ShellWindow,
@@ -102,6 +107,15 @@ export class ServiceHost {
   ) {
     this.log = childLogger(`${window.kind}-window-${window.id}`);
     this.link = shared.router.linkFor(window);
+    this.passwords = new MasterPasswordGate((entry) => shared.config.checkPasswordAsync(entry), this.log);
+    this.configChecks = {
+      checkPassword: (entry) => this.passwords.check(entry),
+      changePassword: async (current, value) => {
+        if (!(await this.passwords.check(current)))
+          throw new Error('changePassword expected the current master password, received another text');
+        shared.config.setPassword(value as string);
+      },
+    };
     this.frame = this.frameMethods();
     this.answer = keepsAccessCodesFrom(window.kind) ? toPlain : (value) => withoutAccessCodes(toPlain(value));
     this.disposers.push(window.serve((call) => this.serve(call)));
@@ -151,6 +165,7 @@ export class ServiceHost {
       system: s.system,
       config: s.config,
       systemInfo: s.systemInfo,
+      checkMasterPassword: (entry) => this.passwords.check(entry),
     };
   }
 
@@ -189,6 +204,7 @@ export class ServiceHost {
         s.router.notice(ON_SCREEN_KEY, key, win);
       },
       clearClipboard: () => s.system.clearClipboard(),
+      masterPasswordWait: () => this.passwords.nextWait,
       setCloseGuard: (on) => {
         // A test window's lockdown is the controller's: it lifts it when the test ends.
         if (win.kind === 'test' && !on) return;
@@ -223,6 +239,8 @@ export class ServiceHost {
     }
     let target: Record<string, unknown>;
     if (service === 'frame') target = this.frame as unknown as Record<string, unknown>;
+    else if (service === 'config' && Object.hasOwn(this.configChecks, method))
+      return this.answer(await this.configChecks[method]!(...args));
     else if (service === 'config') target = this.shared.config as unknown as Record<string, unknown>;
     else {
       const services = (await this.servicesReady()) as unknown as Record<string, unknown>;

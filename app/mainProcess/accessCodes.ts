@@ -2,10 +2,10 @@ import type { WindowKind } from '../shell/types.ts';
 
 /**
  * Windows whose pages get records without the candidates' access codes: those a candidate or staff
- * member works in. A test window sees its own candidate only, an export window shows no one, and the
- * extraction tool works on a copied database.
+ * member works in, the test window among them (none of its screens shows its own candidate's code).
+ * An export window shows no one, and the extraction tool works on a copied database.
  */
-const WITHOUT_ACCESS_CODES: ReadonlySet<WindowKind> = new Set<WindowKind>(['main', 'configuration']);
+const WITHOUT_ACCESS_CODES: ReadonlySet<WindowKind> = new Set<WindowKind>(['main', 'configuration', 'test']);
 
 export function keepsAccessCodesFrom(kind: WindowKind): boolean {
   return !WITHOUT_ACCESS_CODES.has(kind);

@@ -111,6 +111,8 @@ const EXPORT_STEPS = {
 
 // Frame functions every page needs: logging, the error box, its own title.
 const FRAME_BASE = { log: true, showErrorBox: true, pageInfo: true } as const satisfies ServiceRules<'frame'>;
+// A window that asks for the master password says how long its next try waits.
+const PASSWORD_WAIT = { masterPasswordWait: true } as const satisfies ServiceRules<'frame'>;
 
 /** The service methods each window kind's page may call. */
 export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
@@ -118,6 +120,7 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
   main: {
     frame: {
       ...FRAME_BASE,
+      ...PASSWORD_WAIT,
       showLogs: true,
       setMenuItemEnabled: true,
       setCloseGuard: true,
@@ -138,6 +141,7 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       // The staff screens: sessions, session editor, its folder and its removal.
       getSessionSummaries: true,
       getTestKinds: true,
+      getUnsentTestCount: true,
       removeSessionById: true,
       showSessionFiles: true,
     },
@@ -176,28 +180,28 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
   },
   // The candidate's window: its own session, candidate and test result, nothing else.
   test: {
-    frame: { ...FRAME_BASE, onScreenKey: true, clearClipboard: true, setCloseGuard: true },
+    frame: { ...FRAME_BASE, ...PASSWORD_WAIT, onScreenKey: true, clearClipboard: true, setCloseGuard: true },
     config: { checkPassword: true, getAppName: true },
     // Reads only (a saved session could drop its candidates), and of the session only its own
     // candidate: the others' access codes stay out of the window.
     sessionService: { getSessionOfCandidate: ownSessionCandidate, getTestKind: true },
     testsService: {
       getTestResult: own(0, 'testResultId'),
-      saveTestResult: ownTestResult,
       // Of the subject bank, only its own attempt's subjects.
       getSubjectOfTestResult: own(0, 'testResultId'),
       computeNbWords: true,
     },
-    // The autosave and the closing store the attempt and append to its keystroke log in one call.
+    // The autosave and the closing store the attempt and append to its keystroke log in one call;
+    // the closing then sends the stored answers, which marks the attempt sent once all went through.
     testSaveService: {
       saveTestAndKeyLog: all(ownTestResult, own(1, 'sessionId'), own(2, 'candidateId')),
+      sendTest: all(own(0, 'testResultId'), own(1, 'sessionId')),
     },
     keyLoggerService: {
       getKeyLoggerData: ownSessionCandidate,
       generateKeylogger: all(ownSessionCandidate, own(2, 'testResultId')),
     },
     apiService: {
-      uploadTestResult: own(0, 'candidateId'),
       uploadKeyLogger: ownField(0, 'inscription_id', 'candidateId'),
       currentCenter: true,
     },
@@ -214,7 +218,7 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
   },
   // The configuration window: who is signed in, and the master password, changed only by who knows it.
   configuration: {
-    frame: { ...FRAME_BASE, closeWindow: true },
+    frame: { ...FRAME_BASE, ...PASSWORD_WAIT, closeWindow: true },
     config: { checkPassword: true, changePassword: true, getAppName: true },
     userService: { getUserInfo: true },
   },

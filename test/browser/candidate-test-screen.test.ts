@@ -245,6 +245,25 @@ describe('the test screen in a locked window on the smallest station screen', ()
       async () => (await dressed.page.locator('#word-count-0').innerText()).trim() === '2 mots',
       'the word count of the typed answer',
     );
+    // A link and a text dragged in from another application, dropped on the box: neither enters it.
+    const at = (await dressed.page.locator('#answer-0').boundingBox())!;
+    const cdp = await dressed.page.context().newCDPSession(dressed.page);
+    const data = {
+      items: [
+        { mimeType: 'text/uri-list', data: 'https://example.invalid/plagiat' },
+        { mimeType: 'text/plain', data: 'texte copié ailleurs' },
+      ],
+      dragOperationsMask: 1,
+    };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await cdp.send('Input.dispatchDragEvent', { type, x: at.x + 40, y: at.y + 20, data });
+    await cdp.detach();
+    const refused = () =>
+      st.h.messages().some((m) => m.startsWith('A drop from outside the answer box of section 0'));
+    const box = dressed.page.locator('#answer-0');
+    await waitFor(async () => refused() || (await box.inputValue()) !== 'Ma réponse', 'the drop handled');
+    assert.equal(await box.inputValue(), 'Ma réponse');
+    assert.ok(refused());
     await subject.getByText('Cliquez ici').click();
     // Bootstrap's click handler would have shown the dialog at once; give it a moment all the same.
     await new Promise((r) => setTimeout(r, 800));

@@ -206,6 +206,7 @@ describe('the test window in production mode', () => {
     const station = await windowServices({ userData: h.userData });
     const stored = await station.dao.getSession(session.id);
     stored.candidates!.push(new Candidate({ id: 'cand-2', number: 2, password: 'kqz-4m2-p9x' }));
+    stored.candidates![0]!.password = 'own-cod-e11';
     await station.dao.saveSession(stored);
     const seen = await h.invoke<{ candidates: { id: string }[] }>(
       win,
@@ -218,6 +219,8 @@ describe('the test window in production mode', () => {
       seen.candidates.map((c) => c.id),
       ['cand-1'],
     );
+    // Nor its own candidate's code: no screen of the test shows it.
+    assert.ok(!('password' in seen.candidates[0]!), 'no access code in the test window');
     await assert.rejects(
       h.invoke(win, 'sessionService', 'getSession', session.id),
       /not open to this window/,
@@ -260,22 +263,58 @@ describe('the test window in production mode', () => {
       h.invoke(win, 'sessionService', 'saveSession', { ...session, candidates: [] }),
       /Refused call sessionService\.saveSession: .*not open to this window/,
     );
-    // Its own attempt stays its own candidate's, in its own session.
+    // Its own attempt stays its own candidate's, in its own session, and only moves forward.
+    const save = (rec: object) =>
+      h.invoke(win, 'testSaveService', 'saveTestAndKeyLog', rec, session, { id: 'cand-1', number: 1 }, []);
+    const storedNow = await h.invoke<Record<string, unknown>>(win, 'testsService', 'getTestResult', 'tr-1');
     for (const [claim, refused] of [
       [{ candidateId: 'cand-2' }, /own candidateId "cand-1" in candidateId, got "cand-2"/],
-      [{ candidateId: 'cand-1', sessionId: 'sess-2' }, /own sessionId "sess-1" in sessionId, got "sess-2"/],
+      [{ sessionId: 'sess-2' }, /own sessionId "sess-1" in sessionId, got "sess-2"/],
+      [{ status: 3 }, /expected a status of 0, 1, 2 \(only the upload marks a test sent\), got 3/],
+      [{ status: 0 }, /expected a status of 1 or later, got 0/],
+      [{ currentSubject: 5 }, /expected a section from [01] to 1, got 5/],
+      [
+        { results: { '5001': 'a', 'practice-1-a': 'b' } },
+        /expected answers to the attempt's subjects 5001, 6001, got subject "practice-1-a"/,
+      ],
     ] as const) {
-      await assert.rejects(
-        h.invoke(win, 'testsService', 'saveTestResult', { ...testResult, ...claim, results: { x: 'y' } }),
-        refused,
-      );
+      await assert.rejects(save({ ...storedNow, ...claim }), refused);
     }
-    await h.invoke(win, 'testsService', 'saveTestResult', { ...testResult, candidateId: 'cand-1' });
+    await assert.rejects(
+      h.invoke(win, 'testsService', 'saveTestResult', storedNow),
+      /not open to this window/,
+    );
+    // Time claimed beyond what is left is stored as what is left, and the save says so.
+    await save({ ...storedNow, remainingTime: 999999 });
+    const afterClaim = await station.tests.getTestResult('tr-1');
+    assert.ok(
+      afterClaim.remainingTime <= (storedNow.remainingTime as number),
+      `stored ${afterClaim.remainingTime} s after ${String(storedNow.remainingTime)} s`,
+    );
+    assert.equal(afterClaim.status, 1);
+    assert.deepEqual(Object.keys(afterClaim.results).sort(), ['5001', '6001']);
+    assert.ok(
+      h
+        .messages()
+        .some((m) =>
+          /^Test result tr-1 saved mended: expected a remaining time of at most [\d.]+ s, got 999999$/.test(
+            m,
+          ),
+        ),
+    );
+    await assert.rejects(
+      h.invoke(win, 'testSaveService', 'sendTest', 'tr-1', session),
+      /Expected a completed test result to send, tr-1 has the status 1/,
+    );
+    await assert.rejects(
+      h.invoke(win, 'apiService', 'uploadTestResult', 'cand-1', 9101, 5001, 'x'),
+      /not open/,
+    );
     const saved = await h.invoke<{ candidateId: string }>(win, 'testsService', 'getTestResult', 'tr-1');
     assert.equal(saved.candidateId, 'cand-1');
     const warned = h.logLines().filter((l) => l.level === 40 && l.msg.startsWith('Refused page call'));
     assert.ok(
-      warned.some((l) => l.msg.includes('testsService.saveTestResult')),
+      warned.some((l) => l.msg.includes('testSaveService.saveTestAndKeyLog')),
       'refusals are warnings',
     );
     // The portal client's centre is a value, read as such.
@@ -398,6 +437,59 @@ describe('the test window in development mode', () => {
     const win = await openSeededTest(h, ids);
     await unlockDev(h, win);
     assert.equal(String((await station.tests.getTestResult('tr-2')).candidateId), 'cand-2');
+  });
+
+  it('checks the master password one try at a time, each wrong one after the fifth waiting longer, and the dialog says so', async () => {
+    const win = await openSeededTest(h, ids);
+    const page = h.page(win);
+    await page.click('#unlock-button');
+    await page.waitForSelector('#unlockModal.show');
+    const feedback = page.locator('#unlockModal .invalid-feedback');
+    for (let i = 1; i <= 5; i++) {
+      await page.fill('#unlock-password', `mauvais-${i}`);
+      await page.keyboard.press('Enter');
+      await waitFor(
+        () => h.messages().some((m) => m.startsWith(`Master password refused: ${i} wrong`)),
+        `wrong try ${i}`,
+      );
+    }
+    await waitFor(async () => (await feedback.innerText()).includes('attendra'), 'the wait in the dialog');
+    assert.equal(
+      await feedback.innerText(),
+      "Mot de passe invalide. Trop d'essais erronés : le prochain essai attendra 1 s.",
+    );
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'unlock-password-wait.png') });
+    // Two more at once from the page: the first waits 1 s, the second 2 s after it.
+    const started = Date.now();
+    const ends = await Promise.all(
+      ['a', 'b'].map((entry) =>
+        h
+          .invoke<boolean>(win, 'config', 'checkPassword', entry)
+          .then((ok) => ({ ok, at: Date.now() - started })),
+      ),
+    );
+    assert.deepEqual(
+      ends.map((e) => e.ok),
+      [false, false],
+    );
+    assert.ok(
+      ends[0]!.at >= 1000 && ends[1]!.at >= 3000,
+      `answered after ${ends.map((e) => e.at).join(' and ')} ms`,
+    );
+    assert.equal(await h.invoke(win, 'frame', 'masterPasswordWait'), 4);
+    const counted = h.messages().filter((m) => m.startsWith('Master password refused'));
+    assert.deepEqual(counted.slice(-3), [
+      'Master password refused: 5 wrong tries in a row, the next try waits 1 s',
+      'Master password refused: 6 wrong tries in a row, the next try waits 2 s',
+      'Master password refused: 7 wrong tries in a row, the next try waits 4 s',
+    ]);
+    assert.ok(!h.messages().some((m) => m.includes('mauvais')));
+    // The right one still unlocks, after its wait, and the count starts again.
+    await page.fill('#unlock-password', h.app.deployment.DEFAULT_PASSWORD);
+    await page.keyboard.press('Enter');
+    await waitFor(() => win.isDestroyed(), 'the test window closed', 30000);
+    assert.ok(h.messages().includes('Master password accepted after 7 wrong tries in a row'));
   });
 
   it('is a 1000 × 800 window, neither kiosk nor full screen, and blocks no key', async () => {

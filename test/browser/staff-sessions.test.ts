@@ -204,7 +204,7 @@ describe('the sessions screen, its upload, the session editor and the candidates
     assert.ok(existsSync(path));
   });
 
-  it('shows the session in the editor, and removes it with its data after the confirmation', async () => {
+  it('shows the session in the editor, and removes it with its data after the confirmation, with the master password while it holds a test not sent', async () => {
     const page = st.page;
     const gone = sessionOf(2);
     await page.selectOption('#sessions-quick-access', '0');
@@ -242,10 +242,40 @@ describe('the sessions screen, its upload, the session editor and the candidates
     await page.locator('#download-modal').waitFor({ state: 'hidden' });
     assert.ok(existsSync(pack));
 
+    // A candidate's completed test, not sent yet: the removal says it is lost and asks for the password.
+    await completedTest(svc, gone, gone.candidates![0]!);
     await page.click('#session-delete');
     await page.locator('#session-delete-modal.show').waitFor();
     assert.equal(await page.locator('#session-delete-title').innerText(), 'Attention');
+    assert.equal(
+      await page.locator('#session-delete-unsent-text').innerText(),
+      '1 test non transmis sera définitivement perdu. Saisissez le mot de passe administrateur pour confirmer.',
+    );
+    await waitFor(
+      async () => (await page.evaluate(() => document.activeElement?.id)) === 'session-delete-password',
+      'the focus in the password field',
+    );
+    await page.click('#session-delete-confirm');
+    await page.locator('#session-delete-password.is-invalid').waitFor();
     await st.shot('05-session-delete');
+    // The controller checks it, whatever the page sends.
+    for (const password of [undefined, 'pas-le-bon'])
+      assert.equal(
+        await st.h.invoke(
+          st.h.mainWindow(),
+          'sessionService',
+          'removeSessionById',
+          String(gone.id),
+          password,
+        ),
+        false,
+      );
+    assert.ok(
+      (await svc.sessions.getSessions()).some((s) => s.id === gone.id),
+      'kept without the password',
+    );
+    assert.ok(existsSync(pack));
+    await page.fill('#session-delete-password', st.h.app.deployment.DEFAULT_PASSWORD);
     await page.click('#session-delete-confirm');
     await st.onScreen('sessions');
     await page.locator('#sessions-carousel').waitFor();

@@ -260,6 +260,9 @@ export function makeTestContext(overrides: TestContextOverrides = {}): TestConte
     system: new RecordingPlatform(),
     config: overrides.config ?? new Config({ userData, deployment, devMode }),
     systemInfo: overrides.systemInfo ?? new SystemInfoService(TEST_SYSTEM_SEAM),
+    checkMasterPassword(entry) {
+      return this.config.checkPasswordAsync(entry);
+    },
     cleanup() {
       for (const dir of created)
         rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });

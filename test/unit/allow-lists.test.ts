@@ -18,23 +18,27 @@ it('lets each window kind call only what its screens need', () => {
     ['test', 'sessionService', 'getSessionOfCandidate', [{ id: 's2' }, 'c1'], /own sessionId "s1", got "s2"/],
     ['test', 'sessionService', 'getSession', ['s1'], /not open/],
     ['test', 'sessionService', 'saveSession', [{ id: 's1', candidates: [] }], /not open/],
-    ['test', 'testsService', 'saveTestResult', [{ id: 't1', candidateId: 'c1', results: {} }], null],
-    ['test', 'testsService', 'saveTestResult', [{ id: 't9', candidateId: 'c1' }], /own testResultId/],
-    [
-      'test',
-      'testsService',
-      'saveTestResult',
-      [{ id: 't1', candidateId: 'c2' }],
-      /own candidateId "c1" in candidateId, got "c2"/,
-    ],
-    ['test', 'testsService', 'saveTestResult', [{ id: 't1' }], /own candidateId "c1" in candidateId, got ""/],
-    [
-      'test',
-      'testsService',
-      'saveTestResult',
-      [{ id: 't1', candidateId: 'c1', sessionId: 's2' }],
-      /own sessionId "s1" in sessionId, got "s2"/,
-    ],
+    // The window's one way to store its attempt is the save that checks it against the stored one.
+    ['test', 'testsService', 'saveTestResult', [{ id: 't1', candidateId: 'c1', results: {} }], /not open/],
+    ...(
+      [
+        [{ id: 't9', candidateId: 'c1' }, /own testResultId/],
+        [{ id: 't1', candidateId: 'c2' }, /own candidateId "c1" in candidateId, got "c2"/],
+        [{ id: 't1' }, /own candidateId "c1" in candidateId, got ""/],
+        [{ id: 't1', candidateId: 'c1', sessionId: 's2' }, /own sessionId "s1" in sessionId, got "s2"/],
+      ] as const
+    ).map(
+      ([rec, why]) =>
+        ['test', 'testSaveService', 'saveTestAndKeyLog', [rec, { id: 's1' }, { id: 'c1' }, []], why] as [
+          'test',
+          string,
+          string,
+          unknown[],
+          RegExp,
+        ],
+    ),
+    ['test', 'testSaveService', 'sendTest', ['t1', { id: 's1' }], null],
+    ['test', 'testSaveService', 'sendTest', ['t2', { id: 's1' }], /own testResultId "t1", got "t2"/],
     [
       'test',
       'testSaveService',
@@ -79,7 +83,8 @@ it('lets each window kind call only what its screens need', () => {
       [{ id: 's1' }, { id: 'c2' }],
       /own candidateId "c1", got "c2"/,
     ],
-    ['test', 'apiService', 'uploadTestResult', ['c2', 'comp', 'subj', 'text'], /own candidateId/],
+    // Answers go to the portal from the stored attempt only, never as the page words them.
+    ['test', 'apiService', 'uploadTestResult', ['c1', 'comp', 'subj', 'text'], /not open/],
     ['test', 'windowService', 'finishTestWindow', [{ id: 'c1' }, { id: 't1' }, { id: 's1' }], null],
     ['test', 'windowService', 'startTestWindow', [], /not open/],
     ['test', 'daoService', 'getSessions', [], /not open to this window/],

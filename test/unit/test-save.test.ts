@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { TestResult, TestResultStatus } from '../../app/js/models/index.ts';
+import { Candidate, Session, TestResult, TestResultStatus } from '../../app/js/models/index.ts';
 import { makeKeyLogEvent, packKeyLogEvents } from '../../app/js/shared/keylog.ts';
 import { windowServices } from '../helpers/syncStation.ts';
 import { TestSaveService } from '../../app/js/services/TestSaveService.ts';
@@ -37,7 +37,19 @@ async function station() {
   folders.push(root);
   const userData = join(root, 'Plumeo2');
   const w = await windowServices({ userData });
-  const save = new TestSaveService(w.tests, w.keyLogger);
+  const subjects = [{ subject_id: 701, component_id: 9101, duration: 30 }];
+  await w.dao.saveSession(
+    new Session({ id: session.id, candidates: [new Candidate({ ...candidate, subjects })] }),
+  );
+  await w.tests.saveTestResult(
+    new TestResult({
+      id: 'tr-save',
+      candidateId: candidate.id,
+      results: { '701': '' },
+      subjects: [{ content: { id: 701 }, code: null }],
+    }),
+  );
+  const save = new TestSaveService(w.tests, w.keyLogger, w.sessions, w.api);
   const readBack = async () => {
     const r = await windowServices({ userData });
     return {

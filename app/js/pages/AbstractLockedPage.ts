@@ -197,6 +197,7 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
     try {
       const accepted = await this.api.config.checkPassword(opening.field.value.trim());
       if (!accepted) {
+        await this.sayPasswordWait(opening);
         opening.field.classList.add('is-invalid');
         opening.field.select();
         pageLog.warn(`Invalid unlock password entered on page ${this.screenName}`);
@@ -215,6 +216,14 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
     }
   }
 
+  /** After a wrong password: that it was wrong, and how long the next try waits once they pile up. */
+  private async sayPasswordWait(opening: UnlockOpening): Promise<void> {
+    const line = opening.dialog.el.querySelector('.invalid-feedback');
+    if (!line) return;
+    const seconds = await this.api.frame.masterPasswordWait().catch(() => 0);
+    line.textContent = passwordRefusedText(seconds);
+  }
+
   /** A dialog drawn for an earlier opening goes before the next one is drawn. */
   private async closeUnlockNow(): Promise<void> {
     const open = this.unlock;
@@ -223,6 +232,14 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
     removeUnlock(open);
     if (this.unlock === open) this.unlock = null;
   }
+}
+
+export const PASSWORD_REFUSED_TEXT = 'Mot de passe invalide';
+
+/** The refusal's line; after five wrong tries in a row it says how long the next one waits. */
+export function passwordRefusedText(waitSeconds: number): string {
+  if (!(waitSeconds > 0)) return PASSWORD_REFUSED_TEXT;
+  return `${PASSWORD_REFUSED_TEXT}. Trop d'essais erronés : le prochain essai attendra ${waitSeconds} s.`;
 }
 
 function removeUnlock(opening: UnlockOpening): void {

@@ -128,7 +128,13 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     await this.api.frame.clearClipboard();
     const found = await Promise.all(
       Object.keys(testResult.results).map(async (id) => {
-        const c = await this.api.testsService.getSubjectOfTestResult(ids.testResultId, id);
+        // An answer under no subject of the attempt shows nothing: its section says the subject is missing.
+        const c = await this.api.testsService
+          .getSubjectOfTestResult(ids.testResultId, id)
+          .catch((err: unknown) => {
+            pageLog.warn(`Subject ${id} of test result ${ids.testResultId} not read: ${failureText(err)}`);
+            return null;
+          });
         return c ? new TestContent(c) : null;
       }),
     );
@@ -224,7 +230,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     const resumed = resumeSection(this.testResult.currentSubject, this.contents.length);
     if (resumed.fault)
       pageLog.error(`Test result ${this.testResult.id} resumes in section A: ${resumed.fault}`);
-    this.selectedSection = this.currentSubject = resumed.value;
+    this.selectedSection = this.currentSubject = this.testResult.currentSubject = resumed.value;
     this.role = await this.api.roleService.getCurrentRole();
     this.wire();
     if (this.testResult.status === TestResultStatus.NOT_STARTED) {
@@ -280,6 +286,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     // Set as a value, not as markup: a stored answer is kept exactly as typed.
     box.value = this.testResult.results[String(content.id)] ?? '';
     this.on(box, 'input', () => this.onAnswerEdited(index));
+    this.refuseDrops(box);
     this.on(box, 'focus', () => this.scrollToBottom());
     const view = { content, box, label, text: box.value };
     this.computeNbWords(view);
@@ -289,6 +296,24 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       this.register(keyboard.attach());
     }
     return view;
+  }
+
+  /**
+   * Nothing dragged from elsewhere (a link, a file, another window's text, the subject) enters the
+   * answer: only the candidate's own text moved within its box is dropped there.
+   */
+  private refuseDrops(box: HTMLTextAreaElement): void {
+    let ownDrag = false;
+    this.on(box, 'dragstart', () => (ownDrag = true));
+    this.on(box, 'dragend', () => (ownDrag = false));
+    this.on(box, 'drop', (e) => {
+      if (ownDrag) return;
+      e.preventDefault();
+      pageLog.warn(`A drop from outside the answer box of section ${box.dataset.answerBox} was refused`);
+    });
+    this.on(box, 'beforeinput', (e) => {
+      if (e.inputType === 'insertFromDrop' && !ownDrag) e.preventDefault();
+    });
   }
 
   private showUnrunnable(err: unknown): void {
@@ -344,7 +369,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     this.testResult.status = TestResultStatus.IN_PROGRESS;
     this.applyEndButtons();
     if (i === 1) document.body.setAttribute('data-current-section', '1');
-    await this.api.testsService.saveTestResult(this.testResult);
+    await this.saveWithKeyLog();
   }
 
   private onTick(cd: CountDown): void {
@@ -624,13 +649,19 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     }
     await this.saveWithKeyLog();
     if (isAutoSave) return;
-    const allSent = await this.uploadAnswers();
-    const keyLogSent = await this.uploadKeyLog();
-    if (allSent) {
-      // A keystroke log the portal did not accept goes with the next synchronisation.
-      tr.status = TestResultStatus.SENT;
-      tr.keyLoggerSent = keyLogSent;
-      await this.api.testsService.saveTestResult(tr);
+    await this.sendTest();
+  }
+
+  /**
+   * The stored answers and keystroke log go to the portal; the attempt is marked sent once every
+   * answer went through (a keystroke log not accepted goes with the next synchronisation).
+   */
+  private async sendTest(): Promise<void> {
+    try {
+      if (await this.api.testSaveService.sendTest(this.testResult.id, { id: this.session.id }))
+        this.testResult.status = TestResultStatus.SENT;
+    } catch (err) {
+      pageLog.error(`Test result ${this.testResult.id} not sent: ${failureText(err)}`);
     }
   }
 
@@ -650,53 +681,6 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     } catch (err) {
       this.keyLogger.putBack(batch);
       throw err;
-    }
-  }
-
-  /** Each answer in the candidate's subject order; true when every one went through. */
-  private async uploadAnswers(): Promise<boolean> {
-    const subjects = this.candidate.subjects ?? [];
-    let allSent = subjects.length > 0;
-    for (const s of subjects) {
-      try {
-        const answer = this.testResult.results[String(s.subject_id)] ?? '';
-        await this.api.apiService.uploadTestResult(this.candidate.id, s.component_id, s.subject_id, answer);
-        pageLog.info(`Answer to subject ${s.subject_id} of candidate ${this.candidate.toString()} sent`);
-      } catch (err) {
-        allSent = false;
-        pageLog.error(
-          `Answer to subject ${s.subject_id} of candidate ${this.candidate.toString()} not sent: ${failureText(err)}`,
-        );
-        continue;
-      }
-      try {
-        await this.api.testsService.saveTestResult(this.testResult);
-      } catch (err) {
-        pageLog.error(`Test result ${this.testResult.id} not saved after an upload: ${failureText(err)}`);
-      }
-    }
-    return allSent;
-  }
-
-  /** True when the portal accepted the candidate's keystroke log. */
-  private async uploadKeyLog(): Promise<boolean> {
-    try {
-      const events = await this.api.keyLoggerService.getKeyLoggerData(
-        { id: this.session.id },
-        { id: this.candidate.id, number: this.candidate.number },
-      );
-      const center = await this.api.apiService.currentCenter();
-      const record = await this.api.keyLoggerService.generateKeylogger(
-        this.session,
-        this.candidate,
-        this.testResult,
-        events,
-        center ?? null,
-      );
-      return (await this.api.apiService.uploadKeyLogger(record)) !== undefined;
-    } catch (err) {
-      pageLog.error(`Keystroke log of candidate ${this.candidate.toString()} not sent: ${failureText(err)}`);
-      return false;
     }
   }
 

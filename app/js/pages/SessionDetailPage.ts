@@ -3,7 +3,7 @@ import { TestResultStatus, type Session, type TestResult } from '../models/index
 import { pageLog } from './bridge.ts';
 import { candidateNumbersText } from '../shared/candidateFigures.ts';
 import { adoptModal, byId, closeModal, openModal } from './modals.ts';
-import { AbstractLockedPage } from './AbstractLockedPage.ts';
+import { AbstractLockedPage, passwordRefusedText } from './AbstractLockedPage.ts';
 import { guarded, rebuildResults, rebuildSession } from './staffRecords.ts';
 import { WelcomeAndSyncPage } from './WelcomeAndSyncPage.ts';
 
@@ -19,6 +19,14 @@ export function attemptState(result: TestResult | undefined): object {
   if (result.status === TestResultStatus.COMPLETED)
     return { name: 'completed', symbol: '✉', tooltip: 'Test non transmis', className: 'text-warning' };
   return { name: 'incomplete', symbol: '✎', tooltip: 'Test non complété', className: 'text-secondary' };
+}
+
+/** What a removal loses, said before it is confirmed. */
+export function unsentTestsText(n: number): string {
+  if (n <= 0) return '';
+  return n === 1
+    ? '1 test non transmis sera définitivement perdu. Saisissez le mot de passe administrateur pour confirmer.'
+    : `${n} tests non transmis seront définitivement perdus. Saisissez le mot de passe administrateur pour confirmer.`;
 }
 
 /** The session editor: the portal's session read-only, its candidates' attempts, its pack and its removal. */
@@ -76,18 +84,39 @@ export class SessionDetailPage extends AbstractLockedPage<SessionDetailParams> {
       );
     const modal = byId('session-delete-modal');
     this.register(adoptModal(modal));
-    this.on('#session-delete', 'click', () => {
-      pageLog.info(`Click session delete - ${session.toString()}`);
-      byId<HTMLButtonElement>('session-delete-confirm').disabled = false;
-      void openModal(modal);
-    });
+    const open = byId<HTMLButtonElement>('session-delete');
+    this.on(open, 'click', () => void guarded(open, () => this.askRemoval(session, modal)));
     const confirm = byId<HTMLButtonElement>('session-delete-confirm');
     this.on(confirm, 'click', () => void guarded(confirm, () => this.remove(session, modal)));
   }
 
+  /** The confirmation; for a session holding tests not sent, how many and the master password. */
+  private async askRemoval(session: Session, modal: HTMLElement): Promise<void> {
+    pageLog.info(`Click session delete - ${session.toString()}`);
+    const unsent = await this.api.sessionService.getUnsentTestCount(String(session.id));
+    byId('session-delete-unsent').classList.toggle('d-none', unsent === 0);
+    byId('session-delete-unsent-text').textContent = unsentTestsText(unsent);
+    const field = byId<HTMLInputElement>('session-delete-password');
+    field.value = '';
+    field.classList.remove('is-invalid');
+    byId<HTMLButtonElement>('session-delete-confirm').disabled = false;
+    await openModal(modal);
+    if (unsent > 0) field.focus();
+  }
+
   private async remove(session: Session, modal: HTMLElement): Promise<void> {
+    const field = byId<HTMLInputElement>('session-delete-password');
     // A failed removal leaves the window open; the failure goes to the page's error handling.
-    await this.api.sessionService.removeSessionById(String(session.id));
+    const removed = await this.api.sessionService.removeSessionById(String(session.id), field.value);
+    if (!removed) {
+      pageLog.warn(`Session delete refused - ${session.toString()}: the master password was not given`);
+      const seconds = await this.api.frame.masterPasswordWait().catch(() => 0);
+      byId('session-delete-password-feedback').textContent = passwordRefusedText(seconds);
+      field.classList.add('is-invalid');
+      field.select();
+      byId<HTMLButtonElement>('session-delete-confirm').disabled = false;
+      return;
+    }
     await closeModal(modal);
     await this.back(String(session.id));
   }

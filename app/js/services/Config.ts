@@ -61,24 +61,48 @@ export function hashPasswordAsync(value: string): Promise<string> {
   );
 }
 
-/** Whether `entry` matches a stored hash; a value that is not a hash never matches. */
-export function verifyPassword(entry: string, stored: unknown): boolean {
-  if (typeof stored !== 'string') return false;
+interface StoredHash {
+  salt: Buffer;
+  expected: Buffer;
+  options: { N: number; r: number; p: number; maxmem: number };
+}
+
+/** A stored "scrypt$N$r$p$salt$hash" read back; null for anything else or costs out of bounds. */
+function storedHash(stored: unknown): StoredHash | null {
+  if (typeof stored !== 'string') return null;
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== HASH_PREFIX) return false;
+  if (parts.length !== 6 || parts[0] !== HASH_PREFIX) return null;
   const [N, r, p] = parts.slice(1, 4).map((x) => Number(x));
   if (![N, r, p].every((x) => Number.isSafeInteger(x) && x > 0) || N > 1 << 17 || r > 16 || p > 4)
-    return false;
+    return null;
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  if (expected.length !== HASH_LENGTH || salt.length === 0) return false;
+  if (expected.length !== HASH_LENGTH || salt.length === 0) return null;
+  return { salt, expected, options: { N, r, p, maxmem: 256 * N * r + 1024 * 1024 } };
+}
+
+/** Whether `entry` matches a stored hash; a value that is not a hash never matches. */
+export function verifyPassword(entry: string, stored: unknown): boolean {
+  const h = storedHash(stored);
+  if (!h) return false;
   let actual: Buffer;
   try {
-    actual = scryptSync(entry, salt, HASH_LENGTH, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+    actual = scryptSync(entry, h.salt, HASH_LENGTH, h.options);
   } catch {
     return false;
   }
-  return timingSafeEqual(actual, expected);
+  return timingSafeEqual(actual, h.expected);
+}
+
+/** `verifyPassword` on the thread pool: the event loop goes on while the hash is worked out. */
+export function verifyPasswordAsync(entry: string, stored: unknown): Promise<boolean> {
+  const h = storedHash(stored);
+  if (!h) return Promise.resolve(false);
+  return new Promise((resolve) =>
+    scrypt(entry, h.salt, HASH_LENGTH, h.options, (err, actual) =>
+      resolve(!err && timingSafeEqual(actual, h.expected)),
+    ),
+  );
 }
 
 function present(v: unknown): boolean {
@@ -242,6 +266,16 @@ export class Config {
     if (typeof entry !== 'string') return false;
     const current = verifyPassword(entry, this.getParam(Constants.PASSWORD_KEY));
     const fallback = verifyPassword(entry, this.getParam(Constants.DEFAULT_PASSWORD_KEY));
+    return current || fallback;
+  }
+
+  /** `checkPassword` off the event loop. */
+  async checkPasswordAsync(entry: string): Promise<boolean> {
+    if (typeof entry !== 'string') return false;
+    const [current, fallback] = await Promise.all([
+      verifyPasswordAsync(entry, this.getParam(Constants.PASSWORD_KEY)),
+      verifyPasswordAsync(entry, this.getParam(Constants.DEFAULT_PASSWORD_KEY)),
+    ]);
     return current || fallback;
   }
 

@@ -64,4 +64,6 @@ export interface ServiceContext {
   config: Config;
   /** The process's one station description (all windows' services share this process). */
   systemInfo: SystemInfoService;
+  /** Whether a text is the master password: checked as the window's page checks it, one try at a time. */
+  checkMasterPassword(entry: string): Promise<boolean>;
 }

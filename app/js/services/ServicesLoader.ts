@@ -50,7 +50,6 @@ export class ServicesLoader {
     this.testsService = new TestsService(this.daoService, this.downloadService, ctx, {
       importEmbedded: !isAdmin,
     });
-    this.testSaveService = new TestSaveService(this.testsService, this.keyLoggerService);
     this.userService = new UserService(this.daoService, () => this.apiService.heldToken());
     this.sessionService = new SessionService(
       this.daoService,
@@ -58,6 +57,12 @@ export class ServicesLoader {
       this.keyLoggerService,
       ctx.config.getExportFolder(),
       ctx,
+    );
+    this.testSaveService = new TestSaveService(
+      this.testsService,
+      this.keyLoggerService,
+      this.sessionService,
+      this.apiService,
     );
     this.testExportService = new TestExportService(
       this.apiService,

@@ -53,7 +53,7 @@ export class SessionService {
     private readonly testsService: SessionTestResults,
     private readonly keyLoggerService: SessionKeyLogFolders,
     exportFolder: string,
-    private readonly ctx: Pick<ServiceContext, 'paths' | 'system'>,
+    private readonly ctx: Pick<ServiceContext, 'paths' | 'system' | 'checkMasterPassword'>,
     private readonly now: () => Date = () => new Date(),
   ) {
     this.exportRoot = join(ctx.paths.userData, exportFolder || Constants.EXPORT_FOLDER_DEFAULT);
@@ -234,16 +234,48 @@ export class SessionService {
     }
   }
 
-  /**
-   * Removes a stored session with everything it holds, as `removeSession` does. The record removed
-   * is the stored one, so a screen's copy (say one without its candidates) leaves no attempt behind.
-   */
-  async removeSessionById(sessionId: string | number): Promise<void> {
+  /** The stored session's tests begun and not yet sent (or sent without their keystroke log). */
+  async getUnsentTestCount(sessionId: string | number): Promise<number> {
+    const session = await this.storedSession(sessionId);
+    let n = 0;
+    for (const candidate of session.candidates ?? []) {
+      const result = await this.testsService.getTestResultOfCandidate(candidate.id);
+      if (!result) continue;
+      const begun =
+        result.status === TestResultStatus.IN_PROGRESS || result.status === TestResultStatus.COMPLETED;
+      if (begun || result.keyLogPending) n += 1;
+    }
+    return n;
+  }
+
+  private async storedSession(sessionId: string | number): Promise<Session> {
     const session = await this.getSession(sessionId);
     if (String(session.id) !== String(sessionId)) {
       throw new Error(`Expected the identifier of a stored session, received ${JSON.stringify(sessionId)}`);
     }
+    return session;
+  }
+
+  /**
+   * Removes a stored session with everything it holds, as `removeSession` does. The record removed
+   * is the stored one, so a screen's copy (say one without its candidates) leaves no attempt behind.
+   * A session holding tests not sent goes only with the master password: false, and nothing removed,
+   * without it.
+   */
+  async removeSessionById(sessionId: string | number, masterPassword?: string): Promise<boolean> {
+    const session = await this.storedSession(sessionId);
+    const unsent = await this.getUnsentTestCount(sessionId);
+    if (unsent > 0) {
+      if (!(await this.ctx.checkMasterPassword(typeof masterPassword === 'string' ? masterPassword : ''))) {
+        log.warn(
+          `Delete session ${session.id} refused: it holds ${unsent} tests not sent, and the master password was not given`,
+        );
+        return false;
+      }
+      log.warn(`Delete session ${session.id} with ${unsent} tests not sent, on the master password`);
+    }
     await this.removeSession(session);
+    return true;
   }
 
   /** The session's export folder, created when missing; the session must be stored. */

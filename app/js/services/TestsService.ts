@@ -16,6 +16,7 @@ import {
 import { computeNbWords } from '../shared/words.ts';
 import type { DAOService } from './DAOService.ts';
 import type { DownloadService } from './DownloadService.ts';
+import { ownSubjectIds } from './attemptSaves.ts';
 import { idKey } from './DAOService.ts';
 import { log } from './Logger.ts';
 import { LogsService } from './LogsService.ts';
@@ -522,8 +523,8 @@ export class TestsService {
   ): Promise<TestContent | null> {
     const result = await this.dao.getTestResult(String(testResultId));
     const key = idKey(contentId);
-    const results: object = result.results ?? {};
-    if (String(result.id) !== String(testResultId) || key === null || !Object.hasOwn(results, key)) {
+    // The subjects it was given, not the keys of its answers: a save could add a key.
+    if (String(result.id) !== String(testResultId) || key === null || !ownSubjectIds(result).has(key)) {
       throw new Error(
         `Expected a subject of test result ${String(testResultId)}, got subject ${JSON.stringify(contentId)}`,
       );

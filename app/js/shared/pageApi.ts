@@ -58,6 +58,8 @@ export interface FrameApi {
   setCloseGuard(on: boolean): Promise<void>;
   setMenuItemEnabled(id: 'sync-menu' | 'intro-video-menu', enabled: boolean): Promise<void>;
   getMenuItemEnabled(id: string): Promise<boolean | null>;
+  /** Seconds the window's next master-password check waits (after five wrong ones in a row). */
+  masterPasswordWait(): Promise<number>;
 }
 
 export interface PageInfo {
@@ -142,6 +144,7 @@ export interface TestSaveServiceApi {
     candidate: Pick<Candidate, 'id' | 'number'>,
     events: readonly PackedKeyLogEvent[],
   ): Promise<void>;
+  sendTest(testResultId: string, session: Pick<Session, 'id'>): Promise<boolean>;
 }
 
 export interface KeyLoggerServiceApi {
@@ -232,7 +235,8 @@ export interface SessionServiceApi {
   isSessionDeletable(session: Sent<Session>): Promise<boolean>;
   cleanupOldSessions(): Promise<number>;
   removeSession(session: Sent<Session>): Promise<void>;
-  removeSessionById(sessionId: Id): Promise<void>;
+  getUnsentTestCount(sessionId: Id): Promise<number>;
+  removeSessionById(sessionId: Id, masterPassword?: string): Promise<boolean>;
   showSessionFiles(sessionId: Id): Promise<string>;
   getSessionFilesPath(sessionId: Id): Promise<string>;
   getCandidateFilePath(
