@@ -303,6 +303,31 @@ describe('the test window with staff and timers', () => {
     );
   });
 
+  it('unlocks from the instructions: "Fermer" leaves them open, the master password closes a test not started', async () => {
+    const { session, candidate } = await st.writtenCandidate(0);
+    const t = await st.openTest(session, candidate, await st.attempt(session, candidate));
+    await t.dialogShown('welcomeModal');
+    // A real click: it fails if anything covers the button.
+    await t.page.click('#unlock-button');
+    await t.dialogShown('unlockModal');
+    await t.shot('dialog-unlock-over-instructions');
+    await t.page.click('#unlock-close');
+    await t.dialogGone('unlockModal');
+    assert.equal(await t.page.locator('#welcomeModal.show').isVisible(), true, 'the instructions stay');
+    const finished = () => st.h.messages().filter((m) => m === 'IPC - Finish test window END').length;
+    const before = finished();
+    await t.closeByUnlock();
+    await waitFor(() => finished() > before, 'the main window unlocked');
+    // Never started, it is not under way: it opens on the instructions again, with its full time.
+    const stored = await st.storedResult(t.resultId);
+    assert.equal(stored.status, TestResultStatus.NOT_STARTED);
+    assert.ok(!stored.startDate, String(stored.startDate));
+    const again = await st.openTest(session, candidate, stored);
+    await again.page.waitForSelector('#welcomeModal.show');
+    // At once, before the instructions have finished opening: the password still goes to the unlock dialog.
+    await again.closeByUnlock();
+  });
+
   it('writes each keystroke-log event once across closings that fail on the log, then on the database', async () => {
     const { session, candidate } = await st.writtenCandidate(9);
     const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(0, 600)));

@@ -95,6 +95,19 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
     const hooks: UnlockHooks = { onShow, onHide, onTestPassword };
     el.addEventListener('shown.bs.modal', () => this.unlockShown(opening, hooks));
     el.addEventListener('hidden.bs.modal', () => this.unlockHidden(opening, hooks));
+    // A dialog below that finishes opening after this one takes the focus trap; this one takes it back,
+    // or the password typed would go to the dialog below (and Enter start the test).
+    const keepTrap = (e: Event): void => {
+      if (e.target === el || !opening.dialog.isOpen) return;
+      (
+        Modal.getInstance(el) as unknown as { _focustrap?: { activate(): void } } | null
+      )?._focustrap?.activate();
+      opening.field.focus();
+    };
+    document.addEventListener('shown.bs.modal', keepTrap);
+    el.addEventListener('hidden.bs.modal', () => document.removeEventListener('shown.bs.modal', keepTrap), {
+      once: true,
+    });
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       void this.submitUnlock(opening, onSuccess, hooks);

@@ -332,8 +332,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   }
 
   private async onWelcomeSubmit(): Promise<void> {
-    // Enter pressed twice starts one test.
-    if (this.phase !== 'instructions') return;
+    // Enter pressed twice starts one test; Enter in the unlock dialog over the instructions starts none.
+    if (this.phase !== 'instructions' || this.isUnlockModalOpen) return;
     this.setPhase('starting');
     const first = this.own<HTMLInputElement>('#welcome-first-name');
     const last = this.own<HTMLInputElement>('#welcome-last-name');
@@ -713,7 +713,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
       this.addEventToKeyLogger('action', { name: 'test_completed' });
     } else {
       this.addEventToKeyLogger('action', { name: 'test_paused' });
-      tr.status = TestResultStatus.IN_PROGRESS;
+      // Unlocked from the instructions, a test never started opens on them again with its full time.
+      if (tr.status !== TestResultStatus.NOT_STARTED) tr.status = TestResultStatus.IN_PROGRESS;
     }
     const cd = this.countDown;
     cd?.end();
