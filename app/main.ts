@@ -1,7 +1,7 @@
 // The controller: start-up, the main window, the managers, quitting.
 import { pathToFileURL } from 'node:url';
 import type { Config } from './js/services/Config.ts';
-import type { DeploymentSettings } from './js/services/Deployment.ts';
+import { DeploymentError, type DeploymentSettings } from './js/services/Deployment.ts';
 import { childLogger, log } from './js/services/Logger.ts';
 import { ServicesLoader } from './js/services/ServicesLoader.ts';
 import type { StationPaths } from './js/services/StationPaths.ts';
@@ -11,11 +11,12 @@ import type { KeyBlocker } from './mainProcess/KeyBlocker.ts';
 import type { MessageRouter } from './mainProcess/MessageRouter.ts';
 import type { ServiceHost, ServicesFactory, WindowServices } from './mainProcess/ServiceHost.ts';
 import { flushCompileCache } from './mainProcess/startup/compileCache.ts';
+import { tellDeploymentFault } from './mainProcess/startup/deploymentFault.ts';
 import { holdSingleInstance } from './mainProcess/startup/instance.ts';
 import { openMainWindow } from './mainProcess/startup/mainWindow.ts';
 import { installMenu, startManagers } from './mainProcess/startup/managers.ts';
 import { startServices } from './mainProcess/startup/services.ts';
-import { answerTokens, createStation, startLogging } from './mainProcess/startup/station.ts';
+import { answerTokens, createStation, startLogging, type Basics } from './mainProcess/startup/station.ts';
 import type { TestExportManagerMainProcess } from './mainProcess/TestExportManagerMainProcess.ts';
 import type { UserRoleMainProcess } from './mainProcess/UserRoleMainProcess.ts';
 import type { WindowManagerMainProcess } from './mainProcess/WindowManagerMainProcess.ts';
@@ -128,7 +129,14 @@ function defaultAcquireLock(
  */
 export async function startApplication(options: StartOptions): Promise<App> {
   const launch = options.launchShell ?? defaultLaunchShell;
-  const station = createStation(startLogging(options, DEV_FLAG), options.quitProcess ?? false);
+  let basics: Basics;
+  try {
+    basics = startLogging(options, DEV_FLAG);
+  } catch (err) {
+    if (err instanceof DeploymentError) await tellDeploymentFault(options, launch, err);
+    throw err;
+  }
+  const station = createStation(basics, options.quitProcess ?? false);
   const { app } = station;
   answerTokens(station);
   if (!(await holdSingleInstance(station, options.acquireLock ?? defaultAcquireLock, launch))) return app;

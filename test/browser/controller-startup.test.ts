@@ -12,8 +12,11 @@ import {
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { APP_ROOT } from '../../app/js/services/Deployment.ts';
-import { Harness, pressBoxButton, waitFor } from '../helpers/harness.ts';
+import { startApplication } from '../../app/main.ts';
+import { APP_ROOT, DeploymentError } from '../../app/js/services/Deployment.ts';
+import type { MessageBoxOptions } from '../../app/shell/types.ts';
+import { Harness, pressBoxButton, recordingShell, waitFor } from '../helpers/harness.ts';
+import { startXvfb } from '../helpers/xvfb.ts';
 
 /** Asserts that `expected` appear in `lines` in this order (other lines may come between). */
 function assertInOrder(lines: string[], expected: (string | RegExp)[]): void {
@@ -215,6 +218,51 @@ describe('a hand-written proxy file with a typo', () => {
     } finally {
       await h.stop();
       rmSync(dirname(userData), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    }
+  });
+});
+
+describe('a deployment settings file with a typo', () => {
+  it('ends the start-up with a box naming the file and what is wrong in it, and its log line', async () => {
+    const display = await startXvfb();
+    const root = mkdtempSync(join(os.tmpdir(), 'plumeo-deployment-typo-'));
+    const file = join(root, 'deployment.json');
+    writeFileSync(file, '{\n  "environment": "demo",\n}\n');
+    const logFile = join(root, 'Plumeo.log');
+    const boxes: MessageBoxOptions[] = [];
+    try {
+      await assert.rejects(
+        startApplication({
+          argv: [],
+          env: {
+            ...process.env,
+            DISPLAY: display.display,
+            PLUMEO_USER_DATA: join(root, 'userdata'),
+            PLUMEO_LOG_FILE: logFile,
+            PLUMEO_DEPLOYMENT: file,
+          },
+          tmpDir: root,
+          stdout: () => {},
+          launchShell: recordingShell(boxes, true),
+        }),
+        DeploymentError,
+      );
+      assert.deepEqual(
+        boxes.map((b) => [b.title, b.message]),
+        [
+          [
+            'Fichier de déploiement incorrect',
+            `Le fichier de déploiement ${file} est incorrect : son contenu n'est pas du JSON valide (ligne 3, colonne 1). Plumeo ne peut pas démarrer sans lui : faites-le corriger, ou réinstallez Plumeo.`,
+          ],
+        ],
+      );
+      assert.match(
+        readFileSync(logFile, 'utf8'),
+        /Deployment settings unusable, the station cannot start: Deployment settings .* cannot be read/,
+      );
+    } finally {
+      await display.stop();
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     }
   });
 });

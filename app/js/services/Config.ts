@@ -1,8 +1,8 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Constants } from '../Constants.ts';
 import type { DeploymentSettings } from './Deployment.ts';
+import { invalidJsonText } from './jsonFault.ts';
 import { log } from './Logger.ts';
 import { fileExists, JsonStore, StoreError } from './store/JsonStore.ts';
 
@@ -109,29 +109,12 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
-/** Where a JSON parser's message places the fault: its own line and column, or its position. */
-function jsonFaultPlace(file: string, message: string): { line: number; column: number } | null {
-  const given = /line (\d+) column (\d+)/.exec(message);
-  if (given) return { line: Number(given[1]), column: Number(given[2]) };
-  const position = /at position (\d+)/.exec(message);
-  if (!position) return null;
-  let before: string;
-  try {
-    before = readFileSync(file, 'utf8').slice(0, Number(position[1]));
-  } catch {
-    return null;
-  }
-  const lines = before.split('\n');
-  return { line: lines.length, column: lines.at(-1)!.length + 1 };
-}
-
 /** A proxy file fault as the box says it. */
 function proxyFaultText(err: StoreError): string {
   const cause = err.cause instanceof Error ? err.cause : null;
   let what: string;
   if (cause instanceof SyntaxError) {
-    const at = jsonFaultPlace(err.file, cause.message);
-    what = `son contenu n'est pas du JSON valide${at ? ` (ligne ${at.line}, colonne ${at.column})` : ''}`;
+    what = invalidJsonText(err.file, cause);
   } else if (/expected a JSON object/.test(err.message)) {
     what = 'il doit contenir un objet JSON, entre accolades { }';
   } else {

@@ -16,6 +16,18 @@ function findAppRoot(from: string): string {
   }
 }
 
+/** A deployment settings file that cannot be used: the station cannot start without it. */
+export class DeploymentError extends Error {
+  constructor(
+    readonly file: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DeploymentError';
+  }
+}
+
 /** Settings that differ between deployments; never literals in the code. */
 export interface DeploymentSettings {
   environment: EnvironmentName;
@@ -57,7 +69,8 @@ const OPTIONAL_SETS: readonly EnvironmentName[] = ['demo-field'];
 function expectString(file: string, obj: Record<string, unknown>, key: string): string {
   const v = obj[key];
   if (typeof v !== 'string' || !v) {
-    throw new Error(
+    throw new DeploymentError(
+      file,
       `Deployment settings ${file}: expected a non-empty text for "${key}", found ${JSON.stringify(v)}`,
     );
   }
@@ -68,7 +81,8 @@ function optionalTexts(file: string, obj: Record<string, unknown>, key: string):
   const v = obj[key];
   if (v === undefined) return undefined;
   if (!Array.isArray(v) || v.length === 0 || !v.every((t) => typeof t === 'string' && t !== '')) {
-    throw new Error(
+    throw new DeploymentError(
+      file,
       `Deployment settings ${file}: expected a list of non-empty texts for "${key}", found ${JSON.stringify(v)}`,
     );
   }
@@ -78,7 +92,10 @@ function optionalTexts(file: string, obj: Record<string, unknown>, key: string):
 function optionalString(file: string, obj: Record<string, unknown>, key: string): string {
   const v = obj[key] ?? '';
   if (typeof v !== 'string') {
-    throw new Error(`Deployment settings ${file}: expected a text for "${key}", found ${JSON.stringify(v)}`);
+    throw new DeploymentError(
+      file,
+      `Deployment settings ${file}: expected a text for "${key}", found ${JSON.stringify(v)}`,
+    );
   }
   return v;
 }
@@ -89,11 +106,14 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
   try {
     raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   } catch (err) {
-    throw new Error(`Deployment settings ${file} cannot be read: ${(err as Error).message}`, { cause: err });
+    throw new DeploymentError(file, `Deployment settings ${file} cannot be read: ${(err as Error).message}`, {
+      cause: err,
+    });
   }
   const environment = (env.PLUMEO_ENV ?? raw.environment ?? 'demo') as EnvironmentName;
   if (!ENVIRONMENTS.includes(environment)) {
-    throw new Error(
+    throw new DeploymentError(
+      file,
       `Deployment settings ${file}: expected environment ${ENVIRONMENTS.join(', ')}, found "${environment}"`,
     );
   }
