@@ -154,6 +154,11 @@ describe('candidates', () => {
         check: (c) => assert.equal(c.inscriptions, null),
       },
       {
+        name: 'inscriptions in one text',
+        entry: { inscriptions: 'CE, EE' as unknown as string[] },
+        check: (c) => assert.deepEqual(c.inscriptions, ['CE', 'EE']),
+      },
+      {
         name: 'subject codes sorted locale-aware',
         entry: {
           subject_list: [
@@ -313,6 +318,17 @@ describe('answers that are not what the portal promises', () => {
     });
   }
 
+  it('reads an answer that starts with a byte-order mark', async () => {
+    fx.sim.control.setBehaviour('synchronisation_sessions', {
+      kind: 'notJson',
+      text: `\uFEFF${JSON.stringify({ status: 0, session_list: [portalSession(1, 'ZAN')] })}`,
+    });
+    assert.deepEqual(
+      (await fx.api.getSessions()).map((s) => s.number),
+      [1],
+    );
+  });
+
   it('fails on an answer that is not JSON and quotes its start', async () => {
     fx.sim.control.setBehaviour('synchronisation_sessions', { kind: 'notJson' });
     await assert.rejects(
@@ -375,6 +391,20 @@ describe('records that cannot be used', () => {
       list: [{ ...ok(1), session_date: 'demain' }, ok(2), { ...ok(3), session_date: '2023-02-30' }],
       kept: [2],
       line: 'session session_list[0] (1) left out: no usable date (session_date string "demain")',
+    },
+    {
+      name: 'a second session under one identifier',
+      op: 'synchronisation_sessions',
+      list: [ok(1), ok(2), { ...ok(1), test_name: 'ZAN bis' }],
+      kept: [1, 2],
+      line: 'session session_list[2] (1) left out: the identifier of an earlier entry',
+    },
+    {
+      name: 'a second candidate under one identifier',
+      op: 'synchronisation_candidats',
+      list: [candidate({}), candidate({ inscription_id: '1', surname: 'Autre' })],
+      kept: [1],
+      line: 'candidate candidate_list[1] (1) left out: the identifier of an earlier entry',
     },
     {
       name: 'a candidate without inscription identifier',

@@ -234,7 +234,8 @@ export class ApiService {
   private readAnswer(path: string, text: string, reading: AnswerReading): PortalAnswer {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      // Some servers write a byte-order mark before the JSON.
+      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
     } catch {
       const start = text.slice(0, 80).replace(/\s+/g, ' ');
       throw new Error(`Portal answer to ${path}: expected JSON, received ${JSON.stringify(start)}`);
@@ -333,14 +334,28 @@ export class ApiService {
     key: string,
     parameters: Record<string, unknown>,
     readEntry: (r: AnswerReading, entry: unknown, where: string) => T | null,
+    identity: { what: string; of: (record: T) => string | number | null },
   ): Promise<{ reading: AnswerReading; list: unknown[]; records: T[] }> {
     const reading = new AnswerReading(path);
     const answer = await this.prepareAndRequestApi(path, parameters, reading);
     const list = readTopList(reading, answer, key);
     const records: T[] = [];
+    const seen = new Set<string | number | null>();
     list.forEach((entry, i) => {
       const record = readEntry(reading, entry, `${key}[${i}]`);
-      if (record !== null) records.push(record);
+      if (record === null) return;
+      // A second entry under one identifier would make two records of one on the station.
+      const id = identity.of(record);
+      if (seen.has(id)) {
+        reading.leaveOut(
+          identity.what,
+          `${key}[${i}] (${JSON.stringify(id)})`,
+          'the identifier of an earlier entry',
+        );
+        return;
+      }
+      seen.add(id);
+      records.push(record);
     });
     this.leftOut.push(...reading.leftOut);
     return { reading, list, records };
@@ -353,6 +368,7 @@ export class ApiService {
       'session_list',
       {},
       readSession,
+      { what: 'session', of: (e) => e.session.number },
     );
     log.debug(`Session list: ${ApiService.getLogData(list)}`);
     for (const [prefix, key] of FAMILY_KEYS) {
@@ -369,6 +385,7 @@ export class ApiService {
       'candidate_list',
       { session_id: sessionId },
       readCandidate,
+      { what: 'candidate', of: (c) => c.id },
     );
     const first = list[0];
     if (isRecord(first)) log.info(`List of candidates: ${ApiService.getLogData(first.inscriptions)}`);
@@ -377,7 +394,8 @@ export class ApiService {
 
   async getSubjects(): Promise<TestContent[]> {
     log.debug('Get Subjects');
-    return (await this.readList('synchronisation_sujetee', 'subject_list', {}, readSubject)).records;
+    const subject = { what: 'subject', of: (t: TestContent) => t.id };
+    return (await this.readList('synchronisation_sujetee', 'subject_list', {}, readSubject, subject)).records;
   }
 
   async uploadTestResult(

@@ -113,6 +113,12 @@ function readSubjectEntry(r: AnswerReading, entry: unknown, where: string): Cand
 }
 
 function readInscriptions(r: AnswerReading, v: unknown, where: string): string[] | null {
+  if (typeof v === 'string') {
+    // A list written as one text, "CE,CO,EE".
+    const parts = v.split(/[\s,;]+/).filter(Boolean);
+    r.normalised(where, 'array', v, parts);
+    return parts;
+  }
   const list = readList(r, v, where);
   if (!list) return null;
   return list.map((c, j) => readText(r, c, `${where}[${j}]`)).filter((c): c is string => c !== null);
