@@ -181,8 +181,20 @@ describe('the sessions screen, its upload, the session editor and the candidates
         ...[first!, second!].map((c) => `${c.number} - Le candidat est incorrect ou inexistant.`).sort(),
       ]);
       await st.shot('03-upload-all-refused');
+      await okToSessions();
+
+      // The session removed on the portal: each candidate's sending answers -15.
+      delete onPortal.center;
+      st.sim.control.removeSession(today.number);
+      await page.locator('.carousel-item.active .session-upload').click();
+      await page.locator('#upload-footer:not(.d-none)').waitFor({ timeout: 30000 });
+      assert.deepEqual((await page.locator('#upload-text').innerText()).split('\n').slice(-2), [
+        ...[first!, second!].map((c) => `${c.number} - La session n'est plus valide.`).sort(),
+      ]);
+      await st.shot('03-upload-session-removed');
     } finally {
       undo();
+      onPortal.removed = false;
     }
     for (const c of [first!, second!]) {
       const stored = await svc.tests.getTestResultOfCandidate(c.id);
