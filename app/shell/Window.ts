@@ -304,12 +304,15 @@ export class ChromiumWindow implements ShellWindow {
 
   /**
    * Full screen, with the bounds of the whole screen set first: without a window manager that
-   * honours the full-screen state the window would keep its size.
+   * honours the full-screen state the window would keep its size. The browser makes a window asked
+   * for at exactly the screen's size one pixel smaller each way (so that window managers do not take
+   * it for a full-screen one), which left a strip of desktop on the right and at the bottom: it is
+   * asked for one row taller, which it keeps, so the screen is covered to the pixel either way.
    */
   private async coverScreen(): Promise<void> {
     const s = await this.pageRef.evaluate(() => ({ w: window.screen.width, h: window.screen.height }));
     await this.setBounds({ windowState: 'normal' });
-    await this.setBounds({ left: 0, top: 0, width: s.w, height: s.h });
+    await this.setBounds({ left: 0, top: 0, width: s.w, height: s.h + 1 });
     await this.setBounds({ windowState: 'fullscreen' });
   }
 

@@ -4,7 +4,7 @@ import { TestResultStatus } from '../../app/js/models/index.ts';
 import type { KeyLogLine } from '../../app/js/shared/keylog.ts';
 import { waitFor } from '../helpers/harness.ts';
 import { TestStation, type TestWindow } from '../helpers/testStation.ts';
-import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
+import { desktopShowsAt, startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
 
 const actions = (log: KeyLogLine[]): string[] =>
   log.flatMap((e) => ('event' in e && e.event === 'action' ? [e.name] : []));
@@ -36,6 +36,9 @@ describe('a new test from the instructions dialog to the upload', () => {
     t = await st.openTest(session, candidate, await st.attempt(session, candidate));
     await t.dialogShown('welcomeModal');
     await t.shot('instructions');
+    const shows = desktopShowsAt(display, 1366, 768);
+    assert.deepEqual(shows, [], 'the window covers the screen to the pixel');
+    assert.equal(await t.page.evaluate(() => window.innerWidth), 1366);
     assert.equal(await t.phase(), 'instructions');
     assert.equal(await shown(t, '#test-sections'), false);
     assert.equal(await shown(t, '#next-section-button'), false);

@@ -9,7 +9,7 @@ import type { ShellWindow } from '../../app/shell/types.ts';
 import { Harness, waitFor } from '../helpers/harness.ts';
 import { windowServices } from '../helpers/syncStation.ts';
 import { goToSectionB, openSeededTest, seedAttempt } from '../helpers/testStation.ts';
-import { xdotool, ZOOM_INPUTS } from '../helpers/xvfb.ts';
+import { desktopShowsAt, xdotool, ZOOM_INPUTS } from '../helpers/xvfb.ts';
 
 // Screens of the test window, for a look (not committed).
 const shots = join(process.cwd(), '.userdata', 'screens', 'test-window');
@@ -79,8 +79,8 @@ describe('the test window in production mode', () => {
       .page(win)
       .evaluate(() => [window.screenX, window.screenY, window.innerWidth, window.innerHeight]);
     assert.deepEqual(view.slice(0, 2), [0, 0]);
-    // Within a pixel of the 1920 × 1080 screen (the browser may round the full-screen size).
-    assert.ok(view[2] >= 1919 && view[3] >= 1079, `the page covers the screen, got ${view[2]} × ${view[3]}`);
+    assert.ok(view[2] === 1920 && view[3] >= 1080, `the page covers the screen, got ${view[2]} × ${view[3]}`);
+    assert.deepEqual(desktopShowsAt(h.display, 1920, 1080), [], 'no strip of desktop at the edges');
     assert.match(win.url(), /screen=candidate-test&sessionId=sess-1&candidateId=cand-1&testResultId=tr-1/);
     assert.equal(win.isClosable(), false);
     const seen = await waitFor(

@@ -88,3 +88,23 @@ export const ZOOM_INPUTS: readonly string[][] = [
   ['keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl'],
   ['keydown', 'ctrl', 'click', '5', 'keyup', 'ctrl'],
 ];
+
+/**
+ * The points of the screen's edges where the bare desktop (the display's black root) shows, as a
+ * capture of the whole display has them: none when a window covers the screen to the pixel.
+ */
+export function desktopShowsAt(display: PrivateDisplay, width: number, height: number): string[] {
+  const points = [
+    [width - 1, 0],
+    [width - 1, Math.floor(height / 2)],
+    [width - 1, height - 1],
+    [Math.floor(width / 2), height - 1],
+    [0, height - 1],
+  ];
+  return points.flatMap(([x, y]) => {
+    const pixel = execFileSync('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, 'txt:-'], {
+      env: { ...process.env, DISPLAY: display.display },
+    }).toString();
+    return /: \(0,0,0\)/.test(pixel) ? [`${x},${y}`] : [];
+  });
+}
