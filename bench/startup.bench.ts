@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import os from 'node:os';
 import { join } from 'node:path';
 import { APP_ROOT } from '../app/js/services/Deployment.ts';
+import { lastRotatedFile } from '../app/js/services/Logger.ts';
 import { Harness, waitFor } from '../test/helpers/harness.ts';
 import { startXvfb } from '../test/helpers/xvfb.ts';
 
@@ -115,7 +116,10 @@ async function stationMemory(displayName: string): Promise<StationMemory> {
     await waitFor(
       () => {
         if (station.exitCode !== null) throw new Error(`The station ended (exit code ${station.exitCode})`);
-        return existsSync(logFile) && /Page is starting \(main window/.test(readFileSync(logFile, 'utf8'));
+        return (
+          existsSync(lastRotatedFile(logFile)) &&
+          /Page is starting \(main window/.test(readFileSync(lastRotatedFile(logFile), 'utf8'))
+        );
       },
       "the station's main window",
       30_000,

@@ -8,6 +8,7 @@ import { Agent } from 'node:https';
 import os from 'node:os';
 import { join } from 'node:path';
 import { APP_ROOT } from '../app/js/services/Deployment.ts';
+import { lastRotatedFile } from '../app/js/services/Logger.ts';
 import { prepareInstall } from '../app/mainProcess/update/installRelease.ts';
 import { checkFeed, downloadRelease, type FeedOptions } from '../app/mainProcess/update/UpdateFeed.ts';
 import { extractTarGz } from '../app/mainProcess/update/untar.ts';
@@ -143,12 +144,14 @@ async function coldStart(
   cwd: string,
 ): Promise<number> {
   const logFile = join(folder.dir, 'userdata', 'logs', 'Plumeo.log');
-  rmSync(logFile, { force: true });
+  rmSync(lastRotatedFile(logFile), { force: true });
   const t0 = performance.now();
   const station = spawn(cmd, args, { cwd, env: { ...folder.env, DISPLAY: display }, stdio: 'ignore' });
   try {
     await waitFor(
-      () => existsSync(logFile) && /Page is starting \(main window/.test(readFileSync(logFile, 'utf8')),
+      () =>
+        existsSync(lastRotatedFile(logFile)) &&
+        /Page is starting \(main window/.test(readFileSync(lastRotatedFile(logFile), 'utf8')),
       'the main window',
       30_000,
     );

@@ -2,7 +2,7 @@ import type { Config } from '../js/services/Config.ts';
 import type { ConfigApi, FrameApi } from '../js/shared/pageApi.ts';
 import type { Expected, Satisfies, ServedAs } from '../js/shared/plain.ts';
 import type { DeploymentSettings, LocalConstants } from '../js/services/Deployment.ts';
-import { childLogger, type LogLevel, type Logger } from '../js/services/Logger.ts';
+import { childLogger, logFilePath, type LogLevel, type Logger } from '../js/services/Logger.ts';
 import { cappedJson, cappedText, MAX_LOG_LENGTH } from '../js/services/logCap.ts';
 import type { KeyValueStorage, Platform, ServiceContext, WindowUi } from '../js/services/ServiceContext.ts';
 import type { StationPaths } from '../js/services/StationPaths.ts';
@@ -193,7 +193,7 @@ export class ServiceHost {
         windowId: win.id,
       }),
       showLogs: () => {
-        const path = s.paths.logFile;
+        const path = logFilePath() ?? s.paths.logFile;
         this.log.info(`Show logs on ${path}`);
         s.system.revealInFileManager(path);
       },

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import { rotatedFile } from '../../app/js/services/Logger.ts';
 import { waitFor } from '../helpers/harness.ts';
 import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
 
@@ -29,8 +30,9 @@ async function startBundle(): Promise<{ log: () => string; stop: () => Promise<n
     join(dir, 'deployment.json'),
     JSON.stringify({ ...base, extraCaFile: null, UPDATE_FEED_URL: '' }),
   );
-  const logFile = join(dir, 'userdata', 'logs', 'Plumeo.log');
-  rmSync(logFile, { force: true });
+  const logs = join(dir, 'userdata', 'logs');
+  rmSync(logs, { recursive: true, force: true });
+  const logFile = rotatedFile(join(logs, 'Plumeo.log'), 1);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DISPLAY: x.display,

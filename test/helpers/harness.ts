@@ -11,6 +11,7 @@ import {
 } from '../../app/main.ts';
 import { createPageApi } from '../../app/js/pages/api.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import { lastRotatedFile } from '../../app/js/services/Logger.ts';
 import type { PageApi } from '../../app/js/shared/pageApi.ts';
 import type { MessageBoxOptions, Shell, ShellWindow, WindowKind } from '../../app/shell/types.ts';
 import { startXvfb, type PrivateDisplay } from './xvfb.ts';
@@ -59,13 +60,19 @@ export class Harness {
     readonly display: PrivateDisplay,
     readonly root: string,
     readonly userData: string,
-    readonly logFile: string,
+    /** The log's name; the station writes `Plumeo.<n>.log` files beside it (see `logFile`). */
+    readonly logBase: string,
     private readonly ownsDisplay: boolean,
     /** The boxes the shell drew without a window, as asked. */
     readonly boxes: MessageBoxOptions[],
     /** The files revealed in the file manager (recorded, never opened). */
     readonly revealed: string[],
   ) {}
+
+  /** The log file the station writes now. */
+  get logFile(): string {
+    return lastRotatedFile(this.logBase);
+  }
 
   static async start(options: HarnessOptions = {}): Promise<Harness> {
     const display = options.display ?? (await startXvfb());

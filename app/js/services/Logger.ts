@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import pino from 'pino';
+import pinoRoll from 'pino-roll';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -51,24 +52,104 @@ export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
 
 let sink: pino.Logger | null = null;
 let sinkFile: string | null = null;
+let currentFile: () => string | null = () => null;
+
+/** How much a rotating log keeps: files of at most `size`, the last `files` of them. */
+export interface LogRotation {
+  size: string;
+  files: number;
+}
+
+/** The station's log: at most five files of 10 MB (the current one among them). */
+export const STATION_LOG_ROTATION: LogRotation = { size: '10m', files: 5 };
+
+const pinoOptions = (level: LogLevel): pino.LoggerOptions => ({
+  level,
+  base: undefined,
+  timestamp: pino.stdTimeFunctions.isoTime,
+});
+
+/** `Plumeo.log` → `Plumeo.<n>.log`, the names the rotation gives its files. */
+export function rotatedFile(file: string, n: number): string {
+  const ext = extname(file);
+  return join(dirname(file), `${basename(file, ext)}.${n}${ext}`);
+}
+
+/** The numbered file a rotating log of `file` goes on with: the highest there is, else the first. */
+export function lastRotatedFile(file: string): string {
+  const ext = extname(file);
+  const own = new RegExp(`^${escapeRegExp(basename(file, ext))}\\.(\\d+)${escapeRegExp(ext)}$`);
+  let last = 1;
+  try {
+    for (const name of readdirSync(dirname(file))) {
+      const m = own.exec(name);
+      if (m) last = Math.max(last, Number(m[1]));
+    }
+  } catch {
+    /* no folder yet: the first file */
+  }
+  return rotatedFile(file, last);
+}
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * Points the process's one log writer at `file`. Synchronous writes: a crash never tears a line,
- * and the controller and its windows' services share this one writer.
+ * and the controller and its windows' services share this one writer. With `rotation`, the lines
+ * go to `<name>.<n><ext>` files that the rotation transport moves on from past their size, keeping
+ * the last ones only; until it has opened, they go synchronously to the file it goes on with.
  */
-export function configureLogger(file: string, level: LogLevel = 'info'): void {
+export function configureLogger(
+  file: string,
+  level: LogLevel = 'info',
+  rotation: LogRotation | null = null,
+): void {
   if (sinkFile === file && sink) {
     sink.level = level;
     return;
   }
   mkdirSync(dirname(file), { recursive: true });
-  const dest = pino.destination({ dest: file, sync: true, mkdir: true });
-  sink = pino({ level, base: undefined, timestamp: pino.stdTimeFunctions.isoTime }, dest);
+  const first = rotation ? lastRotatedFile(file) : file;
+  const dest = pino.destination({ dest: first, sync: true, mkdir: true });
+  const own = pino(pinoOptions(level), dest);
+  sink = own;
   sinkFile = file;
+  currentFile = () => first;
+  if (rotation) startRotation(own, dest, file, rotation);
 }
 
+function startRotation(
+  own: pino.Logger,
+  early: ReturnType<typeof pino.destination>,
+  file: string,
+  r: LogRotation,
+): void {
+  pinoRoll({
+    file,
+    size: r.size,
+    limit: { count: r.files, removeOtherLogFiles: true },
+    mkdir: true,
+    sync: true,
+  }).then(
+    (rolling) => {
+      // Configured again meanwhile: this writer is not the process's any more.
+      if (sink !== own) return rolling.end();
+      rolling.on('error', (err) => process.stderr.write(`Log rotation failed: ${err.message}\n`));
+      sink = pino(pinoOptions(own.level as LogLevel), rolling);
+      currentFile = () => rolling.file;
+      early.flushSync();
+      early.end();
+    },
+    (err: Error) => {
+      if (sink === own)
+        own.error(`Log rotation could not start, the log grows in ${currentFile()}: ${err.message}`);
+    },
+  );
+}
+
+/** The file lines are written to now. */
 export function logFilePath(): string | null {
-  return sinkFile;
+  return sinkFile ? currentFile() : null;
 }
 
 function write(level: LogLevel, message: string, data?: unknown, src?: string): void {

@@ -1,6 +1,6 @@
 // The main window, after the start parameters are logged.
 import os from 'node:os';
-import { log } from '../../js/services/Logger.ts';
+import { log, logFilePath } from '../../js/services/Logger.ts';
 import type { Shell, ShellWindow } from '../../shell/types.ts';
 import { pageUrl } from '../ControllerContext.ts';
 import { isUnsupportedWindows } from '../windowsVersion.ts';
@@ -23,7 +23,7 @@ function logStartParameters(station: Station, shell: Shell): void {
   log.info(label('Platform', `${platform} ${os.type()} (Node ${process.versions.node})`));
   log.info(label('User data', paths.userData));
   log.info(label('Dev mode', devMode ? 1 : 0));
-  log.info(label('Log file', paths.logFile));
+  log.info(label('Log file', logFilePath() ?? paths.logFile));
   log.info(label('API URL', constants.API_URL));
   log.info(label('Update feed', deployment.UPDATE_FEED_URL));
   log.info(label('OS release', osRelease));

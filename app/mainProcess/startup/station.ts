@@ -11,7 +11,7 @@ import {
   type DeploymentSettings,
   type LocalConstants,
 } from '../../js/services/Deployment.ts';
-import { configureLogger, log } from '../../js/services/Logger.ts';
+import { configureLogger, log, STATION_LOG_ROTATION } from '../../js/services/Logger.ts';
 import { deleteOldFiles, keyLogSentInDatabase } from '../../js/services/OldFilesSweep.ts';
 import { stationPaths, type StationPaths } from '../../js/services/StationPaths.ts';
 import { prepareKey } from '../../js/services/store/JsonStore.ts';
@@ -84,7 +84,7 @@ export function startLogging(options: StartOptions, devFlag: string): Basics {
   const { argv, env } = options;
   const platform = options.platform ?? process.platform;
   const paths = stationPaths(env, platform);
-  configureLogger(paths.logFile, 'info');
+  configureLogger(paths.logFile, 'info', STATION_LOG_ROTATION);
   for (const line of options.earlyWarnings ?? []) log.warn(line);
   const prod = argv.includes('--prod');
   const devMode = env[devFlag] === '1' && !prod;
