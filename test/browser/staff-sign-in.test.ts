@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { systemCertificates } from '../../app/js/services/http/TrustStore.ts';
 import { clickMenuItem, waitFor } from '../helpers/harness.ts';
 import { ACCOUNT, StaffStation } from '../helpers/staffStation.ts';
 import { windowServices } from '../helpers/syncStation.ts';
@@ -266,5 +269,43 @@ describe('staff sign-in and synchronisation', () => {
       st.sim.received.calls.map((c) => c.op).filter((op) => op.startsWith('synchronisation')),
       [],
     );
+  });
+});
+
+describe('sign-in through a certificate authority of the system store', () => {
+  let st: StaffStation;
+  let dir: string;
+  const before_ = process.env.SSL_CERT_FILE;
+  before(async () => {
+    // The deployment names no extra authority: the simulator's is trusted only by a stand-in of the
+    // system store, the bundle OpenSSL's variable names.
+    st = await StaffStation.start('staff-sign-in-system-ca', { deployment: { extraCaFile: null } });
+    dir = mkdtempSync(join(tmpdir(), 'plumeo-system-store-'));
+    writeFileSync(join(dir, 'bundle.crt'), `${systemCertificates().join('\n')}\n${st.sim.caPem}`);
+    await st.h.ready(st.h.mainWindow());
+  });
+  after(async () => {
+    if (before_ === undefined) delete process.env.SSL_CERT_FILE;
+    else process.env.SSL_CERT_FILE = before_;
+    await st?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('says the connection is not secure while the authority is unknown, and signs in once the system trusts it', async () => {
+    const page = st.page;
+    delete process.env.SSL_CERT_FILE;
+    await st.signIn();
+    await page.locator('#authentication-error:not(.d-none)').waitFor({ timeout: 15000 });
+    assert.equal(
+      await page.locator('#authentication-error').innerText(),
+      "Connexion non sécurisée : le certificat présenté par le serveur n'est pas reconnu par ce poste. Contactez votre service informatique.",
+    );
+    assert.equal(st.sim.received.calls.length, 0);
+    await st.shot('01-sign-in-not-secure');
+
+    process.env.SSL_CERT_FILE = join(dir, 'bundle.crt');
+    await page.click('#authentication-submit');
+    await page.locator('#sync-footer:not(.d-none) #sync-ok').waitFor({ timeout: 30000 });
+    assert.deepEqual(st.sim.received.calls.map((c) => c.op).slice(0, 1), ['connexion']);
   });
 });
