@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startApplication } from '../../app/main.ts';
 import { APP_ROOT, DeploymentError } from '../../app/js/services/Deployment.ts';
+import { lastRotatedFile } from '../../app/js/services/Logger.ts';
 import type { MessageBoxOptions } from '../../app/shell/types.ts';
 import { Harness, pressBoxButton, recordingShell, waitFor } from '../helpers/harness.ts';
 import { startXvfb } from '../helpers/xvfb.ts';
@@ -257,7 +258,7 @@ describe('a deployment settings file with a typo', () => {
         ],
       );
       assert.match(
-        readFileSync(logFile, 'utf8'),
+        readFileSync(lastRotatedFile(logFile), 'utf8'),
         /Deployment settings unusable, the station cannot start: Deployment settings .* cannot be read/,
       );
     } finally {
