@@ -97,6 +97,8 @@ describe("a candidate's time on the candidates screen: extra time and minutes ad
     const page = await st.h.ready(win);
     await page.waitForSelector('#candidate-test[data-phase]:not([data-phase="opening"])');
     const close = async () => {
+      // The list is shown afresh once the window closes, not the one it was over.
+      await st.page.evaluate(() => delete document.body.dataset.shown);
       await page.click('#unlock-button');
       await page.locator('#unlockModal.show').waitFor();
       await page.fill('#unlock-password', master());
@@ -173,7 +175,11 @@ describe("a candidate's time on the candidates screen: extra time and minutes ad
     await t.page.locator('[data-answer-box="0"]').click();
     await t.page.keyboard.type('Section A');
     await goToSectionB(t.page);
-    const sectionB = await countdownSeconds(t.page);
+    // The countdown box shows section B's time from its next tick.
+    const sectionB = await waitFor(async () => {
+      const shown = await countdownSeconds(t.page);
+      return shown > 50 * 60 ? shown : null;
+    }, "section B's countdown");
     assert.ok(sectionB <= 60 * 60 && sectionB > 60 * 60 - 10, String(sectionB));
     await t.close();
     const inB = (await svc.tests.getTestResultOfCandidate(extra.id))!;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Candidate, Session, TestResult, TestResultStatus } from '../../app/js/models/index.ts';
 import { CandidateTimeService, TIME_REFUSALS } from '../../app/js/services/CandidateTimeService.ts';
+import { forwardSave } from '../../app/js/services/attemptSaves.ts';
 import { addedMinutesFault, sectionFullMinutes, withExtraTime } from '../../app/js/shared/sectionTime.ts';
 import { windowServices } from '../helpers/syncStation.ts';
 
@@ -76,7 +77,7 @@ async function station(attempt?: Partial<TestResult>, tiersTemps = false) {
       }),
     );
   const service = new CandidateTimeService(
-    w.ctx.config,
+    (e) => w.ctx.checkMasterPassword(e),
     w.dao,
     w.tests,
     w.keyLogger,
@@ -181,6 +182,50 @@ describe('staff add time', () => {
       assert.equal(result?.remainingTime, 300, refusal);
       assert.equal(result?.addedMinutes, null);
       assert.equal(log.length, 0);
+    }
+  });
+});
+
+describe("a test window's save bounds the time by the section's whole time", () => {
+  it('lets a section start at its duration with extra time and added minutes, and no more', () => {
+    const subjects = [
+      { component_code: 'EE1', component_id: 1, subject_id: 501, duration: 30 },
+      { component_code: 'EE2', component_id: 2, subject_id: 601, duration: 45 },
+    ];
+    const stored = new TestResult({
+      id: 'tr-bound',
+      candidateId: 'c',
+      status: TestResultStatus.IN_PROGRESS,
+      currentSubject: 0,
+      remainingTime: 100,
+      addedMinutes: [0, 5],
+      results: { '501': '', '601': '' },
+      subjects: [
+        { content: { id: 501 }, code: null },
+        { content: { id: 601 }, code: null },
+      ],
+    });
+    const cases: [boolean, number, number][] = [
+      // tiers temps, sent for section B, stored
+      [true, 65 * 60, 65 * 60],
+      [true, 70 * 60, 65 * 60],
+      [false, 50 * 60, 50 * 60],
+      [false, 60 * 60, 50 * 60],
+    ];
+    for (const [tiersTemps, sent, kept] of cases) {
+      const candidate = new Candidate({
+        id: 'c',
+        tiersTemps,
+        subjects,
+        subjects_duration: { '501': 30, '601': 45 },
+      });
+      const ruling = forwardSave(
+        stored,
+        new TestResult({ ...stored.toJSON(), currentSubject: 1, remainingTime: sent }),
+        candidate,
+      );
+      assert.equal(ruling.value?.remainingTime, kept, `${tiersTemps} ${sent}`);
+      assert.deepEqual(ruling.value?.addedMinutes, [0, 5], 'the added minutes stay as stored');
     }
   });
 });

@@ -3,7 +3,6 @@ import { TestResultStatus } from '../models/index.ts';
 import { makeKeyLogEvent } from '../shared/keylog.ts';
 import type { TimeChangeAnswer as TimeChange } from '../shared/pageApi.ts';
 import { addedMinutesFault, sectionFullMinutes, sectionMinutes } from '../shared/sectionTime.ts';
-import type { Config } from './Config.ts';
 import type { DAOService } from './DAOService.ts';
 import { idKey } from './DAOService.ts';
 import type { KeyLoggerService } from './KeyLoggerService.ts';
@@ -26,7 +25,8 @@ export const TIME_REFUSALS = {
  */
 export class CandidateTimeService {
   constructor(
-    private readonly config: Pick<Config, 'checkPassword'>,
+    /** The master-password check, one try at a time with a growing wait after repeated failures. */
+    private readonly checkPassword: (entry: string) => Promise<boolean>,
     private readonly dao: Pick<DAOService, 'getSession' | 'saveSession'>,
     private readonly tests: Pick<TestsService, 'getTestResultOfCandidate' | 'saveTestResult'>,
     private readonly keyLogger: Pick<KeyLoggerService, 'appendToKeyLogger'>,
@@ -42,7 +42,7 @@ export class CandidateTimeService {
   ): Promise<TimeChange> {
     const what = `Extra time ${tiersTemps ? 'set' : 'cleared'} for candidate ${candidateId} of session ${sessionId}`;
     const found = await this.find(sessionId, candidateId);
-    const refusal = this.passwordRefusal(password) ?? (found ? null : TIME_REFUSALS.unknown);
+    const refusal = (await this.passwordRefusal(password)) ?? (found ? null : TIME_REFUSALS.unknown);
     if (refusal || !found) return this.refuse(what, refusal ?? TIME_REFUSALS.unknown);
     const { session, candidate, result } = found;
     if (result && result.status !== TestResultStatus.NOT_STARTED)
@@ -60,7 +60,7 @@ export class CandidateTimeService {
     password: string,
   ): Promise<TimeChange> {
     const what = `Time added (${JSON.stringify(minutes)} min) for candidate ${candidateId} of session ${sessionId}`;
-    const refusal = this.passwordRefusal(password);
+    const refusal = await this.passwordRefusal(password);
     if (refusal) return this.refuse(what, refusal);
     const fault = addedMinutesFault(minutes);
     if (fault) return this.refuse(what, TIME_REFUSALS.minutes, fault);
@@ -115,10 +115,9 @@ export class CandidateTimeService {
     return { session, candidate, result: await this.tests.getTestResultOfCandidate(candidate.id) };
   }
 
-  private passwordRefusal(password: unknown): string | null {
-    return typeof password === 'string' && this.config.checkPassword(password.trim())
-      ? null
-      : TIME_REFUSALS.password;
+  private async passwordRefusal(password: unknown): Promise<string | null> {
+    const accepted = typeof password === 'string' && (await this.checkPassword(password.trim()));
+    return accepted ? null : TIME_REFUSALS.password;
   }
 
   private refuse(what: string, refusal: string, why?: string): TimeChange {

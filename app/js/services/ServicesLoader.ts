@@ -83,7 +83,7 @@ export class ServicesLoader {
     this.windowService = new WindowService(ctx, this.sessionService, this.testsService);
     this.roleService = new RoleService(ctx);
     this.candidateTimeService = new CandidateTimeService(
-      ctx.config,
+      (entry) => ctx.checkMasterPassword(entry),
       this.daoService,
       this.testsService,
       this.keyLoggerService,

@@ -7,7 +7,8 @@
 import type { Candidate } from '../models/Candidate.ts';
 import { TestResult } from '../models/TestResult.ts';
 import { TestResultStatus } from '../models/TestResultStatus.ts';
-import { resumeSection, sectionMinutes } from '../pages/testRules.ts';
+import { resumeSection } from '../pages/testRules.ts';
+import { sectionFullMinutes, sectionMinutes } from '../shared/sectionTime.ts';
 
 /** The attempt to store (null: nothing changes), or why the save is refused; what was mended. */
 export interface SaveRuling {
@@ -49,7 +50,10 @@ function resultsRefusal(stored: TestResult, results: unknown): string | null {
   return null;
 }
 
-/** The most seconds section `index` may have left: its duration, and no more than stored when resumed. */
+/**
+ * The most seconds section `index` may have left: its whole time (extra time and the minutes staff
+ * added included), and no more than stored when resumed.
+ */
 function timeBound(stored: TestResult, candidate: Candidate, index: number, storedSection: number): number {
   const subject = candidate.subjects?.[index];
   const minutes = sectionMinutes(
@@ -57,7 +61,8 @@ function timeBound(stored: TestResult, candidate: Candidate, index: number, stor
     candidate.subjects_duration,
     stored.subjects[index]?.content?.id ?? subject?.subject_id,
   );
-  const full = minutes > 0 ? minutes * 60 : Infinity;
+  const whole = sectionFullMinutes(minutes, candidate.isTiersTemps, stored.addedMinutes, index);
+  const full = whole > 0 ? whole * 60 : Infinity;
   const left = stored.remainingTime;
   // 0 stored means the section's time was never set: it starts at its full duration.
   const resumed =
