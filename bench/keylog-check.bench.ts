@@ -1,6 +1,10 @@
 // The keystroke log read back: the check of a 50,000-character answer written in 20,000 events
 // (target: < 50 ms), the replay's seek to any point (target: under a frame, 16 ms) and the chart of
 // a 3-hour log (target: < 100 ms), each beside a bare baseline timed in the same run.
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { KeyLoggerService } from '../app/js/services/KeyLoggerService.ts';
 import { AnswerRebuild } from '../app/js/shared/answerRebuild.ts';
 import { checkKeyLogText } from '../app/js/shared/keylogCheck.ts';
 import { makeKeyLogEvent } from '../app/js/shared/keylog.ts';
@@ -8,6 +12,15 @@ import { buildTextUpdate } from '../app/js/shared/textUpdate.ts';
 import { WritingReplay, writingProcess, type PlacedEditRow } from '../app/js/shared/writingProcess.ts';
 import { writingChartSvg } from '../app/js/pages/writingChart.ts';
 import { median } from './fixtures.ts';
+
+/** A text a candidate could copy from, pasted in pieces. */
+const SOURCE =
+  "Le conseil municipal a décidé d'ouvrir un jardin partagé dans le quartier de la gare. Chaque habitant " +
+  'pourra y cultiver une parcelle, à condition de respecter le règlement : arrosage le soir, pas de ' +
+  "pesticides, et une journée d'entretien collectif par mois. Les écoles voisines y enverront leurs " +
+  "élèves au printemps, pour apprendre comment pousse ce que l'on mange. Certains riverains craignent " +
+  "le bruit et les allées et venues ; d'autres y voient au contraire une occasion de se rencontrer et " +
+  'de partager leurs récoltes. La mairie organisera une réunion publique le mois prochain.';
 
 const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
 
@@ -49,11 +62,11 @@ function writtenLog(
       removed = text.slice(caret - 1, caret);
       caret -= 1;
     } else if (pastes && i % 100 === 50) {
-      added = Array.from({ length: 8 * paste }, () => words[rnd(words.length)])
-        .join(' ')
-        .slice(0, 40 + rnd(220));
+      const from = rnd(SOURCE.length - 300);
+      added = SOURCE.slice(from, from + 40 + rnd(220) + 40 * (paste - 1));
     } else {
-      if (k < 10) caret = rnd(text.length + 1);
+      // Now and then back into the text, for a correction.
+      if (k < 1) caret = rnd(text.length + 1);
       const word = words[rnd(words.length)]!;
       added = rnd(6) === 0 ? ' ' : word.charAt(rnd(word.length));
     }
@@ -153,3 +166,41 @@ const pass = median(
 console.log(
   `chart of a 3-hour log: ${fmt(chart)}  | baseline pass over the edits: ${fmt(pass)}  (target < 100 ms)`,
 );
+
+// A log of 200 MB, checked as the extraction tool does, from its file: its outcome, its time, and
+// the longest the process kept other work waiting meanwhile (the tool's page is served by it).
+{
+  const dir = mkdtempSync(join(tmpdir(), 'plumeo-keylog-bench-'));
+  try {
+    const service = new KeyLoggerService({
+      paths: { userData: dir, data: dir, logFile: join(dir, 'l.log'), appRoot: dir },
+    });
+    const session = { id: 'bench' };
+    const candidate = { id: 'big', number: 1 };
+    const path = service._getKeyLoggerFileContentPath(session, candidate);
+    const block = `${lines.join('\n')}\n`;
+    let size = 0;
+    while (size < 200e6) {
+      appendFileSync(path, block);
+      size += Buffer.byteLength(block);
+    }
+    // Each copy of the block starts again from an empty answer: the log parts from the answer.
+    let worst = 0;
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }, 10);
+    const t0 = performance.now();
+    const { report } = await service.checkKeyLogger(session, candidate, [{ name: 'EE1', answer }]);
+    const took = performance.now() - t0;
+    clearInterval(timer);
+    const read = time(() => readFileSync(path));
+    console.log(
+      `200 MB log (${(size / 1e6).toFixed(0)} MB, ${report.lines} lines): ${report.sections[0]!.status} in ${fmt(took)}, other work waited ${fmt(worst)} at most  | baseline read of the file: ${fmt(read)}`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -170,6 +170,7 @@ describe('the keystroke logs in the extraction tool', () => {
   it('replays each section to its final text at every speed, and shows the chart and figures', async () => {
     await row().locator('[data-action="edit"]').click();
     await waitForScreen(page, 'candidate-test-edit');
+    await page.waitForSelector('[data-writing-read="true"]');
     assert.equal(
       await page.locator('[data-log-check-pane="0"] [data-log-status]').innerText(),
       'EE1Journal conforme',

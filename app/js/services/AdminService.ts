@@ -21,6 +21,7 @@ import {
   type KeyLogCheck,
   type KeyLogReport,
 } from '../shared/keylogCheck.ts';
+import { writingProcess, type PlacedEditRow } from '../shared/writingProcess.ts';
 import { checkedSections, type KeyLoggerService } from './KeyLoggerService.ts';
 import { formatDisplayDateTime } from '../shared/dates.ts';
 import type { DAOService } from './DAOService.ts';
@@ -48,6 +49,9 @@ function logCheckOf(report: KeyLogReport): AdminLogCheck {
     sections: report.sections.map((s) => ({ name: s.name, status: s.status, text: sectionOutcomeText(s) })),
   };
 }
+
+/** The edits of a section that the attempt screen replays at most (some 40 MB on the page). */
+export const MAX_REPLAY_EDITS = 400_000;
 
 /** When the test was paused and resumed again, from the log's actions. */
 function pausedSpans(check: KeyLogCheck): [number, number][] {
@@ -208,19 +212,24 @@ export class AdminService {
         const firstAction =
           own.find((a) => ['test_started', 'test_resumed', 'confirm_go_to_next_subject'].includes(a.name)) ??
           own[0];
+        const edits = events.map((e, k): PlacedEditRow => [
+          e.timestamp,
+          placed?.at[k] ?? 0,
+          placed?.removed[k] ?? 0,
+          placed?.added[k] ?? '',
+          e.caret,
+        ]);
+        const start = firstAction?.timestamp ?? events[0]?.timestamp ?? null;
         return {
           ...outcome.sections[i]!,
           answer: s.answer,
           durationSeconds: Number.isFinite(minutes) && minutes > 0 ? minutes * 60 : 0,
-          start: firstAction?.timestamp ?? events[0]?.timestamp ?? null,
+          start,
           paused: check ? pausedSpans(check) : [],
-          edits: events.map((e, k) => [
-            e.timestamp,
-            placed?.at[k] ?? 0,
-            placed?.removed[k] ?? 0,
-            placed?.added[k] ?? '',
-            e.caret,
-          ]),
+          editCount: edits.length,
+          // The page holds what it replays: past the bound, the chart and figures only.
+          edits: edits.length <= MAX_REPLAY_EDITS ? edits : [],
+          process: edits.length ? writingProcess(edits, check?.textOf(s.name) ?? '', start) : null,
         };
       }),
     };

@@ -89,8 +89,11 @@ const PARTING_IN_LOG: Record<PartingReason, string> = {
   start: 'the log starts from a text it does not hold',
 };
 
-/** Files of a log read at once: a log of any size is read in pieces of this many bytes. */
-const READ_CHUNK = 1 << 20;
+/**
+ * A log of any size is read in pieces of this many bytes, each checked at once before the others
+ * calls get their turn: a few milliseconds of work each, even on a log that parts from its answer.
+ */
+const READ_CHUNK = 64 << 10;
 
 /** Owns the candidates' append-only keystroke-log files; holds no state of its own. */
 export class KeyLoggerService {

@@ -1,5 +1,6 @@
 // The extraction tool's candidate list as it crosses to its page: figures worked out, texts as stored.
 import type { TestResultStatus } from '../models/TestResultStatus.ts';
+import type { WritingProcess } from './writingProcess.ts';
 
 /** An attempt as the extraction tool's list shows it. */
 export interface AdminAttemptRow {
@@ -62,7 +63,11 @@ export interface AdminWritingSection extends AdminLogOutcome {
   start: number | null;
   /** Spans when the test was paused, [from, to] in ms. */
   paused: [number, number][];
+  /** The edits, for the replay; none past the replay's bound, when `editCount` says how many. */
   edits: AdminEdit[];
+  editCount: number;
+  /** The chart's series and the figures; null without events. */
+  process: WritingProcess | null;
 }
 
 export interface AdminWriting {

@@ -70,6 +70,22 @@ export class TextBuffer {
     return true;
   }
 
+  /** Whether the last `n` units of `s` stand at `at`. */
+  matchesTail(at: number, s: string, n: number): boolean {
+    if (n === 0) return true;
+    if (at < 0 || at + n > this.length) return false;
+    const from = s.length - n;
+    for (let i = 0; i < n; i++) if (this.codeAt(at + i) !== s.charCodeAt(from + i)) return false;
+    return true;
+  }
+
+  /** Whether the `n` units at `a` are those at `b`. */
+  rangesEqual(a: number, b: number, n: number): boolean {
+    if (a < 0 || b < 0 || a + n > this.length || b + n > this.length) return false;
+    for (let i = 0; i < n; i++) if (this.codeAt(a + i) !== this.codeAt(b + i)) return false;
+    return true;
+  }
+
   slice(from: number, to: number): string {
     const a = Math.max(0, Math.min(from, this.length));
     const b = Math.max(a, Math.min(to, this.length));
@@ -139,6 +155,14 @@ function leftmostFree(buf: TextBuffer, at: number, added: string, removed: strin
 function caretFits(buf: TextBuffer, at: number, ev: TextEvent): boolean {
   const q = ev.caret - ev.added.length;
   if (q < 0) return false;
+  const d = at - q;
+  // An insertion or a deletion alone: the stretches that must agree, compared in place.
+  if (ev.removed.length === 0) {
+    if (d >= 0) return d <= ev.added.length && buf.matchesTail(q, ev.added, d);
+    return -d <= ev.added.length && buf.matches(at, ev.added.slice(0, -d));
+  }
+  if (ev.added.length === 0)
+    return buf.rangesEqual(Math.min(at, q), Math.min(at, q) + ev.removed.length, Math.abs(d));
   const lo = Math.min(at, q);
   const hi = Math.min(buf.length, Math.max(at, q) + ev.removed.length + ev.added.length + 1);
   const local = buf.slice(lo, at) + ev.added + buf.slice(at + ev.removed.length, hi);
@@ -160,7 +184,16 @@ function localText(buf: TextBuffer, at: number, ev: TextEvent, lo: number, hi: n
  * (a stretch pasted into text that repeats it can fit two places; the event's word count then
  * tells them apart when it can). `loose` is a place where only the removed text fits.
  */
-function placesOf(buf: TextBuffer, ev: TextEvent): { fitting: number[]; loose: number | null } {
+function placesOf(
+  buf: TextBuffer,
+  ev: TextEvent,
+  hint: string | null,
+): { fitting: number[]; loose: number | null } {
+  // A key typed: its character stands before the caret, and any place the script gives reads the same.
+  if (ev.removed.length === 0 && ev.added.length === 1 && ev.caret >= 1 && ev.caret <= buf.length + 1)
+    return { fitting: [ev.caret - 1], loose: null };
+  if (ev.added.length === 0 && ev.removed.length === 1 && buf.matches(ev.caret, ev.removed))
+    return { fitting: [ev.caret], loose: null };
   const start = ev.caret - ev.added.length;
   const reach = ev.added.length + ev.removed.length + 1;
   const single = ev.added.length + ev.removed.length <= 1;
@@ -185,13 +218,24 @@ function placesOf(buf: TextBuffer, ev: TextEvent): { fitting: number[]; loose: n
     seen.add(local);
     return true;
   });
-  if (distinct.length <= 1 || ev.nbWords < 0) return { fitting: distinct, loose };
-  const head = buf.slice(0, lo);
-  const tail = buf.slice(hi, buf.length);
-  const byWords = distinct.filter(
-    (at) => computeNbWords(head + localText(buf, at, ev, lo, hi) + tail) === ev.nbWords,
-  );
-  return { fitting: byWords.length ? byWords : distinct, loose };
+  let narrowed = distinct;
+  if (narrowed.length > 1 && ev.nbWords >= 0) {
+    const head = buf.slice(0, lo);
+    const tail = buf.slice(hi, buf.length);
+    const byWords = narrowed.filter(
+      (at) => computeNbWords(head + localText(buf, at, ev, lo, hi) + tail) === ev.nbWords,
+    );
+    if (byWords.length) narrowed = byWords;
+  }
+  // The stored answer, where the stretch was left as it was pasted, shows which reading is the one.
+  if (narrowed.length > 1 && hint) {
+    // Around the stretch only: what follows it may have been rewritten since.
+    const from = Math.max(0, Math.min(...narrowed) - 8);
+    const to = Math.min(buf.length, Math.max(...narrowed) + ev.removed.length + 8);
+    const inAnswer = narrowed.filter((at) => hint.includes(localText(buf, at, ev, from, to)));
+    if (inAnswer.length) narrowed = inAnswer;
+  }
+  return { fitting: narrowed, loose };
 }
 
 /** One edit as placed in the text. */
@@ -218,7 +262,7 @@ function typedOverSelection(buf: TextBuffer, ev: TextEvent): PlacedEdit | null {
 }
 
 /** Readings of one log kept at once, where an edit fits two places and only what follows tells. */
-const MAX_TRACKS = 4;
+const MAX_TRACKS = 16;
 
 /** One reading of the log: its text, its edits, and whether each edit fitted. */
 class Track {
@@ -283,7 +327,14 @@ export class AnswerRebuild {
   private readonly lines: number[] = [];
   private readonly times: number[] = [];
 
-  constructor(readonly initial = '') {
+  /**
+   * `hint` is the stored answer, when known: where an edit fits two places, the one whose text the
+   * answer holds is taken first.
+   */
+  constructor(
+    readonly initial = '',
+    private readonly hint: string | null = null,
+  ) {
     this.tracks = [new Track(new TextBuffer(initial))];
   }
 
@@ -311,15 +362,26 @@ export class AnswerRebuild {
     else this.lastTime = ev.timestamp;
     this.lines.push(ev.line);
     this.times.push(ev.timestamp);
+    const only = this.tracks.length === 1 ? this.tracks[0]! : null;
+    if (only?.parting) {
+      // The log has parted from its answer already: the rest is kept where the caret says, for the
+      // replay, without searching each edit's place.
+      const at = Math.max(0, Math.min(only.buf.length, ev.caret - ev.added.length));
+      only.push({ at, removed: Math.min(ev.removed.length, only.buf.length - at), added: ev.added }, ev);
+      return;
+    }
     const next: Track[] = [];
     for (const track of this.tracks) {
-      const { fitting, loose } = placesOf(track.buf, ev);
+      const { fitting, loose } = placesOf(track.buf, ev, this.hint);
       if (fitting.length === 0) {
         track.push(loose === null ? track.unplaced(ev) : this.looseEdit(track, loose, ev), ev);
         next.push(track);
         continue;
       }
-      const copies = fitting.slice(1, 1 + Math.max(0, MAX_TRACKS - this.tracks.length - next.length));
+      // Only a reading that fitted every edit so far is worth a second one: a log that parted already
+      // does not rebuild its answer, and its readings would only grow.
+      const room = track.misses === 0 ? MAX_TRACKS - this.tracks.length - next.length : 0;
+      const copies = fitting.slice(1, 1 + Math.max(0, room));
       for (const at of copies) {
         const copy = track.clone();
         copy.push({ at, removed: ev.removed.length, added: ev.added }, ev);
@@ -330,7 +392,8 @@ export class AnswerRebuild {
     }
     // The readings that fit every edit so far; the others are dropped once one of them does.
     const fewest = Math.min(...next.map((t) => t.misses));
-    this.tracks = next.filter((t) => t.misses === fewest);
+    const kept = next.filter((t) => t.misses === fewest);
+    this.tracks = fewest > 0 ? kept.slice(0, 1) : kept;
   }
 
   /** Inside a long run of one character every place gives the same text: not a fault of the log. */

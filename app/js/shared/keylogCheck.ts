@@ -102,7 +102,7 @@ export class KeyLogCheck {
     private readonly keep = false,
   ) {
     for (const s of sections) {
-      this.rebuilds.set(s.name, new AnswerRebuild(''));
+      this.rebuilds.set(s.name, new AnswerRebuild('', s.answer));
       if (keep) this.kept.set(s.name, []);
     }
   }

@@ -10,12 +10,16 @@ import { ModalDialog } from '../ModalDialog.ts';
 import { Screen } from '../Screen.ts';
 import type { AttemptEditParams } from '../screens.ts';
 import type { AdminWriting, AdminWritingSection } from '../../shared/adminList.ts';
-import { figureLines, writingProcess } from '../../shared/writingProcess.ts';
+import { figureLines } from '../../shared/writingProcess.ts';
+import { pageUtil } from '../PageUtil.ts';
 import { CHART_LEGEND, writingChartSvg } from '../writingChart.ts';
 import { showLogCheck } from './logCheckView.ts';
 import { SPEEDS, WritingPlayer } from './WritingPlayer.ts';
 
 export const SAVE_FAILED_TITLE = 'Enregistrement impossible';
+
+const tooLongText = (n: number): string =>
+  `Rédaction de ${n} modifications : trop longue pour être rejouée ici, le contrôle et le graphique restent.`;
 
 interface EditedSubject {
   id: string;
@@ -57,22 +61,17 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
   /** Each subject's writing from the keystroke log, by pane. */
   private writings: (AdminWritingSection | null)[] = [];
   private writing: AdminWriting | null = null;
+  /** Each subject's section name in the keystroke log. */
+  private codes = new Map<string, string>();
   private readonly players = new Map<number, WritingPlayer>();
 
   protected async gather(p: AttemptEditParams): Promise<object> {
-    const [details, writing] = await Promise.all([
-      this.api.adminService.getAttempt(p.sessionId, p.candidateId, p.testResultId),
-      this.api.adminService.getWriting(p.sessionId, p.candidateId, p.testResultId),
-    ]);
+    const details = await this.api.adminService.getAttempt(p.sessionId, p.candidateId, p.testResultId);
     const session = new Session(details.session);
     const candidate = new Candidate(details.candidate);
     const results = details.testResult.results ?? {};
     this.subjects = subjectsOfAttempt(details.testResult);
-    this.writing = writing;
-    const codes = new Map((candidate.subjects ?? []).map((c) => [String(c.subject_id), c.component_code]));
-    this.writings = this.subjects.map(
-      (s) => writing.sections.find((w) => w.name === codes.get(s.id)) ?? null,
-    );
+    this.codes = new Map((candidate.subjects ?? []).map((c) => [String(c.subject_id), c.component_code]));
     return {
       session: { number: session.number, displayDate: session.displayDate },
       candidateNumbers: candidateNumbersText(candidate),
@@ -80,10 +79,7 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
       tiersTemps: candidate.isTiersTemps,
       kindName: details.kindName,
       showTabs: this.subjects.length > 1,
-      speeds: SPEEDS,
-      legend: CHART_LEGEND,
       subjects: this.subjects.map((s, i) => ({
-        writing: this.writingView(this.writings[i] ?? null),
         title: s.title,
         tabClass: i === 0 ? 'active' : '',
         paneClass: i === 0 ? '' : 'd-none',
@@ -96,9 +92,43 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
   }
 
   private writingView(w: AdminWritingSection | null): object | null {
-    if (!w || w.status === 'absent' || w.edits.length === 0) return null;
-    const { figures, series } = writingProcess(w.edits, w.answer, w.start);
-    return { chartSvg: writingChartSvg(series), figures: figureLines(figures) };
+    if (!w?.process) return null;
+    return { chartSvg: writingChartSvg(w.process.series), figures: figureLines(w.process.figures) };
+  }
+
+  /**
+   * The log is read once the screen shows: a long one takes its time, while the answers can
+   * already be read and corrected.
+   */
+  private async loadWriting(p: AttemptEditParams): Promise<void> {
+    let writing: AdminWriting;
+    try {
+      writing = await this.api.adminService.getWriting(p.sessionId, p.candidateId, p.testResultId);
+    } catch (err) {
+      if (this.disposed) return;
+      for (const body of this.root.querySelectorAll<HTMLElement>('[data-writing-body]'))
+        body.textContent = `Journal de frappe illisible : ${err instanceof Error ? err.message : String(err)}`;
+      return;
+    }
+    if (this.disposed) return;
+    this.writing = writing;
+    this.writings = this.subjects.map(
+      (s) => writing.sections.find((w) => w.name === this.codes.get(s.id)) ?? null,
+    );
+    for (const [i, w] of this.writings.entries()) {
+      const body = this.root.querySelector<HTMLElement>(`[data-writing-body="${i}"]`);
+      if (!body) continue;
+      await pageUtil.renderPartial(body, 'attempt-writing', {
+        index: i,
+        speeds: SPEEDS,
+        legend: CHART_LEGEND,
+        writing: this.writingView(w),
+        tooLong: w && w.edits.length === 0 && w.process ? tooLongText(w.editCount) : null,
+      });
+      if (this.disposed) return;
+    }
+    this.bindWriting();
+    this.root.querySelector('[data-screen="candidate-test-edit"]')?.setAttribute('data-writing-read', 'true');
   }
 
   /** Each pane's log check, and its replay's controls. */
@@ -108,7 +138,7 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
       if (place && w)
         showLogCheck(place, { sections: [w], notes: i === 0 ? (this.writing?.notes ?? []) : [] });
       const button = this.root.querySelector<HTMLButtonElement>(`[data-replay="${i}"]`);
-      if (!w || !button) return;
+      if (!w || !button || w.edits.length === 0) return;
       const slider = this.root.querySelector<HTMLInputElement>(`[data-replay-position="${i}"]`)!;
       const close = this.root.querySelector<HTMLButtonElement>(`[data-replay-close="${i}"]`)!;
       this.on(button, 'click', () => {
@@ -176,7 +206,7 @@ export class CandidateTestEditPage extends Screen<AttemptEditParams> {
       this.unsavedDialog = dialog;
       this.register(() => dialog.dispose());
     }
-    this.bindWriting();
+    void this.loadWriting(p);
     this.on('#edit-back', 'click', () => void this.back(p));
     this.on('#edit-save', 'click', () => void this.save(p));
     markBound(this.root);
