@@ -6,7 +6,7 @@
 import { DAOService } from '../../app/js/services/DAOService.ts';
 import { loadDeployment } from '../../app/js/services/Deployment.ts';
 import { KeyLoggerService } from '../../app/js/services/KeyLoggerService.ts';
-import { configureLogger } from '../../app/js/services/Logger.ts';
+import { configureLogger, STATION_LOG_ROTATION } from '../../app/js/services/Logger.ts';
 import { SessionService } from '../../app/js/services/SessionService.ts';
 import { stationPaths } from '../../app/js/services/StationPaths.ts';
 import { TestsService } from '../../app/js/services/TestsService.ts';
@@ -19,7 +19,8 @@ const env = process.env;
 const paths = stationPaths(env);
 const devMode = env.PLUMEO_DEV === '1';
 const deployment = loadDeployment(env);
-configureLogger(paths.logFile, 'info');
+// The station's own log, as the station writes it.
+configureLogger(paths.logFile, 'info', STATION_LOG_ROTATION);
 
 const say = (line: string) => console.log(`[demo-states] ${line}`);
 const ctx = {
