@@ -181,7 +181,12 @@ describe('the data extraction tool', () => {
       'the error box',
     );
     assert.match(box, /Chargement impossible/);
-    assert.match(box, /pas-une-base\.wvk/);
+    assert.match(box, /Le fichier pas-une-base\.wvk n'est pas une base de données Plumeo lisible\.OK$/);
+    assert.doesNotMatch(box, /expected|Store|unreadable/i, 'no technical reason in the box');
+    assert.ok(
+      h.messages().some((m) => /^Database pas-une-base\.wvk refused: /.test(m)),
+      'the reason logged',
+    );
     await shot('2-bad-file');
     await pressBoxButton(page);
     assert.equal(await page.evaluate('document.body.dataset.screen'), 'loaddb');
@@ -197,6 +202,7 @@ describe('the data extraction tool', () => {
         `the box of ${name}`,
       );
       assert.match(text, says, name);
+      assert.doesNotMatch(text, /expected|Store/i, name);
       await shot(`2-damaged-${name}`);
       await pressBoxButton(page);
       assert.equal(await page.evaluate('document.body.dataset.screen'), 'loaddb');
@@ -456,7 +462,27 @@ describe('the data extraction tool', () => {
 
   it('loads another file from the header, says when it holds no session, and quits from the loading screen', async () => {
     const empty = await windowServices();
+    const waitingDb = await windowServices();
     try {
+      // Sessions whose candidates have not started: they are there, with no attempt to show.
+      const waiting = new Session({
+        number: 990033,
+        date: new Date(2026, 2, 4),
+        testKindId: 'zan',
+        candidates: [zoe],
+      });
+      await waitingDb.dao.saveSessions([waiting]);
+      await page.click('#admin-other-file');
+      await waitForScreen(page, 'loaddb');
+      await choose(waitingDb.dao.path);
+      await waitForScreen(page, 'admin-candidates');
+      assert.equal(
+        await page.locator('#no-session').innerText(),
+        "Aucun candidat de ces sessions n'a commencé d'épreuve.",
+      );
+      assert.equal(await page.locator('#session-select option').first().innerText(), '1 session');
+      await shot('9-no-attempt');
+
       await empty.dao.saveSessions([]);
       empty.users.saveUserInfo(new UserInfo({ login: 'x', token: 't', username: 'X', center: 'Vide' }));
       await page.click('#admin-other-file');
@@ -471,6 +497,7 @@ describe('the data extraction tool', () => {
       await h.app.quitted;
     } finally {
       empty.ctx.cleanup();
+      waitingDb.ctx.cleanup();
     }
   });
 });

@@ -136,9 +136,12 @@ export class AdminService {
     try {
       loaded = this.dao.loadDatabaseFromBytes(fileName, Buffer.from(base64, 'base64'));
     } catch (err) {
-      // Which damage it is, in the tool's words, before the store's own reason.
-      if (err instanceof StoreError && err.damage) err.message = `${DAMAGE_TEXTS[err.damage]} ${err.message}`;
-      throw err;
+      // The user reads which damage it is in the tool's words; the store's own reason goes to the log.
+      const reason = `Database ${fileName} refused: ${err instanceof Error ? err.message : String(err)}`;
+      log.warn(reason);
+      throw Object.assign(new Error(reason), {
+        errorMessage: err instanceof StoreError && err.damage ? DAMAGE_TEXTS[err.damage] : '',
+      });
     }
     // The logs of the station loaded before are not this one's.
     this.keyLogs.clearCopiedKeyLoggers();

@@ -22,7 +22,11 @@ export class AdminCandidatesPage extends Screen<Partial<AdminListState>> {
   protected async gather(params: Partial<AdminListState>): Promise<object> {
     this.state = { ...this.state, ...params };
     this.sessions = await this.api.adminService.getCandidateList();
-    return { sessions: this.sessions.map((s) => ({ id: s.id, title: sessionTitle(s) })) };
+    const n = this.sessions.length;
+    return {
+      sessions: this.sessions.map((s) => ({ id: s.id, title: sessionTitle(s) })),
+      countText: n === 1 ? '1 session' : `${n} sessions`,
+    };
   }
 
   protected override bind(): void {

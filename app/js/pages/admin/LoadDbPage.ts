@@ -126,10 +126,13 @@ export class LoadDbPage extends Screen<NoParams> {
   }
 
   private async refused(file: File, err: unknown, button: HTMLButtonElement): Promise<void> {
-    const reason = err instanceof Error ? err.message : String(err);
+    // What the user reads is French: the damage in the tool's words; the technical reason goes to the log.
+    const said = (err as { errorMessage?: unknown } | null)?.errorMessage;
+    const reason = typeof said === 'string' ? said : '';
+    if (typeof said !== 'string') pageLog.warn(`Database ${file.name} refused: ${String(err)}`);
     await appUtil.showErrorBox(
       LOAD_FAILED_TITLE,
-      `Le fichier ${file.name} n'est pas une base de données Plumeo lisible. ${reason}`,
+      `Le fichier ${file.name} n'est pas une base de données Plumeo lisible. ${reason}`.trim(),
     );
     if (!this.disposed) button.disabled = false;
   }

@@ -43,6 +43,8 @@ function rowView(c: AdminCandidateRow): object {
   };
 }
 
+export const NO_ATTEMPT_TEXT = "Aucun candidat de ces sessions n'a commencé d'épreuve.";
+
 /** The `candidate-list` template's data, with the number of candidates it shows. */
 export function candidateListView(
   sessions: AdminSessionRow[],
@@ -63,7 +65,9 @@ export function candidateListView(
         rows,
       };
     });
-  return { view: { sessions: blocks }, shown };
+  // A database whose sessions hold no attempt yet is not empty: it says so, not "Aucune session".
+  const emptyText = sessions.length === 0 ? 'Aucune session' : NO_ATTEMPT_TEXT;
+  return { view: { sessions: blocks, empty: shown === 0, emptyText }, shown };
 }
 
 /** "12 candidats affichés" */
