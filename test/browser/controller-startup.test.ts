@@ -30,7 +30,11 @@ function assertInOrder(lines: string[], expected: (string | RegExp)[]): void {
 }
 
 /** A station folder where writes were killed half-way: temporaries of our atomic writes, an hour old. */
-function stationWithInterruptedWrites(): { userData: string; temporaries: string[] } {
+function stationWithInterruptedWrites(): {
+  userData: string;
+  temporaries: string[];
+  aged: { pack: string; store: string };
+} {
   const userData = join(mkdtempSync(join(os.tmpdir(), 'plumeo-interrupted-')), 'userdata');
   mkdirSync(join(userData, 'data'), { recursive: true });
   const hourAgo = new Date(Date.now() - 3_600_000);
@@ -42,7 +46,18 @@ function stationWithInterruptedWrites(): { userData: string; temporaries: string
     writeFileSync(f, 'partial');
     utimesSync(f, hourAgo, hourAgo);
   }
-  return { userData, temporaries };
+  // Left for 40 days: an offline pack (fetched again when needed) and a store file's copy, which stays.
+  const old = new Date(Date.now() - 40 * 86_400_000);
+  mkdirSync(join(userData, 'data', 'performance'));
+  const aged = {
+    pack: join(userData, 'data', 'performance', 'old.zip'),
+    store: join(userData, 'data', 'database.wvk.damaged-2026-11-21'),
+  };
+  for (const f of Object.values(aged)) {
+    writeFileSync(f, 'x');
+    utimesSync(f, old, old);
+  }
+  return { userData, temporaries, aged };
 }
 
 describe('start-up and the main window', () => {
@@ -82,6 +97,8 @@ describe('start-up and the main window', () => {
       station.temporaries.filter((f) => existsSync(f)),
       [],
     );
+    await h.waitForLog(`File ${station.aged.pack} deleted`);
+    assert.equal(existsSync(station.aged.store), true, 'a store file stays, whatever its age');
     assert.equal(await page.title(), 'Plumeo2');
     const bounds = await main.getBounds();
     assert.deepEqual([bounds.width, bounds.height], [1010, 720]);
