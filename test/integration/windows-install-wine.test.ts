@@ -13,6 +13,7 @@ import {
   signFile,
   type CodeSigning,
 } from '../../tools/release/codeSigning.ts';
+import { buildMsi, stableGuid, UPGRADE_CODE } from '../../tools/release/msi.ts';
 import { compileWindowsProgram, compileWindowsPrograms } from '../../tools/release/package.ts';
 import { buildInstaller, EXIT_OLD_WINDOWS } from '../../tools/release/windowsInstaller.ts';
 import { startWine, wineMissing, winPath, type Wine } from '../helpers/wine.ts';
@@ -26,6 +27,7 @@ describe('the Windows installer under wine', () => {
   let installed: string;
   let dataFolder: string;
   let signing: CodeSigning;
+  let msi: string;
   const record = () => join(dir, 'command-lines');
   const runtimeEnv = (o: { sleepMs?: number } = {}) => ({
     STANDIN_RECORD: winPath(record()),
@@ -68,6 +70,8 @@ describe('the Windows installer under wine', () => {
       signUninstaller: signCommand(signing, null),
     });
     signFile(installer, signing, null);
+    msi = join(dir, 'Plumeo-2.3.5-x64.msi');
+    buildMsi({ stage, version: '2.3.5', out: msi, workDir: dir, sourceDate: 1_767_225_600 });
     wine = await startWine();
     const user = process.env.USER ?? 'root';
     const profile = join(wine.prefix, 'drive_c', 'users', user);
@@ -125,5 +129,40 @@ describe('the Windows installer under wine', () => {
     await until('the installation removed', () => !existsSync(join(installed, 'runtime')));
     assert.match(readFileSync(record(), 'utf8'), /main\.js" --quit\r?\n/);
     assert.equal(readFileSync(join(dataFolder, 'data', 'database.wvk'), 'utf8'), 'results not sent yet');
+  });
+
+  const programFiles = () => join(wine.prefix, 'drive_c', 'Program Files', 'Plumeo');
+  const machineKey = (name: string) =>
+    wine.run('reg', ['query', `HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${name}`]);
+
+  it('the MSI installs for all users in Program Files with its Add/Remove Programs entry, and uninstalls', async (t) => {
+    if (missing) return t.skip(missing);
+    const started = Date.now();
+    const install = await wine.run('msiexec', ['/i', winPath(msi), '/qn']);
+    assert.equal(install.code, 0, install.output);
+    console.log(`silent MSI install under wine: ${Date.now() - started} ms`);
+    for (const f of ['Plumeo.exe', 'runtime/node.exe', 'app/block_windows_key.exe'])
+      assert.ok(existsSync(join(programFiles(), f)), `${f} installed`);
+    const product = `{${stableGuid(UPGRADE_CODE, 'product', '2.3.5')}}`;
+    assert.match((await machineKey(product)).output, /DisplayName\s+REG_SZ\s+Plumeo/);
+    const remove = await wine.run('msiexec', ['/x', winPath(msi), '/qn']);
+    assert.equal(remove.code, 0, remove.output);
+    assert.equal(existsSync(join(programFiles(), 'runtime')), false);
+  });
+
+  it('/ALLUSERS installs the NSIS release per machine, under the machine key', async (t) => {
+    if (missing) return t.skip(missing);
+    const started = Date.now();
+    const run = await wine.run(installer, ['/S', '/ALLUSERS'], runtimeEnv());
+    assert.equal(run.code, 0, run.output);
+    console.log(`silent per-machine NSIS install under wine: ${Date.now() - started} ms`);
+    assert.ok(existsSync(join(programFiles(), 'runtime', 'node.exe')));
+    const key = (await machineKey('Plumeo')).output;
+    assert.match(key, /InstallLocation\s+REG_SZ\s+C:\\Program Files\\Plumeo/);
+    assert.match(key, /EstimatedSize\s+REG_DWORD\s+0x[1-9a-f]/);
+    assert.match(key, /DisplayIcon\s+REG_SZ\s+.*Plumeo\.exe,0/);
+    const remove = await wine.run(join(programFiles(), 'Uninstall.exe'), ['/S'], runtimeEnv());
+    assert.equal(remove.code, 0, remove.output);
+    await until('the per-machine installation removed', () => !existsSync(join(programFiles(), 'runtime')));
   });
 });

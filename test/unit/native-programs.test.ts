@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -50,7 +50,7 @@ describe('native programs', () => {
   });
 });
 
-describe('the Windows launcher under wine', () => {
+describe('the Windows programs under wine', () => {
   const missing = wineMissing();
   let wine: Wine;
   let dir: string;
@@ -128,5 +128,31 @@ describe('the Windows launcher under wine', () => {
     const ran = await wine.run(launcher, [], runtime('second', { exit: 0 }));
     assert.equal(ran.code, 0, ran.output);
     assert.deepEqual(wine.windows('Plumeo'), []);
+  });
+
+  it('the key blocker runs while the process that started it runs, and ends with it', async (t) => {
+    if (missing) return t.skip(missing);
+    const blocker = join(dir, 'install', 'app', 'block_windows_key.exe');
+    const running = () =>
+      spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .some((l) => l.includes(winPath(blocker)) || l.includes(blocker));
+    const until = async (what: string, test: () => boolean) => {
+      for (const end = Date.now() + 30_000; Date.now() < end; await new Promise((r) => setTimeout(r, 200)))
+        if (test()) return;
+      assert.fail(`expected ${what} within 30 s`);
+    };
+    const stop = join(dir, 'blocker-parent.stop');
+    const parent = wine.start(join(dir, 'install', 'runtime', 'node.exe'), [], {
+      ...runtime('blocker', { exit: 0, sleepMs: 120_000 }),
+      STANDIN_CHILD: winPath(blocker),
+      STANDIN_STOP: winPath(stop),
+    });
+    await until('the key blocker running', running);
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.ok(running(), 'expected the key blocker to keep running beside its parent');
+    writeFileSync(stop, '');
+    await parent.ended;
+    await until('the key blocker gone with its parent', () => !running());
   });
 });

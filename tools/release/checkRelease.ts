@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, relative } from 'node:path';
+import { basename, isAbsolute, join, relative } from 'node:path';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import {
   DESCRIPTION_FILE,
@@ -12,6 +12,8 @@ import {
 } from '../../app/mainProcess/update/ReleaseDescription.ts';
 import { sha512Base64 } from '../../app/mainProcess/update/UpdateFeed.ts';
 import { signatureProblem, TEST_CERT_DIR } from './codeSigning.ts';
+import { debianVersion, debName } from './debian.ts';
+import { msiName } from './msi.ts';
 import { peInfo } from './pe.ts';
 
 // Every bundle that the build writes runs in the station: each one ships.
@@ -167,6 +169,42 @@ function checkInstaller(path: string, name: string, version: string, signer: str
   );
 }
 
+/** The MSI beside the installer: signed, and carrying the same programs. */
+function checkMsi(path: string, signer: string): string[] {
+  const name = basename(path);
+  if (!existsSync(path)) return [`${name} is missing (the MSI of the Windows release)`];
+  const files = new Set(
+    listing('msiinfo', ['export', path, 'File'])
+      .slice(3)
+      .map((l) => l.split('\t')[2]?.split('|').at(-1)),
+  );
+  const problems = ['Plumeo.exe', 'block_windows_key.exe', 'node.exe', 'deployment.json']
+    .filter((f) => !files.has(f))
+    .map((f) => `${name}: ${f} is missing`);
+  return [...problems, ...signatureProblems(name, [['the MSI', path]], signer)];
+}
+
+/** The Debian package beside the archive: its name, version and the files a desktop needs. */
+function checkDeb(path: string, version: string): string[] {
+  const name = basename(path);
+  if (!existsSync(path)) return [`${name} is missing (the Debian package of the Linux release)`];
+  const fields = listing('dpkg-deb', ['-f', path, 'Package', 'Version']).join('\n');
+  const problems =
+    /Package: plumeo\nVersion: (.*)/.exec(fields)?.[1] === debianVersion(version)
+      ? []
+      : [`${name}: expected package plumeo ${debianVersion(version)}, found ${fields.trim()}`];
+  const files = new Set(listing('dpkg-deb', ['-c', path]).map((l) => l.split(/\s+/)[5]));
+  const expected = [
+    './opt/plumeo/plumeo',
+    `./opt/plumeo/${version}/runtime/node`,
+    `./opt/plumeo/${version}/app/dist/main.js`,
+    './usr/bin/plumeo',
+    './usr/share/applications/plumeo.desktop',
+    './usr/share/icons/hicolor/64x64/apps/plumeo.png',
+  ];
+  return [...problems, ...expected.filter((f) => !files.has(f)).map((f) => `${name}: ${f} is missing`)];
+}
+
 function checkArchive(path: string, name: string, version: string): string[] {
   const names = listing('tar', ['tzf', path]).filter(Boolean);
   const linux = [
@@ -212,9 +250,13 @@ export async function checkReleases(dir: string, signer: string): Promise<string
       problems.push(`${file.name} is not the file ${DESCRIPTION_FILE} describes`);
       continue;
     }
-    if (platform === 'win32-x64')
+    if (platform === 'win32-x64') {
       problems.push(...checkInstaller(path, file.name, description.version, signer));
-    else problems.push(...checkArchive(path, file.name, description.version));
+      problems.push(...checkMsi(join(dir, msiName(description.version)), signer));
+    } else {
+      problems.push(...checkArchive(path, file.name, description.version));
+      problems.push(...checkDeb(join(dir, debName(description.version)), description.version));
+    }
   }
   return problems;
 }
@@ -243,11 +285,18 @@ export function rebuildProblems(dir: string, packageArgs: string[]): string[] {
     if (r.status !== 0) return [`the rebuild failed (exit code ${r.status ?? r.signal})`];
     console.log(`[check-release] rebuilt in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     const description = parseDescription(readFileSync(join(dir, DESCRIPTION_FILE)));
-    return [DESCRIPTION_FILE, SIGNATURE_FILE, ...description.files.map((f) => f.name)].flatMap((name) => {
-      if (!existsSync(join(out, name))) return [`the rebuild made no ${name}`];
-      const at = firstDifference(readFileSync(join(dir, name)), readFileSync(join(out, name)));
-      return at === null ? [] : [`${name} differs between the two builds from byte ${at} on`];
-    });
+    const has = (p: string) => description.files.some((f) => f.platform === p);
+    const msi = [
+      ...(has('win32-x64') ? [msiName(description.version)] : []),
+      ...(has('linux-x64') ? [debName(description.version)] : []),
+    ];
+    return [DESCRIPTION_FILE, SIGNATURE_FILE, ...description.files.map((f) => f.name), ...msi].flatMap(
+      (name) => {
+        if (!existsSync(join(out, name))) return [`the rebuild made no ${name}`];
+        const at = firstDifference(readFileSync(join(dir, name)), readFileSync(join(out, name)));
+        return at === null ? [] : [`${name} differs between the two builds from byte ${at} on`];
+      },
+    );
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -9,13 +9,13 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
-  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import type { EnvironmentName } from '../../app/js/Constants.ts';
 import { parseSemVer } from '../../app/mainProcess/update/semver.ts';
 import { CURRENT_FILE, LINUX_LAUNCHER } from '../../app/mainProcess/update/installRelease.ts';
@@ -36,7 +36,12 @@ import { LINUX_LAUNCHER_SCRIPT } from './linuxLauncher.ts';
 import { ensureRuntime, type ReleasePlatform } from './runtimes.ts';
 import { folderEntries, writeTarGz } from './tarball.ts';
 import { copyKeptFiles, keptFeedFiles, publishFiles } from './publish.ts';
-import { buildInstaller } from './windowsInstaller.ts';
+import { buildDeb, debName } from './debian.ts';
+import { setTimes } from './fileTimes.ts';
+import { buildMsi, msiName } from './msi.ts';
+import { buildInstaller, folderSize } from './windowsInstaller.ts';
+
+export { folderSize };
 
 const ALL_PLATFORMS: ReleasePlatform[] = ['win32-x64', 'linux-x64'];
 
@@ -68,16 +73,6 @@ function run(cmd: string, args: string[], cwd: string): void {
   const r = spawnSync(cmd, args, { cwd, stdio: 'inherit' });
   if (r.status !== 0)
     throw new Error(`Expected "${cmd} ${args.join(' ')}" to succeed, got exit code ${r.status ?? r.signal}`);
-}
-
-export function folderSize(dir: string): number {
-  let total = 0;
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    const st = statSync(p);
-    total += st.isDirectory() ? folderSize(p) : st.size;
-  }
-  return total;
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -206,20 +201,24 @@ async function packageLinux(
   writeFileSync(join(top, CURRENT_FILE), `${o.version}\n`);
   const out = join(o.out, `Plumeo-${o.version}-linux-x64.tar.gz`);
   await writeTarGz(out, folderEntries(top, 'Plumeo'), o.sourceDate);
+  const debStarted = Date.now();
+  const deb = join(o.out, debName(o.version));
+  buildDeb({
+    top,
+    version: o.version,
+    size: folderSize(top),
+    root: o.root,
+    out: deb,
+    workDir: work,
+    sourceDate: o.sourceDate,
+  });
   say(
-    `Linux x64 (Node ${runtime.version}): ${out} (${mb(statSync(out).size)}; ${mb(folderSize(top))} unpacked; built in ${seconds(started)})`,
+    `Linux x64 Debian package: ${basename(deb)} (${mb(statSync(deb).size)}; built in ${seconds(debStarted)})`,
+  );
+  say(
+    `Linux x64 (Node ${runtime.version}): ${basename(out)} (${mb(statSync(out).size)}; ${mb(folderSize(top))} unpacked; built in ${seconds(started)})`,
   );
   return out;
-}
-
-/** Gives every file and folder under `dir` the time `seconds`. */
-function setTimes(dir: string, seconds: number): void {
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) setTimes(p, seconds);
-    utimesSync(p, seconds, seconds);
-  }
-  utimesSync(dir, seconds, seconds);
 }
 
 /**
@@ -241,6 +240,7 @@ export function sourceDate(root: string, env: NodeJS.ProcessEnv = process.env): 
 /** A windowed Windows program (no console window), compiled with mingw-w64. */
 export function compileWindowsProgram(out: string, sources: readonly string[], unicode: boolean): void {
   const cc = 'x86_64-w64-mingw32-gcc';
+  const objects = sources.map((s) => (s.endsWith('.rc') ? compileResources(s, `${out}.res.o`) : s));
   // No link time in the header: the same sources give the same program.
   const flags = [
     '-std=c11',
@@ -253,9 +253,10 @@ export function compileWindowsProgram(out: string, sources: readonly string[], u
     '-Wl,--no-insert-timestamp',
   ];
   mkdirSync(dirname(out), { recursive: true });
-  const r = spawnSync(cc, [...flags, ...(unicode ? ['-municode'] : []), '-o', out, ...sources], {
+  const r = spawnSync(cc, [...flags, ...(unicode ? ['-municode'] : []), '-o', out, ...objects], {
     encoding: 'utf8',
   });
+  for (const o of objects) if (o.endsWith('.res.o')) rmSync(o, { force: true });
   if (r.error || r.status !== 0) {
     throw new Error(
       `Expected ${cc} to build ${out} (Debian: apt-get install gcc-mingw-w64-x86-64), got: ${r.error?.message ?? r.stderr}`,
@@ -263,10 +264,23 @@ export function compileWindowsProgram(out: string, sources: readonly string[], u
   }
 }
 
+/** A resource script (the launcher's icon) compiled to an object file for the linker. */
+function compileResources(rc: string, out: string): string {
+  mkdirSync(dirname(out), { recursive: true });
+  const r = spawnSync('x86_64-w64-mingw32-windres', [rc, '-O', 'coff', '-o', out], { encoding: 'utf8' });
+  if (r.error || r.status !== 0)
+    throw new Error(`Expected windres to compile ${rc}, got: ${r.error?.message ?? r.stderr}`);
+  return out;
+}
+
 /** The launcher and the key blocker. */
 export function compileWindowsPrograms(root: string, dest: string): void {
   const native = join(root, 'native');
-  compileWindowsProgram(join(dest, 'Plumeo.exe'), [join(native, 'plumeo_launcher.c')], true);
+  compileWindowsProgram(
+    join(dest, 'Plumeo.exe'),
+    [join(native, 'plumeo_launcher.c'), join(native, 'plumeo_launcher.rc')],
+    true,
+  );
   compileWindowsProgram(
     join(dest, 'app', 'block_windows_key.exe'),
     [join(native, 'block_windows_key.c'), join(native, 'key_decision.c')],
@@ -300,51 +314,80 @@ async function packageWindows(
     signUninstaller: signCommand(o.signing, passFile),
   });
   signFile(out, o.signing, passFile);
+  const msiStarted = Date.now();
+  const msi = join(o.out, msiName(o.version));
+  buildMsi({ stage, version: o.version, out: msi, workDir: work, sourceDate: o.sourceDate });
+  signFile(msi, o.signing, passFile);
   say(
-    `Windows x64 (Node ${runtime.version}): ${out} (${mb(statSync(out).size)}; ${mb(folderSize(stage))} installed; built in ${seconds(started)})`,
+    `Windows x64 MSI (per machine): ${basename(msi)} (${mb(statSync(msi).size)}; built in ${seconds(msiStarted)})`,
+  );
+  say(
+    `Windows x64 (Node ${runtime.version}): ${basename(out)} (${mb(statSync(out).size)}; ${mb(folderSize(stage))} installed; built in ${seconds(started)})`,
   );
   return out;
+}
+
+/** What a build writes into its output folder; anything else there is not ours to mix with. */
+const RELEASE_FILE = /^(Plumeo-.+\.(exe|msi|tar\.gz|deb)|latest\.json(\.sig)?)$/;
+
+function checkOutputFolder(out: string): void {
+  if (!existsSync(out)) return;
+  if (!statSync(out).isDirectory())
+    throw new Error(`Expected a folder for the releases at ${out}, found a file`);
+  const others = readdirSync(out).filter((n) => !RELEASE_FILE.test(n) && !n.startsWith('.building-'));
+  if (others.length)
+    throw new Error(
+      `Expected the output folder ${out} to hold releases only, found ${others.slice(0, 3).join(', ')}${others.length > 3 ? ' and more' : ''}: choose another --out`,
+    );
 }
 
 export async function packageReleases(o: PackageOptions): Promise<ReleaseFile[]> {
   if (!parseSemVer(o.version))
     throw new Error(`Expected a semantic version for the release, found "${o.version}"`);
+  checkOutputFolder(o.out);
   const manifest = JSON.parse(readFileSync(join(o.root, 'package.json'), 'utf8')) as Record<string, unknown>;
-  say(`a ${o.env} release, from ${o.deploymentFile}`);
-  say(`building the pages and the controller bundle`);
-  run(process.execPath, [join(o.root, 'scripts', 'build.mjs')], o.root);
   const key = readPrivateKey(o.keyFile);
   // Refused before the long build, not after it.
   if (o.platforms.includes('win32-x64')) checkSigningInput(o.signing);
   const kept = o.publishDir ? await keptFeedFiles(o.publishDir, o.version, o.platforms, key) : [];
+  say(`a ${o.env} release, from ${o.deploymentFile}`);
+  say(`building the pages and the controller bundle`);
+  run(process.execPath, [join(o.root, 'scripts', 'build.mjs')], o.root);
   mkdirSync(o.out, { recursive: true });
+  // Built aside and moved in at the end: a failed build leaves nothing half-made in the folder.
+  const staging = mkdtempSync(join(o.out, '.building-'));
   const work = mkdtempSync(join(tmpdir(), 'plumeo-package-'));
+  const b = { ...o, out: staging };
   const files: ReleaseFile[] = [];
   try {
     if (o.platforms.includes('win32-x64'))
-      files.push(await describeFile(await packageWindows(o, work, manifest), 'win32-x64'));
+      files.push(await describeFile(await packageWindows(b, work, manifest), 'win32-x64'));
     if (o.platforms.includes('linux-x64'))
-      files.push(await describeFile(await packageLinux(o, work, manifest), 'linux-x64'));
+      files.push(await describeFile(await packageLinux(b, work, manifest), 'linux-x64'));
+    if (o.publishDir) copyKeptFiles(o.publishDir, staging, kept);
+    const described = [...files, ...kept].sort((x, y) => x.platform.localeCompare(y.platform));
+    writeFeed(
+      staging,
+      { version: o.version, releaseDate: new Date(o.sourceDate * 1000).toISOString(), files: described },
+      key,
+    );
+    for (const name of readdirSync(staging)) renameSync(join(staging, name), join(o.out, name));
+    say(`into ${o.out}: the files above, latest.json and its signature latest.json.sig`);
+    for (const f of kept) say(`kept from the feed: ${f.name} (${f.platform}, ${o.version})`);
+    const missing = ALL_PLATFORMS.filter((p) => !described.some((f) => f.platform === p));
+    if (missing.length)
+      say(
+        `latest.json names no file for ${missing.join(', ')}: a feed serving those stations needs them too`,
+      );
+    if (o.publishDir) {
+      publishFiles(o.out, files, o.publishDir);
+      say(`published into the feed folder ${o.publishDir}`);
+    }
+    return described;
   } finally {
     rmSync(work, { recursive: true, force: true });
+    rmSync(staging, { recursive: true, force: true });
   }
-  if (o.publishDir) copyKeptFiles(o.publishDir, o.out, kept);
-  const described = [...files, ...kept].sort((a, b) => a.platform.localeCompare(b.platform));
-  writeFeed(
-    o.out,
-    { version: o.version, releaseDate: new Date(o.sourceDate * 1000).toISOString(), files: described },
-    key,
-  );
-  say(`feed description: ${join(o.out, 'latest.json')} and its signature latest.json.sig`);
-  for (const f of kept) say(`kept from the feed: ${f.name} (${f.platform}, ${o.version})`);
-  const missing = ALL_PLATFORMS.filter((p) => !described.some((f) => f.platform === p));
-  if (missing.length)
-    say(`latest.json names no file for ${missing.join(', ')}: a feed serving those stations needs them too`);
-  if (o.publishDir) {
-    publishFiles(o.out, files, o.publishDir);
-    say(`published into the feed folder ${o.publishDir}`);
-  }
-  return described;
 }
 
 const DEMO_KEY = '.userdata/portal-simulator/release-key.pem';
@@ -414,7 +457,7 @@ export function parseArgs(argv: string[], root: string): PackageOptions {
     console.error('[package] --sign-cert and --sign-key go together: the certificate and its private key');
     process.exit(2);
   }
-  if (!o.signing.cert) {
+  if (!o.signing.cert && o.platforms.includes('win32-x64')) {
     Object.assign(o.signing, ensureTestCertificate(join(root, TEST_CERT_DIR)));
     say(
       `no --sign-cert given: signing the Windows programs with the throw-away test certificate in ${TEST_CERT_DIR}`,

@@ -1,7 +1,7 @@
-// The Windows installer: NSIS, per-user, with a start-menu shortcut, an uninstaller and a silent
+// The Windows installer: NSIS, per-user (per machine with /ALLUSERS), with a start-menu shortcut, an uninstaller and a silent
 // mode (/S) that an update uses, after which the station is started again.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface InstallerOptions {
@@ -13,12 +13,24 @@ export interface InstallerOptions {
   workDir: string;
   /** The shell command that signs the uninstaller NSIS writes (its path as "%1"), if any. */
   signUninstaller?: string;
+  /** What Add/Remove Programs shows as the installed size, in KB. */
+  sizeKb?: number;
 }
 
 /** The installed top-level entries: the only ones the uninstaller and an update remove. */
 export interface InstalledEntry {
   name: string;
   folder: boolean;
+}
+
+export function folderSize(dir: string): number {
+  let total = 0;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = statSync(p);
+    total += st.isDirectory() ? folderSize(p) : st.size;
+  }
+  return total;
 }
 
 export function installedEntries(stage: string): InstalledEntry[] {
@@ -37,6 +49,10 @@ export const PUBLISHER = 'Organisation des examens ZAN';
 /** The exit codes of a refusal: for a silent install, the only way to say it. */
 export const EXIT_OLD_WINDOWS = 3;
 export const EXIT_STATION_RUNNING = 4;
+export const EXIT_NOT_ADMIN = 5;
+
+const NOT_ADMIN =
+  "Installer Plumeo pour tous les utilisateurs (/ALLUSERS) demande un compte administrateur. L'installation est annulée.";
 
 const OLD_WINDOWS =
   "Plumeo nécessite Windows 10 ou plus récent, en 64 bits : ce Windows est trop ancien pour le moteur Node.js qu'il utilise. L'installation est annulée.";
@@ -114,6 +130,10 @@ UninstPage instfiles
 !include WinVer.nsh
 !include x64.nsh
 
+!include FileFunc.nsh
+
+Var AllUsers
+
 ; The runtime it carries needs a 64-bit Windows 10 or later: refused at once, not at the first start.
 Function .onInit
   \${IfNot} \${RunningX64}
@@ -121,6 +141,46 @@ Function .onInit
     MessageBox MB_OK|MB_ICONSTOP "${OLD_WINDOWS}" /SD IDOK
     SetErrorLevel ${EXIT_OLD_WINDOWS}
     Quit
+  \${EndIf}
+  ; Per machine with /ALLUSERS (IT's deployments), or when the machine has a per-machine install
+  ; and this user none (its update, which the station starts without the option).
+  StrCpy $AllUsers 0
+  \${GetParameters} $R0
+  ClearErrors
+  \${GetOptions} $R0 "/ALLUSERS" $R1
+  \${IfNot} \${Errors}
+    StrCpy $AllUsers 1
+  \${Else}
+    ReadRegStr $R1 HKLM "${UNINSTALL_KEY}" "InstallLocation"
+    ReadRegStr $R2 HKCU "${UNINSTALL_KEY}" "InstallLocation"
+    \${If} $R1 != ""
+    \${AndIf} $R2 == ""
+      StrCpy $AllUsers 1
+    \${EndIf}
+  \${EndIf}
+  \${If} $AllUsers == 1
+    UserInfo::GetAccountType
+    Pop $R3
+    \${If} $R3 != "Admin"
+      MessageBox MB_OK|MB_ICONSTOP "${NOT_ADMIN}" /SD IDOK
+      SetErrorLevel ${EXIT_NOT_ADMIN}
+      Quit
+    \${EndIf}
+    SetShellVarContext all
+    ReadRegStr $R1 HKLM "${UNINSTALL_KEY}" "InstallLocation"
+    \${If} $R1 != ""
+      StrCpy $INSTDIR $R1
+    \${Else}
+      StrCpy $INSTDIR "$PROGRAMFILES64\\Plumeo"
+    \${EndIf}
+  \${EndIf}
+FunctionEnd
+
+; The uninstaller of a per-machine install is the one the machine's key names.
+Function un.onInit
+  ReadRegStr $R1 HKLM "${UNINSTALL_KEY}" "InstallLocation"
+  \${If} $R1 == $INSTDIR
+    SetShellVarContext all
   \${EndIf}
 FunctionEnd
 
@@ -134,14 +194,16 @@ ${removals(entries.filter((e) => e.folder))}
   File /r "${q(o.stage)}/*"
   WriteUninstaller "$INSTDIR\\Uninstall.exe"
   CreateShortCut "$SMPROGRAMS\\Plumeo.lnk" "$INSTDIR\\Plumeo.exe"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "Plumeo"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${q(o.version)}"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "${PUBLISHER}"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\\Uninstall.exe"'
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\\Uninstall.exe" /S'
-  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
-  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
+  WriteRegStr SHCTX "${UNINSTALL_KEY}" "DisplayName" "Plumeo"
+  WriteRegStr SHCTX "${UNINSTALL_KEY}" "DisplayVersion" "${q(o.version)}"
+  WriteRegStr SHCTX "${UNINSTALL_KEY}" "Publisher" "${PUBLISHER}"
+  WriteRegStr SHCTX "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
+  WriteRegStr SHCTX "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\\Uninstall.exe"'
+  WriteRegStr SHCTX "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\\Uninstall.exe" /S'
+  WriteRegDWORD SHCTX "${UNINSTALL_KEY}" "NoModify" 1
+  WriteRegDWORD SHCTX "${UNINSTALL_KEY}" "NoRepair" 1
+  WriteRegStr SHCTX "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\\Plumeo.exe,0"
+  WriteRegDWORD SHCTX "${UNINSTALL_KEY}" "EstimatedSize" ${o.sizeKb ?? 0}
   ; After a silent install (an update) the station starts again on the new release.
   IfSilent 0 +2
     Exec '"$INSTDIR\\Plumeo.exe"'
@@ -155,7 +217,7 @@ Section "Uninstall"
 ${removals(entries)}
   Delete "$INSTDIR\\Uninstall.exe"
   RMDir "$INSTDIR"
-  DeleteRegKey HKCU "${UNINSTALL_KEY}"
+  DeleteRegKey SHCTX "${UNINSTALL_KEY}"
 SectionEnd
 `;
 }
@@ -168,6 +230,7 @@ function numericVersion(version: string): string {
 
 export function buildInstaller(o: InstallerOptions): void {
   const script = join(o.workDir, 'installer.nsi');
+  o.sizeKb ??= Math.ceil(folderSize(o.stage) / 1024);
   writeFileSync(script, installerScript(o, installedEntries(o.stage)));
   const r = spawnSync('makensis', ['-V2', '-NOCD', script], { encoding: 'utf8' });
   if (r.error || r.status !== 0) {
