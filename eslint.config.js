@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
 
 const nodeBuiltins = [
   'node:*',
@@ -65,5 +66,18 @@ export default tseslint.config(
     // Records and shared helpers are used on both sides, so they import neither side.
     files: ['app/js/models/**/*.ts', 'app/js/shared/**/*.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict('**/pages/**', '**/index') },
+  },
+  {
+    // No module imports itself back through others: each folder's layer stays readable from the top down.
+    files: ['app/**/*.ts', 'tools/**/*.ts'],
+    ignores: ['tools/portal-simulator/**'],
+    plugins: { 'import-x': importX },
+    // The rule reads each imported module: TypeScript ones with the TypeScript parser.
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    // Type imports count too: a cycle of types is still a knot to untie before a module can be read on its own.
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
 );

@@ -1,15 +1,9 @@
 // The controller: start-up, the main window, the managers, quitting.
 import { pathToFileURL } from 'node:url';
-import type { Config } from './js/services/Config.ts';
-import { DeploymentError, type DeploymentSettings } from './js/services/Deployment.ts';
+import { DeploymentError } from './js/services/Deployment.ts';
 import { childLogger, log } from './js/services/Logger.ts';
 import { ServicesLoader } from './js/services/ServicesLoader.ts';
-import type { StationPaths } from './js/services/StationPaths.ts';
-import type { CustomAutoUpdateManager } from './CustomAutoUpdateManager.ts';
-import type { DownloadManagerMainProcess } from './mainProcess/DownloadManagerMainProcess.ts';
-import type { KeyBlocker } from './mainProcess/KeyBlocker.ts';
-import type { MessageRouter } from './mainProcess/MessageRouter.ts';
-import type { ServiceHost, ServicesFactory, WindowServices } from './mainProcess/ServiceHost.ts';
+import type { ServicesFactory, WindowServices } from './mainProcess/ServiceHost.ts';
 import { flushCompileCache } from './mainProcess/startup/compileCache.ts';
 import { tellDeploymentFault } from './mainProcess/startup/deploymentFault.ts';
 import { holdSingleInstance } from './mainProcess/startup/instance.ts';
@@ -17,87 +11,28 @@ import { openMainWindow } from './mainProcess/startup/mainWindow.ts';
 import { installMenu, startManagers } from './mainProcess/startup/managers.ts';
 import { startServices } from './mainProcess/startup/services.ts';
 import { answerTokens, createStation, startLogging, type Basics } from './mainProcess/startup/station.ts';
-import type { TestExportManagerMainProcess } from './mainProcess/TestExportManagerMainProcess.ts';
-import type { UserRoleMainProcess } from './mainProcess/UserRoleMainProcess.ts';
-import type { WindowManagerMainProcess } from './mainProcess/WindowManagerMainProcess.ts';
 import { launchShell } from './shell/Shell.ts';
 import { acquireSingleInstance } from './shell/singleInstance.ts';
-import type { ApplicationMenu, Shell, ShellWindow } from './shell/types.ts';
+import type { Shell } from './shell/types.ts';
+import type {
+  App,
+  ShellLaunchOptions,
+  SingleInstanceLock,
+  StartOptions,
+} from './mainProcess/startup/types.ts';
+
+export type {
+  AcquireLock,
+  App,
+  LaunchShell,
+  Outcome,
+  ShellLaunchOptions,
+  SingleInstanceLock,
+  StartOptions,
+} from './mainProcess/startup/types.ts';
 
 /** The environment variable of the development flag: "1" means development. */
 export const DEV_FLAG = 'PLUMEO_DEV';
-
-export interface ShellLaunchOptions {
-  /** The application folder the pages come from. */
-  appRoot: string;
-  /** The shell's own folder (browser profiles). */
-  profileDir: string;
-  browserPath?: string | null;
-  devMode: boolean;
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  extraCa?: Buffer;
-}
-export type LaunchShell = (options: ShellLaunchOptions) => Promise<Shell>;
-
-export interface SingleInstanceLock {
-  acquired: boolean;
-  release(): void;
-}
-/** Takes the lock, or hands `argv` to the instance that holds it (which gets them in `onSecondInstance`). */
-export type AcquireLock = (
-  userDataDir: string,
-  onSecondInstance: (argv: string[]) => void,
-  argv: string[],
-) => Promise<SingleInstanceLock>;
-
-export interface StartOptions {
-  argv: string[];
-  env: NodeJS.ProcessEnv;
-  /** Ends the process when the application quits (the entry point's run). */
-  quitProcess?: boolean;
-  /** Seams for the operating system. */
-  platform?: NodeJS.Platform;
-  osRelease?: string;
-  /** Opens a file with its default handler (the exam browser); tests launch nothing. */
-  openPath?: (path: string) => Promise<string>;
-  tmpDir?: string;
-  /** Folder of the exam-browser configuration files. */
-  sebDir?: string;
-  launchShell?: LaunchShell;
-  acquireLock?: AcquireLock;
-  createServices?: ServicesFactory;
-  stdout?: (line: string) => void;
-  /** The unpacked release's folder that a Linux update installs into (tests). */
-  installRoot?: string;
-  /** Warnings of the entry point from before the log was set up. */
-  earlyWarnings?: string[];
-}
-
-export type Outcome = 'running' | 'second-instance' | 'unsupported-windows';
-
-export interface App {
-  outcome: Outcome;
-  devMode: boolean;
-  paths: StationPaths;
-  deployment: DeploymentSettings;
-  config: Config;
-  router: MessageRouter;
-  shell: Shell | null;
-  menu: ApplicationMenu | null;
-  hosts: Map<number, ServiceHost>;
-  mainWindow(): ShellWindow | null;
-  token(): string;
-  roleManager: UserRoleMainProcess | null;
-  windowManager: WindowManagerMainProcess | null;
-  downloadManager: DownloadManagerMainProcess | null;
-  exportManager: TestExportManagerMainProcess | null;
-  keyBlocker: KeyBlocker | null;
-  updateManager: CustomAutoUpdateManager | null;
-  quit(): Promise<void>;
-  /** Settles when the application has quit. */
-  quitted: Promise<void>;
-}
 
 function defaultServices(ctx: Parameters<ServicesFactory>[0]): WindowServices {
   return new ServicesLoader(ctx);

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { UPDATE_TEXTS } from '../../app/CustomAutoUpdateManager.ts';
+import { UPDATE_TEXTS } from '../../app/mainProcess/update/CustomAutoUpdateManager.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import type { ReleaseDescription } from '../../app/mainProcess/update/ReleaseDescription.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';

@@ -14,7 +14,7 @@ import { markBound } from './candidateScreens.ts';
 import { appUtil } from './AppUtil.ts';
 import { pageLog } from './bridge.ts';
 import { attachTooltips, guardButtons } from './PageUtil.ts';
-import type { NoParams } from './screens.ts';
+import type { NoParams } from './screenParams.ts';
 
 export const CODE_NOT_FOUND = "Le code d'accès n’a pas été trouvé.";
 const INDEXES: readonly FieldIndex[] = [0, 1, 2];

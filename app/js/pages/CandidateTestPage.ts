@@ -30,7 +30,7 @@ import { KeyLogBuffer } from './KeyLogBuffer.ts';
 import { ModalDialog, type DialogChoice } from './ModalDialog.ts';
 import { OnScreenKeyboard } from './OnScreenKeyboard.ts';
 import { SaveScheduler } from './SaveScheduler.ts';
-import type { TestIds } from './screens.ts';
+import type { TestIds } from './screenParams.ts';
 import { endButtons, orderBySubjects, resumeSection, sectionMinutes, startingTime } from './testRules.ts';
 
 export const MISSING_SUBJECT_TEXT =

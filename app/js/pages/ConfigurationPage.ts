@@ -2,7 +2,7 @@ import { appUtil } from './AppUtil.ts';
 import { pageLog } from './bridge.ts';
 import { byId } from './modals.ts';
 import { Screen } from './Screen.ts';
-import type { NoParams } from './screens.ts';
+import type { NoParams } from './screenParams.ts';
 
 export const SAVED_TEXT = 'Enregistré !';
 const SAVED_MS = 5000;

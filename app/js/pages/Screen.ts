@@ -4,7 +4,7 @@ import type { PageApi } from '../shared/pageApi.ts';
 import { onMessage } from './bridge.ts';
 import { ownElement, ownElements } from './ownElements.ts';
 import { pageUtil } from './PageUtil.ts';
-import type { ScreenId, ScreenParams } from './screens.ts';
+import type { ScreenId, ScreenParams } from './screenParams.ts';
 
 /** Hands the content area over to another screen; the current one is disposed first. */
 export interface Navigator {

@@ -1,7 +1,7 @@
 import { pageLog } from './bridge.ts';
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
 import { markBound } from './candidateScreens.ts';
-import type { NoParams } from './screens.ts';
+import type { NoParams } from './screenParams.ts';
 
 /** How long the civic and MRL buttons stay disabled after the controller reports the launch over. */
 export const LAUNCH_RELEASE_MS = 2000;

@@ -1,6 +1,6 @@
 import { exportDocumentView } from './exportDocumentView.ts';
 import { Screen } from './Screen.ts';
-import type { TestExportParams } from './screens.ts';
+import type { TestExportParams } from './screenParams.ts';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -10,7 +10,7 @@ import { byId, closeModal, openModal } from './modals.ts';
 import { pageUtil } from './PageUtil.ts';
 import { onReport } from './reports.ts';
 import { Screen, type Navigator } from './Screen.ts';
-import type { ScreenParams } from './screens.ts';
+import type { ScreenParams } from './screenParams.ts';
 import { percentLabel, signInFailureText, wholePercent } from './staffTexts.ts';
 
 export const IMPORT_DONE = 'Import terminé avec succès.';

@@ -4,7 +4,7 @@
  * To add a screen:
  * 1. write its class in app/js/pages (a `Screen`, or an `AbstractLockedPage` if a candidate sees it),
  * 2. its Handlebars template in app/html/templates, named by the class's `template`,
- * 3. its parameters in `ScreenParams` and its class in `SCREENS`, in place of the placeholder,
+ * 3. its parameters in `ScreenParams` (app/js/pages/screenParams.ts) and its class in `SCREENS`,
  * 4. the service methods it calls in its window's list in app/mainProcess/allowLists.ts, one by one.
  * Navigation (`navigator.show(id, params)`) disposes the screen shown before building the next.
  */
@@ -17,6 +17,7 @@ import { CandidateTestPage } from './CandidateTestPage.ts';
 import { CandidateWelcomePage } from './CandidateWelcomePage.ts';
 import { ConfigurationPage } from './ConfigurationPage.ts';
 import type { Route } from './query.ts';
+import type { ScreenId, ScreenParams, ScreenRequest, TestIds } from './screenParams.ts';
 import type { ScreenClass } from './Screen.ts';
 import { SelectTestTypePage } from './SelectTestTypePage.ts';
 import { SessionDetailPage } from './SessionDetailPage.ts';
@@ -24,48 +25,16 @@ import { SessionsPage } from './SessionsPage.ts';
 import { TestExportPage } from './TestExportPage.ts';
 import { StaffSignInScreen } from './WelcomeAndSyncPage.ts';
 
-export interface TestIds {
-  sessionId: string;
-  candidateId: string;
-  testResultId: string;
-}
-
-export type NoParams = Record<string, never>;
-
-/** The extraction tool's export window also keeps the document as a PDF. */
-export type TestExportParams = TestIds & { pdf?: boolean };
-
-/** What the extraction tool's candidate list shows, kept while an attempt is edited. */
-export interface AdminListState {
-  sessionId: string;
-  showAll: boolean;
-  query: string;
-}
-
-export type AttemptEditParams = TestIds & { list: AdminListState };
-
-/** What each screen is shown with. */
-export interface ScreenParams {
-  /** Staff sign-in, the main window's first screen; from the candidate space ("Accès Centre") a fresh one, with no synchronisation after it. */
-  authentication: { disconnectionReason: string | null; backFromCandidateList?: boolean };
-  configuration: NoParams;
-  'test-export': TestExportParams;
-  'candidate-test': TestIds;
-  sessions: { preferredSessionId: string | null; forceSync: boolean };
-  candidates: { sessionId: string; animated: boolean };
-  /** The test-type choice, shown after the synchronisation's "OK". */
-  'select-test-type': NoParams;
-  /** Candidate identification ("Espace Candidat"). */
-  'candidate-space': NoParams;
-  'candidate-welcome': { sessionId: string; candidateId: string };
-  'session-detail': { sessionId: string };
-  /** The extraction tool's screens. */
-  loaddb: NoParams;
-  'admin-candidates': Partial<AdminListState>;
-  'candidate-test-edit': AttemptEditParams;
-}
-
-export type ScreenId = keyof ScreenParams;
+export type {
+  AdminListState,
+  AttemptEditParams,
+  NoParams,
+  ScreenId,
+  ScreenParams,
+  ScreenRequest,
+  TestExportParams,
+  TestIds,
+} from './screenParams.ts';
 
 export const SCREENS: { [K in ScreenId]: ScreenClass<ScreenParams[K]> } = {
   authentication: StaffSignInScreen,
@@ -82,9 +51,6 @@ export const SCREENS: { [K in ScreenId]: ScreenClass<ScreenParams[K]> } = {
   'admin-candidates': AdminCandidatesPage,
   'candidate-test-edit': CandidateTestEditPage,
 };
-
-/** A screen with its parameters, ready to be shown. */
-export type ScreenRequest = { [K in ScreenId]: { id: K; params: ScreenParams[K] } }[ScreenId];
 
 /** The screen a window opens on, from the route its query names. */
 export function entryScreen(route: Route, query: Record<string, string>): ScreenRequest {

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { LaunchShell, StartOptions } from '../../main.ts';
+import type { LaunchShell, StartOptions } from './types.ts';
 import { APP_ROOT, type DeploymentError } from '../../js/services/Deployment.ts';
 import { invalidJsonText } from '../../js/services/jsonFault.ts';
 import { log } from '../../js/services/Logger.ts';

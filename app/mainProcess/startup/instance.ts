@@ -2,7 +2,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { LaunchShell, ShellLaunchOptions, SingleInstanceLock } from '../../main.ts';
+import type { LaunchShell, ShellLaunchOptions, SingleInstanceLock } from './types.ts';
 import { APP_ROOT } from '../../js/services/Deployment.ts';
 import { log } from '../../js/services/Logger.ts';
 import { removeStaleTemporaries } from '../../js/services/store/staleTemporaries.ts';

@@ -1,6 +1,6 @@
 // The menu bar and the managers, each answering its messages at once.
 import { join } from 'node:path';
-import type { App, StartOptions } from '../../main.ts';
+import type { App, StartOptions } from './types.ts';
 import { APP_ROOT } from '../../js/services/Deployment.ts';
 import { log } from '../../js/services/Logger.ts';
 import { FORCE_SYNC, REPLAY_INTRO_VIDEO, SHOW_LOGS } from '../../js/shared/messages.ts';

@@ -1,6 +1,6 @@
 // The shell and what every window's services share; each window opened gets its service host.
 import { join } from 'node:path';
-import type { LaunchShell } from '../../main.ts';
+import type { LaunchShell } from './types.ts';
 import { SystemInfoService } from '../../js/services/SystemInfoService.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../../shell/types.ts';
 import type { WindowScope } from '../allowLists.ts';

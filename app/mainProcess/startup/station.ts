@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { App, StartOptions } from '../../main.ts';
+import type { App, StartOptions } from './types.ts';
 import { Config } from '../../js/services/Config.ts';
 import {
   APP_ROOT,

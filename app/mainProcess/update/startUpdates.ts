@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
-import { CustomAutoUpdateManager, UPDATE_MENU_ID } from '../../CustomAutoUpdateManager.ts';
+import { CustomAutoUpdateManager, UPDATE_MENU_ID } from './CustomAutoUpdateManager.ts';
 import type { Config } from '../../js/services/Config.ts';
 import { Constants } from '../../js/Constants.ts';
 import type { DeploymentSettings } from '../../js/services/Deployment.ts';

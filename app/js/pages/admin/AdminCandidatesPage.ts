@@ -4,7 +4,7 @@ import { appUtil } from '../AppUtil.ts';
 import { markBound } from '../candidateScreens.ts';
 import { pageUtil } from '../PageUtil.ts';
 import { Screen } from '../Screen.ts';
-import type { AdminListState } from '../screens.ts';
+import type { AdminListState } from '../screenParams.ts';
 import { candidateListView, sessionTitle, shownText } from './candidateListView.ts';
 import { exportWaitModal } from './ExportWaitModal.ts';
 import { showLogCheck } from './logCheckView.ts';

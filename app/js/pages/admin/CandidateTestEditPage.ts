@@ -8,7 +8,7 @@ import { markBound } from '../candidateScreens.ts';
 import { formattedText } from '../formattedText.ts';
 import { ModalDialog } from '../ModalDialog.ts';
 import { Screen } from '../Screen.ts';
-import type { AttemptEditParams } from '../screens.ts';
+import type { AttemptEditParams } from '../screenParams.ts';
 import type { AdminWriting, AdminWritingSection } from '../../shared/adminList.ts';
 import { figureLines } from '../../shared/writingProcess.ts';
 import { pageUtil } from '../PageUtil.ts';

@@ -2,7 +2,7 @@ import { appUtil } from '../AppUtil.ts';
 import { pageLog } from '../bridge.ts';
 import { markBound } from '../candidateScreens.ts';
 import { Screen } from '../Screen.ts';
-import type { NoParams } from '../screens.ts';
+import type { NoParams } from '../screenParams.ts';
 
 export const LOAD_FAILED_TITLE = 'Chargement impossible';
 export const LOADED_INCOMPLETE_TITLE = 'Base de données chargée sans sa dernière sauvegarde';

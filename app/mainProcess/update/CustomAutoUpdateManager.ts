@@ -1,16 +1,16 @@
 // Mandatory self-update: the check of the feed, the locked download and the quit and install.
-import type { Logger } from './js/services/Logger.ts';
-import type { MessageRouter } from './mainProcess/MessageRouter.ts';
-import type { Launch } from './mainProcess/update/installRelease.ts';
-import type { ReleaseFile } from './mainProcess/update/ReleaseDescription.ts';
-import type { CheckResult, DownloadProgressReport } from './mainProcess/update/UpdateFeed.ts';
-import type { ApplicationMenu, Disposer, MessageBoxOptions, ShellWindow } from './shell/types.ts';
+import type { Logger } from '../../js/services/Logger.ts';
+import type { MessageRouter } from '../MessageRouter.ts';
+import type { Launch } from './installRelease.ts';
+import type { ReleaseFile } from './ReleaseDescription.ts';
+import type { CheckResult, DownloadProgressReport } from './UpdateFeed.ts';
+import type { ApplicationMenu, Disposer, MessageBoxOptions, ShellWindow } from '../../shell/types.ts';
 import {
   UPDATE_ABANDONED,
   UPDATE_DOWNLOAD_LOCK,
   UPDATE_FOUND,
   UPDATE_PROGRESS,
-} from './js/shared/messages.ts';
+} from '../../js/shared/messages.ts';
 
 export const UPDATE_MENU_ID = 'update-menu';
 /** The time the first screen needs to load before the background check. */
