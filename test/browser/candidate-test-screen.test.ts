@@ -177,7 +177,7 @@ describe('the test screen in a locked window on the smallest station screen', ()
     );
   });
 
-  it('keeps the keyboard and the answer box in view under a long section B subject, which scrolls on its own', async () => {
+  it('shows a long section B subject whole, scrolling with the page under the band, the answer box in view while writing', async () => {
     const { session, candidate } = await st.writtenCandidate(7);
     const result = await st.attempt(session, candidate, (r) => {
       r.status = TestResultStatus.IN_PROGRESS;
@@ -190,35 +190,44 @@ describe('the test screen in a locked window on the smallest station screen', ()
       () => long.page.evaluate(() => document.activeElement?.id === 'answer-1'),
       'the focus in section B',
     );
-    const fits = await long.page.evaluate(() => {
-      const content = document.getElementById('content')!;
-      const [keyboard, box] = ['[data-keyboard="1"]', '#answer-1'].map(
-        (sel) => document.querySelector(sel)!.getBoundingClientRect().bottom <= window.innerHeight,
-      );
-      return { page: content.scrollHeight <= content.clientHeight, keyboard, box };
+    const layout = () =>
+      long.page.evaluate(() => {
+        const [countdown, end, keyboard, box] = [
+          '#countdown',
+          '.end-buttons',
+          '[data-keyboard="1"]',
+          '#answer-1',
+        ]
+          .map((sel) => document.querySelector(sel)!.getBoundingClientRect())
+          .map((r) => r.top >= 0 && r.bottom <= window.innerHeight);
+        const area = document.getElementById('subject-1')!;
+        return { subjectWhole: area.scrollHeight <= area.clientHeight, countdown, end, keyboard, box };
+      });
+    assert.deepEqual(await layout(), {
+      subjectWhole: true,
+      countdown: true,
+      end: true,
+      keyboard: true,
+      box: true,
     });
-    assert.deepEqual(fits, { page: true, keyboard: true, box: true });
     await long.shot('small-screen-long-subject');
-    // The subject's own scroll brings its end into view, the answer box staying where it is.
-    const boxAt = await long.box(1).boundingBox();
-    const area = long.page.locator('#subject-1');
-    assert.ok(await area.evaluate((el) => el.scrollHeight > el.clientHeight));
-    await area.hover();
-    await long.page.mouse.wheel(0, 5000);
-    await waitFor(
-      () =>
-        area.evaluate((el) => {
-          const end = el.querySelector('.subject-instructions')!.getBoundingClientRect();
-          return end.bottom <= el.getBoundingClientRect().bottom + 1;
-        }),
-      'the end of the subject in view',
-    );
-    assert.deepEqual(await long.box(1).boundingBox(), boxAt);
-    assert.match(await area.innerText(), /Fin de l’article\.\n/);
-    await long.shot('small-screen-long-subject-end');
+    // The page scrolled up: the subject's start reads under the band, which has stayed.
+    const content = long.page.locator('#content');
+    await content.evaluate((el) => el.scrollTo(0, 0));
+    const start = await long.page.evaluate(() => {
+      const band = document.querySelector('.test-top')!.getBoundingClientRect();
+      const intro = document.querySelector('#subject-1 .subject-introduction')!.getBoundingClientRect();
+      return { bandTop: Math.round(band.top), below: intro.top >= band.bottom };
+    });
+    assert.equal(start.below, true);
+    await long.shot('small-screen-long-subject-start');
+    assert.match(await long.page.locator('#subject-1').innerText(), /Fin de l’article\./);
     await long.box(1).click();
     await long.page.keyboard.type('Mon avis');
     assert.equal(await long.box(1).inputValue(), 'Mon avis');
+    assert.equal((await layout()).box, true, 'the box in view again once written in');
+    const band = await long.page.locator('.test-top').boundingBox();
+    assert.equal(Math.round(band!.y), start.bandTop, 'the band has not moved');
     await long.closeByUnlock();
   });
 
