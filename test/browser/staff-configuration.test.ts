@@ -82,6 +82,8 @@ describe('the configuration window', () => {
     const feedback = await page.locator(`${input('new')} + .invalid-feedback`);
     await page.fill(input('new'), 'abcdefghij');
     await page.click('#configuration-save');
+    // The old password is checked by the controller before the fields are marked.
+    await page.locator(`${input('new')}.is-invalid`).waitFor();
     assert.equal(
       await feedback.innerText(),
       'Format invalide - Le mot de passe doit faire entre 4 et 10 caractères, et doit contenir au moins 1 chiffre.',
