@@ -33,7 +33,7 @@ function secondLaunch(h: Harness, argv: string[] = []): Promise<{ code: number |
       PLUMEO_SECOND_ARGV: JSON.stringify(argv),
       DISPLAY: h.display.display,
       PLUMEO_USER_DATA: h.userData,
-      PLUMEO_LOG_FILE: h.logFile,
+      PLUMEO_LOG_FILE: h.logBase,
       PLUMEO_DEPLOYMENT: `${h.root}/deployment.json`,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
