@@ -224,6 +224,16 @@ describe('identification', () => {
     );
     await shot(page, 'identification-center-access');
 
+    // A misclick is taken back: "Retour" shows the identification screen again, nobody signed in.
+    await page.click('#authentication-back');
+    await waitScreen('candidate-space');
+    await page.waitForSelector('#authentication-modal', { state: 'hidden' });
+    assert.equal(await page.locator('#content').isVisible(), true);
+    assert.equal(await page.locator('#center-access').isEnabled(), true);
+    await shot(page, 'identification-after-back');
+    await page.click('#center-access');
+    await page.locator('#authentication-modal.show').waitFor({ timeout: 10000 });
+
     // Signed in, staff reach the sessions screen without a synchronisation.
     const calls = sim.received.calls.length;
     await signInFieldsReady(page);

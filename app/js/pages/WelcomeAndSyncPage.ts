@@ -120,6 +120,8 @@ export class WelcomeAndSyncPage {
     email.value = '';
     byId<HTMLInputElement>('authentication-password').value = '';
     this.setError(disconnectedReason || null);
+    // Drawn over the identification screen, a misclick on "Accès Centre" can be taken back.
+    byId('authentication-back').classList.toggle('d-none', !backFromCandidateList);
     await openModal(byId('authentication-modal'));
     email.focus();
     pageLog.info('Display authentication modal');
@@ -220,6 +222,15 @@ export class WelcomeAndSyncPage {
       void this.submit();
     });
     byId('sync-ok').addEventListener('click', () => void this.onSyncOk());
+    byId('authentication-back').addEventListener('click', () => void this.backToIdentification());
+  }
+
+  /** Back to the identification screen the sign-in was drawn from, nobody signed in. */
+  private async backToIdentification(): Promise<void> {
+    if (!this.backFromCandidateList) return;
+    pageLog.info('Staff sign-in left for the identification screen');
+    await this.hideAuthenticationModal();
+    await this.navigator.show('candidate-space', {});
   }
 
   private setError(text: string | null): void {
