@@ -76,8 +76,9 @@ export async function startApplication(options: StartOptions): Promise<App> {
   answerTokens(station);
   if (!(await holdSingleInstance(station, options.acquireLock ?? defaultAcquireLock, launch))) return app;
   const services = await startServices(station, launch, options.createServices ?? defaultServices);
-  if (!(await openMainWindow(station, services))) {
-    app.outcome = 'unsupported-windows';
+  const opened = await openMainWindow(station, services);
+  if (opened !== 'running') {
+    app.outcome = opened;
     await app.quit();
     return app;
   }

@@ -18,6 +18,8 @@ import { lastRotatedFile } from '../../app/js/services/Logger.ts';
 import type { MessageBoxOptions } from '../../app/shell/types.ts';
 import { Harness, pressBoxButton, recordingShell, waitFor } from '../helpers/harness.ts';
 import { startXvfb } from '../helpers/xvfb.ts';
+import { Session } from '../../app/js/models/index.ts';
+import { windowServices } from '../helpers/syncStation.ts';
 
 /** Asserts that `expected` appear in `lines` in this order (other lines may come between). */
 function assertInOrder(lines: string[], expected: (string | RegExp)[]): void {
@@ -350,6 +352,37 @@ describe('quitting', () => {
       assert.equal(h.app.mainWindow(), null);
     } finally {
       await h.stop();
+    }
+  });
+});
+
+describe('a database the station refuses', () => {
+  it('stops with a box naming the file and its damage, and leaves the file as it was', async () => {
+    const userData = mkdtempSync(join(os.tmpdir(), 'plumeo-damaged-db-'));
+    const station = await windowServices({ userData });
+    await station.dao.saveSessions([new Session({ number: 1 }), new Session({ number: 2 })]);
+    await station.dao.saveSession(new Session({ number: 3 }));
+    const damaged = readFileSync(station.dao.path);
+    damaged[damaged.length - 3] ^= 0x20;
+    writeFileSync(station.dao.path, damaged);
+    const h = await Harness.start({ userData, answerBoxes: true });
+    try {
+      assert.equal(h.app.outcome, 'unreadable-database');
+      assert.deepEqual(
+        h.boxes.map((b) => [b.title, b.message]),
+        [
+          [
+            'Base de données illisible',
+            `La base de données ${station.dao.path} ne peut pas être ouverte. Le dernier enregistrement du fichier est endommagé sans être coupé : ce n'est pas une sauvegarde interrompue. Le fichier est laissé tel quel et Plumeo ne peut pas démarrer sans lui : faites-le examiner avec l'outil d'extraction des données, ou contactez le support.`,
+          ],
+        ],
+      );
+      assert.ok(readFileSync(station.dao.path).equals(damaged), 'the file as it was');
+      assert.ok(h.messages().some((m) => m.startsWith('The database cannot be opened, the station stops:')));
+    } finally {
+      await h.stop();
+      station.ctx.cleanup();
+      rmSync(userData, { recursive: true, force: true });
     }
   });
 });

@@ -26,7 +26,8 @@ import { checkedSections, type KeyLoggerService } from './KeyLoggerService.ts';
 import { formatDisplayDateTime } from '../shared/dates.ts';
 import type { DAOService } from './DAOService.ts';
 import { log } from './Logger.ts';
-import { StoreError, type StoreDamage } from './store/JsonStore.ts';
+import { DAMAGE_TEXTS, TORN_TAIL_TEXT } from './store/damageTexts.ts';
+import { StoreError } from './store/JsonStore.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 import type { SessionService } from './SessionService.ts';
 import { EXPORT_EXTENSION, PDF_EXTENSION } from './TestExportService.ts';
@@ -98,21 +99,6 @@ function candidateRow(c: Candidate, result: TestResult | null): AdminCandidateRo
  * The data extraction tool's work on a database copied from a station: loading it, the candidate
  * list with its figures, an attempt's answers corrected, the files of a candidate shown.
  */
-/** The tool's words for each damage a database file can have. */
-export const DAMAGE_TEXTS: Record<StoreDamage, string> = {
-  'snapshot-cut':
-    "Le fichier est coupé avant la fin de sa copie complète des données : il a été tronqué, ce qu'un arrêt brutal de la station ne fait pas.",
-  'snapshot-damaged':
-    'La copie complète des données du fichier est endommagée, ou le fichier a été écrit avec une autre clé.',
-  'change-damaged':
-    "Un enregistrement du fichier est endommagé et des enregistrements valides le suivent : ce n'est pas une sauvegarde interrompue.",
-  'last-change-damaged':
-    "Le dernier enregistrement du fichier est endommagé sans être coupé : ce n'est pas une sauvegarde interrompue.",
-};
-
-export const TORN_TAIL_TEXT =
-  'La dernière sauvegarde du fichier a été interrompue (arrêt brutal de la station) : la base est ouverte sans elle.';
-
 export class AdminService {
   constructor(
     private readonly dao: DAOService,

@@ -59,7 +59,7 @@ export interface StartOptions {
   earlyWarnings?: string[];
 }
 
-export type Outcome = 'running' | 'second-instance' | 'unsupported-windows';
+export type Outcome = 'running' | 'second-instance' | 'unsupported-windows' | 'unreadable-database';
 
 export interface App {
   outcome: Outcome;
