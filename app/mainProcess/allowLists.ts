@@ -192,19 +192,14 @@ export const ALLOW_LISTS: Record<WindowKind, AllowList> = {
       computeNbWords: true,
     },
     // The autosave and the closing store the attempt and append to its keystroke log in one call;
-    // the closing then sends the stored answers, which marks the attempt sent once all went through.
+    // the closing then sends the stored answers and log, which marks the attempt sent once all went
+    // through: nothing reaches the portal as the page words it.
     testSaveService: {
       saveTestAndKeyLog: all(ownTestResult, own(1, 'sessionId'), own(2, 'candidateId')),
       sendTest: all(own(0, 'testResultId'), own(1, 'sessionId')),
     },
-    keyLoggerService: {
-      getKeyLoggerData: ownSessionCandidate,
-      generateKeylogger: all(ownSessionCandidate, own(2, 'testResultId')),
-    },
-    apiService: {
-      uploadKeyLogger: ownField(0, 'inscription_id', 'candidateId'),
-      currentCenter: true,
-    },
+    keyLoggerService: { getKeyLoggerData: ownSessionCandidate },
+    apiService: { currentCenter: true },
     roleService: { getCurrentRole: true },
     windowService: {
       finishTestWindow: all(own(0, 'candidateId'), own(1, 'testResultId'), own(2, 'sessionId')),

@@ -85,6 +85,14 @@ it('lets each window kind call only what its screens need', () => {
     ],
     // Answers go to the portal from the stored attempt only, never as the page words them.
     ['test', 'apiService', 'uploadTestResult', ['c1', 'comp', 'subj', 'text'], /not open/],
+    ['test', 'apiService', 'uploadKeyLogger', [{ inscription_id: 'c1' }], /not open/],
+    [
+      'test',
+      'keyLoggerService',
+      'generateKeylogger',
+      [{ id: 's1' }, { id: 'c1' }, { id: 't1' }, [], null],
+      /not open/,
+    ],
     ['test', 'windowService', 'finishTestWindow', [{ id: 'c1' }, { id: 't1' }, { id: 's1' }], null],
     ['test', 'windowService', 'startTestWindow', [], /not open/],
     ['test', 'daoService', 'getSessions', [], /not open to this window/],
