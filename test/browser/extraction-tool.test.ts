@@ -10,6 +10,7 @@ import { Candidate, Session, TestResult, TestResultStatus, UserInfo } from '../.
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
 import { computeNbWords } from '../../app/js/shared/words.ts';
+import { checkedShots } from '../helpers/axe.ts';
 import { testLogFile } from '../helpers/context.ts';
 import { waitForScreen } from '../helpers/demoStation.ts';
 import { Gate, gatedExportServices } from '../helpers/exportGate.ts';
@@ -78,8 +79,12 @@ describe('the data extraction tool', () => {
   let s1: Session;
   let zoeResult: TestResult;
   const gate = new Gate();
-  const shot = (name: string) =>
-    page.screenshot({ path: join(SCREENS_DIR, `${name}.png`), animations: 'disabled' });
+  const checked = checkedShots('tool', async (p: Page, name: string) => {
+    const file = join(SCREENS_DIR, `${name}.png`);
+    await p.screenshot({ path: file, animations: 'disabled' });
+    return file;
+  });
+  const shot = (name: string) => checked(page, name);
 
   before(async () => {
     testLogFile();

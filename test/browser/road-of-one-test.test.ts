@@ -10,6 +10,7 @@ import type { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
 import { DEMO_ACCOUNTS, DEMO_CANDIDATES } from '../../tools/portal-simulator/demoData.ts';
 import { FIELD_YAML, type FieldMode } from '../../tools/portal-simulator/fieldMode.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
+import { checkedShots } from '../helpers/axe.ts';
 import { mainServices, screenshots, startDemoStation, waitForScreen } from '../helpers/demoStation.ts';
 import { waitFor, type Harness } from '../helpers/harness.ts';
 import { signInFieldsReady } from '../helpers/staffStation.ts';
@@ -30,7 +31,7 @@ interface Road {
 
 /** The station as a newcomer meets it, for the tests of one block: signed out, on the demo portal, in production mode. */
 function roadStation(name: string, field: FieldMode | null = null): Road {
-  const road = { shot: screenshots(name) } as Road;
+  const road = { shot: checkedShots('road', screenshots(name)) } as Road;
   before(async () => {
     road.sim = await startPortalSimulator({ port: 0 });
     road.sim.control.setFieldMode(field);

@@ -39,6 +39,8 @@ export const COMPLETED_TEXT = 'Cette épreuve est terminée : elle ne peut pas �
 export const LOAD_FAILED_TEXT =
   "L'épreuve n'a pas pu être chargée. Merci de prévenir le personnel du centre.";
 const META_ALERT_MS = 5000;
+/** How long the candidate stops typing before the word count is spoken. */
+const WORD_COUNT_PAUSE_MS = 2000;
 
 type DialogName = 'welcome' | 'nextSubject' | 'goodbye' | 'sectionTimeUp' | 'testTimeUp';
 const DIALOG_IDS: Record<DialogName, string> = {
@@ -95,6 +97,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   private loaded: Loaded | null = null;
   private loadError: unknown = null;
   private sections: SectionView[] = [];
+  private countSpeech: number | undefined;
   private readonly dialogs = new Map<DialogName, ModalDialog>();
   private keyWatch: (() => void) | null = null;
   private alertShowing = false;
@@ -198,6 +201,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
         if (!c) return { missing: MISSING_SUBJECT_TEXT };
         return {
           contentId: String(c.id),
+          letter: String.fromCharCode(65 + i),
           introduction: formattedText(c.introduction),
           text: formattedText(c.text),
           instructions: formattedText(c.instructions),
@@ -261,6 +265,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     );
     this.saves = saves;
     this.register(() => saves.dispose());
+    this.register(() => window.clearTimeout(this.countSpeech));
     // A window left is saved at once: whatever happens next, the station may not get it back.
     this.on(window, 'blur', () => void this.saveAndReport());
     this.on('#next-section-button', 'click', () => void this.nextSubject());
@@ -485,7 +490,17 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     // Most keys leave the count as it was: writing the same label again would lay it out anew.
     const label = nbWordsLabel(update.nbWords);
     if (view.label && view.label.textContent !== label) view.label.textContent = label;
+    this.speakCountOnPause(index, label);
     this.applyEndButtons();
+  }
+
+  /** The word count reaches a screen reader once the candidate pauses, not at each key. */
+  private speakCountOnPause(index: number, label: string): void {
+    window.clearTimeout(this.countSpeech);
+    this.countSpeech = window.setTimeout(() => {
+      const spoken = this.own(`#word-count-spoken-${index}`);
+      if (spoken && spoken.textContent !== label) spoken.textContent = label;
+    }, WORD_COUNT_PAUSE_MS);
   }
 
   /** Counts the words of a section's box and writes its label. */
