@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { Role, TestResultStatus, type TestResult } from '../../app/js/models/index.ts';
 import type { KeyLogLine } from '../../app/js/shared/keylog.ts';
+import { assertAccessible } from '../helpers/axe.ts';
 import { pressBoxButton, waitFor } from '../helpers/harness.ts';
 import { TestStation, type TestWindow } from '../helpers/testStation.ts';
 
@@ -366,5 +367,27 @@ describe('the test window with staff and timers', () => {
       ['test_paused', 'test_paused', 'test_paused'],
     );
     assert.equal((await st.storedResult(t.resultId)).status, TestResultStatus.IN_PROGRESS);
+  });
+  it('tells the time left at its set moments only, in the band and to a screen reader', async () => {
+    const { session, candidate } = await st.writtenCandidate(11);
+    const t = await st.openTest(session, candidate, await st.attempt(session, candidate, underWay(0, 63)));
+    const timer = t.page.locator('#countdown');
+    assert.equal(await timer.getAttribute('role'), 'timer');
+    assert.equal(await timer.getAttribute('aria-label'), 'Temps restant');
+    const spoken = t.page.locator('#time-spoken');
+    assert.equal(await spoken.getAttribute('aria-live'), 'polite');
+    // Every second passes with nothing said until the last minute begins.
+    assert.equal(await spoken.textContent(), '');
+    await t.page.locator('#time-notice:not(.d-none)').waitFor({ timeout: 15000 });
+    assert.equal(await spoken.textContent(), 'Il reste 1 minute');
+    assert.equal((await t.page.locator('#time-notice').innerText()).trim(), 'Il reste 1 minute');
+    assert.ok(Number((await countdown(t)).replace(':', '')) <= 100, 'told as the minute begins');
+    await t.shot('time-notice');
+    await assertAccessible(t.page, 'test-time-notice');
+    // The line leaves the answer box where it was and takes no key.
+    await t.box(0).click();
+    await t.page.keyboard.type(' et puis');
+    assert.match(await t.box(0).inputValue(), / et puis$/);
+    await t.closeByUnlock();
   });
 });

@@ -23,6 +23,7 @@ import { sectionFullMinutes, withExtraTime } from '../shared/sectionTime.ts';
 import { computeNbWords, nbWordsLabel } from '../shared/words.ts';
 import { ZoomManager } from '../ZoomManager.ts';
 import { AbstractLockedPage } from './AbstractLockedPage.ts';
+import { passedWarning, warningText } from './timeWarnings.ts';
 import { appUtil } from './AppUtil.ts';
 import { pageLog } from './bridge.ts';
 import { formattedText } from './formattedText.ts';
@@ -41,6 +42,8 @@ export const LOAD_FAILED_TEXT =
 const META_ALERT_MS = 5000;
 /** How long the candidate stops typing before the word count is spoken. */
 const WORD_COUNT_PAUSE_MS = 2000;
+/** How long a warning of the time left stays in the band. */
+const TIME_NOTICE_MS = 20000;
 
 type DialogName = 'welcome' | 'nextSubject' | 'goodbye' | 'sectionTimeUp' | 'testTimeUp';
 const DIALOG_IDS: Record<DialogName, string> = {
@@ -98,6 +101,9 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
   private loadError: unknown = null;
   private sections: SectionView[] = [];
   private countSpeech: number | undefined;
+  /** Seconds left at the last tick, to tell the set moments as the countdown passes them. */
+  private lastLeft: number | null = null;
+  private hideNotice: (() => void) | null = null;
   private readonly dialogs = new Map<DialogName, ModalDialog>();
   private keyWatch: (() => void) | null = null;
   private alertShowing = false;
@@ -381,6 +387,22 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     const box = this.own('#countdown');
     // Four ticks in five show the same second: writing it again would lay the band out for nothing.
     if (box && box.textContent !== cd.remainingTimeString) box.textContent = cd.remainingTimeString;
+    const left = cd.remainingTime;
+    const passed = this.lastLeft === null ? null : passedWarning(this.lastLeft, left);
+    this.lastLeft = left;
+    if (passed !== null) this.warnTime(warningText(passed));
+  }
+
+  /** A set moment before time-up: a short line beside the countdown, and the same words spoken. */
+  private warnTime(text: string): void {
+    const spoken = this.own('#time-spoken');
+    if (spoken) spoken.textContent = text;
+    const line = this.own('#time-notice');
+    if (!line) return;
+    line.textContent = text;
+    setShown(line, true);
+    this.hideNotice?.();
+    this.hideNotice = this.setTimeout(() => setShown(line, false), TIME_NOTICE_MS);
   }
 
   private async onTimeUp(): Promise<void> {
