@@ -2,6 +2,7 @@
 import { Session } from './models/index.ts';
 import { api } from './pages/api.ts';
 import { pageLog } from './pages/bridge.ts';
+import { DownloadModal } from './pages/DownloadModal.ts';
 import { contentArea, installErrorHandlers } from './pages/frameStart.ts';
 import { lockPanel } from './pages/LockPanel.ts';
 import { installRoutes, MENU_ROUTES, WINDOW_ROUTES } from './pages/messageRoutes.ts';
@@ -14,6 +15,7 @@ async function start(): Promise<void> {
   const navigator = new ScreenNavigator(contentArea(), api);
   const frame = { navigator, lockPanel, api };
   installRoutes(MENU_ROUTES, frame);
+  DownloadModal.of(api);
   const info = await api.frame.pageInfo();
   pageLog.info(
     `Page is starting (${info.windowKind} window ${info.windowId}): ${window.location.search || '(no query)'}`,

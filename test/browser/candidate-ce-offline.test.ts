@@ -50,7 +50,7 @@ describe('comprehension test from the offline pack', () => {
       (c) => String(c.id) === ids.candidateId,
     )?.testCEStartedAt ?? null;
 
-  it('says the pack is missing, downloads it, and records nothing', async () => {
+  it('says the pack is missing, downloads it in the download window, and records nothing', async () => {
     const session = await services.sessionService.getSession(ids.sessionId);
     const url = String(session.performance_url);
     assert.equal(services.downloadService.isURLDownloaded(url), false);
@@ -68,11 +68,16 @@ describe('comprehension test from the offline pack', () => {
     );
     await shot(page, 'missing-pack-box');
     await pressBoxButton(page);
-    await waitFor(() => services.downloadService.isURLDownloaded(url) || null, 'the pack downloaded', 30000);
+    // The download shows its window from this screen too: the progress, then "Fermer" at its end.
+    await page.locator('#download-modal[data-phase="done"].show').waitFor({ timeout: 30000 });
+    assert.equal(services.downloadService.isURLDownloaded(url), true);
+    assert.equal(await page.locator('#download-progress-bar').innerText(), '100%');
+    await shot(page, 'pack-downloaded');
+    await page.click('#download-close');
+    await page.locator('#download-modal').waitFor({ state: 'hidden' });
     assert.deepEqual(sim.received.packDownloads, ['ce-norda-779923.zip']);
     assert.deepEqual(opened, []);
     assert.equal(await startedAt(), null);
-    await shot(page, 'pack-downloaded');
   });
 
   it('opens the downloaded pack with the system application and records the start', async () => {

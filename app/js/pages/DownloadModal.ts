@@ -28,21 +28,30 @@ function setShown(el: HTMLElement, shown: boolean): void {
  * each state it reports and hands "Annuler" and "Fermer" back to it.
  */
 export class DownloadModal {
-  private installed = false;
+  private static instance: DownloadModal | null = null;
   private latest: DownloadRunState | null = null;
   private drawing = false;
 
-  constructor(private readonly api: PageApi) {}
+  /**
+   * The page's one modal, following every run of the window's download service from the page's
+   * start: a run the services start themselves (a missing pack at a comprehension test's start)
+   * shows as one that a screen starts.
+   */
+  static of(api: PageApi): DownloadModal {
+    DownloadModal.instance ??= new DownloadModal(api);
+    return DownloadModal.instance;
+  }
+
+  private constructor(private readonly api: PageApi) {
+    this.follow();
+  }
 
   /** Downloads the packs of `urls` the station lacks, with the modal. */
   async startDownload(urls: readonly string[]): Promise<void> {
-    this.install();
     await this.api.downloadService.startDownload(urls);
   }
 
-  private install(): void {
-    if (this.installed) return;
-    this.installed = true;
+  private follow(): void {
     // For the page's life: a run goes on whatever screen is shown.
     onReport('download-state', (state) => {
       this.latest = state;

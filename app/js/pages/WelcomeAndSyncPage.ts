@@ -69,7 +69,7 @@ export class WelcomeAndSyncPage {
     private readonly api: PageApi,
     private readonly navigator: Navigator,
   ) {
-    this.downloads = new DownloadModal(api);
+    this.downloads = DownloadModal.of(api);
     this.store.register(onMessage(UPDATE_FOUND, () => void this.hideForUpdate()));
     this.store.register(
       onMessage(UPDATE_PROGRESS, () => {
