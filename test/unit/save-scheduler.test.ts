@@ -54,6 +54,34 @@ describe('the test screen saves one at a time', () => {
     assert.equal(r.mostAtOnce(), 1);
   });
 
+  it('runs another save in line: after the one under way, before those asked for later', async () => {
+    const r = rig();
+    const order: string[] = [];
+    void r.scheduler.request().then(() => order.push('first'));
+    await r.tick();
+    let settleOther = () => {};
+    const other = r.scheduler.run(
+      () =>
+        new Promise<void>((resolve) => {
+          order.push('other started');
+          settleOther = resolve;
+        }),
+    );
+    const later = r.scheduler.request().then(() => order.push('later'));
+    await r.tick();
+    assert.deepEqual(order, [], 'the other save waits for the first');
+    r.saves[0]!.settle();
+    await r.tick();
+    assert.deepEqual(order, ['first', 'other started']);
+    assert.equal(r.saves.length, 1, 'the later save waits for the other');
+    settleOther();
+    await other;
+    await r.tick();
+    r.saves[1]!.settle();
+    await later;
+    assert.deepEqual(order, ['first', 'other started', 'later']);
+  });
+
   it('saves after the delay from the first unsaved edit, however many edits follow', async () => {
     const r = rig();
     r.scheduler.edited();

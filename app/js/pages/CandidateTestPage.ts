@@ -380,7 +380,8 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> {
     this.testResult.status = TestResultStatus.IN_PROGRESS;
     this.applyEndButtons();
     if (i === 1) document.body.setAttribute('data-current-section', '1');
-    await this.saveWithKeyLog();
+    // In line with the other saves: the window left as the test starts saves after this one.
+    await (this.saves ? this.saves.run(() => this.saveWithKeyLog()) : this.saveWithKeyLog());
   }
 
   private onTick(cd: CountDown): void {

@@ -8,8 +8,10 @@ export type SetTimer = (fn: () => void, ms: number) => () => void;
  * that typing without a pause is saved as often as a pause would have it.
  */
 export class SaveScheduler {
-  private running: Promise<void> | null = null;
-  private queued: Promise<void> | null = null;
+  /** The last save in line: each new one starts once it has settled. */
+  private tail: Promise<void> = Promise.resolve();
+  /** A save asked for and not yet started, which later asks share. */
+  private pending: Promise<void> | null = null;
   private cancelTimer: (() => void) | null = null;
   private disposed = false;
 
@@ -35,36 +37,37 @@ export class SaveScheduler {
     this.cancelTimer?.();
     this.cancelTimer = null;
     if (this.disposed) return Promise.resolve();
-    if (!this.running) return this.start();
-    this.queued ??= this.running
-      .catch(() => {})
-      .then(() => {
-        this.queued = null;
-        return this.start();
-      });
-    return this.queued;
+    this.pending ??= this.inLine(() => {
+      this.pending = null;
+      return this.disposed ? undefined : this.save();
+    });
+    return this.pending;
+  }
+
+  /** Runs another save in line with these: after the one under way, before those asked for later. */
+  run(save: () => Promise<void>): Promise<void> {
+    return this.inLine(save);
   }
 
   /** Resolves once no save runs nor waits, whether they succeed or not. */
   async idle(): Promise<void> {
-    while (this.queued || this.running) await (this.queued ?? this.running)!.catch(() => {});
+    let last: Promise<void> | null = null;
+    while (last !== this.tail) {
+      last = this.tail;
+      await last;
+    }
   }
 
-  /** No save starts from now on (one running goes on to its end). */
+  /** No save asked for starts from now on (one running goes on to its end). */
   dispose(): void {
     this.disposed = true;
     this.cancelTimer?.();
     this.cancelTimer = null;
   }
 
-  private start(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    const run: Promise<void> = Promise.resolve()
-      .then(() => this.save())
-      .finally(() => {
-        if (this.running === run) this.running = null;
-      });
-    this.running = run;
+  private inLine(save: () => Promise<void> | undefined): Promise<void> {
+    const run = this.tail.then(save);
+    this.tail = run.catch(() => {});
     return run;
   }
 }
