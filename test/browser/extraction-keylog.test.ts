@@ -57,6 +57,9 @@ async function writeRealTest(display: PrivateDisplay, into: string): Promise<Sta
       'the focus in section B',
     );
     await k.type('Deuxième section, écrite vite.');
+    // A pause, then a stretch that arrives in one edit, as a paste does.
+    await new Promise((r) => setTimeout(r, 2500));
+    await k.insertText(' Une phrase venue d’ailleurs.');
     await k.press('ArrowLeft');
     await k.press('Delete');
     await t.page.click('#finish-button');
@@ -186,10 +189,16 @@ describe('the keystroke logs in the extraction tool', () => {
       'Mots du texte final',
     ]);
     const box = page.locator('[data-replay-box="0"]');
+    // A replay of a few seconds ends within a tick at ×100: each run is told from the one before.
+    const stale = (i: number) =>
+      page.evaluate((n) => {
+        const el = document.querySelector<HTMLElement>(`[data-replay-box="${n}"]`);
+        if (el) el.dataset.replayDone = 'stale';
+      }, i);
     for (const speed of ['100', '20', '5']) {
       await page.selectOption('[data-replay-speed="0"]', speed);
+      await stale(0);
       await page.click('[data-replay="0"]');
-      await page.waitForSelector('[data-replay-box="0"][data-replay-done="false"]');
       if (speed === '5') await shot('5-replay-running');
       await page.waitForSelector('[data-replay-box="0"][data-replay-done="true"]', { timeout: 60000 });
       assert.equal(await box.textContent(), copy.answers[0], `at ×${speed}`);
@@ -200,6 +209,7 @@ describe('the keystroke logs in the extraction tool', () => {
     assert.notEqual(await box.textContent(), copy.answers[0]);
     assert.match(await page.locator('[data-replay-clock="0"]').innerText(), /^\d\d:\d\d$/);
     await page.selectOption('[data-replay-speed="0"]', '1');
+    await stale(0);
     await page.click('[data-replay="0"]');
     await page.waitForSelector('[data-replay-box="0"][data-replay-done="true"]', { timeout: 60000 });
     assert.equal(await box.textContent(), copy.answers[0], 'at ×1');
@@ -209,6 +219,19 @@ describe('the keystroke logs in the extraction tool', () => {
       'the answer box gives way to the replay',
     );
     await shot('6-replay-done');
+    await page.click('[data-tab="1"]');
+    const figuresB = await page.locator('[data-writing="1"] .writing-figures dd').allInnerTexts();
+    assert.equal(figuresB[1], '1', 'the pause of section B');
+    assert.equal(figuresB[4], String(' Une phrase venue d’ailleurs.'.length), 'its paste');
+    assert.equal(await page.locator('[data-writing="1"] .chart-pause').count(), 1);
+    assert.equal(await page.locator('[data-writing="1"] .chart-paste').count(), 1);
+    await page.selectOption('[data-replay-speed="1"]', '100');
+    await stale(1);
+    await page.click('[data-replay="1"]');
+    await page.waitForSelector('[data-replay-box="1"][data-replay-done="true"]', { timeout: 60000 });
+    assert.equal(await page.locator('[data-replay-box="1"]').textContent(), copy.answers[1]);
+    await shot('6b-section-b');
+    await page.click('[data-tab="0"]');
     await page.click('[data-replay-close="0"]');
     assert.equal(await page.locator('[data-answer="0"]').inputValue(), copy.answers[0]);
     await page.click('#edit-back');

@@ -8,8 +8,10 @@ const TOP = 10;
 const RIGHT = 10;
 
 /** A tick's time from the section's start: in seconds for a short section, in minutes past two. */
-const tickText = (ms: number, span: number): string =>
-  span < 120_000 ? `${Math.round(ms / 1000)} s` : `${Math.round(ms / 60000)} min`;
+const tickText = (ms: number, span: number): string => {
+  if (span < 10_000) return `${(ms / 1000).toFixed(1).replace('.', ',')} s`;
+  return span < 120_000 ? `${Math.round(ms / 1000)} s` : `${Math.round(ms / 60000)} min`;
+};
 
 /**
  * The chart of a section's writing as SVG markup: the text's length (blue) and the caret's place
@@ -22,7 +24,14 @@ export function writingChartSvg(s: WritingSeries): string {
   const x = (t: number): number => LEFT + (t / span) * (W - LEFT - RIGHT);
   const y = (v: number): number => H - BOTTOM - (v / top) * (H - BOTTOM - TOP);
   const f = (n: number): string => n.toFixed(1);
-  const line = (i: 1 | 2): string => s.points.map((p) => `${f(x(p[0]))},${f(y(p[i]))}`).join(' ');
+  // In steps: a length holds until the next edit, through a pause too.
+  const line = (i: 1 | 2): string =>
+    s.points
+      .map((p, k) => {
+        const here = `${f(x(p[0]))},${f(y(p[i]))}`;
+        return k === 0 ? here : `${f(x(p[0]))},${f(y(s.points[k - 1]![i]))} ${here}`;
+      })
+      .join(' ');
   const pauses = s.pauses
     .map(
       ([a, b]) =>

@@ -17,6 +17,7 @@ import type {
 } from '../shared/adminList.ts';
 import {
   reportNotes,
+  sectionStart,
   sectionOutcomeText,
   type KeyLogCheck,
   type KeyLogReport,
@@ -196,11 +197,6 @@ export class AdminService {
         );
         const events = check?.kept.get(s.name) ?? [];
         const placed = check?.editsOf(s.name);
-        // The countdown runs from the section's start, not from the instructions shown before it.
-        const own = check?.actions.filter((a) => a.sectionName === s.name) ?? [];
-        const firstAction =
-          own.find((a) => ['test_started', 'test_resumed', 'confirm_go_to_next_subject'].includes(a.name)) ??
-          own[0];
         const edits = events.map((e, k): PlacedEditRow => [
           e.timestamp,
           placed?.at[k] ?? 0,
@@ -208,7 +204,7 @@ export class AdminService {
           placed?.added[k] ?? '',
           e.caret,
         ]);
-        const start = firstAction?.timestamp ?? events[0]?.timestamp ?? null;
+        const start = sectionStart(check?.actions ?? [], events[0]?.timestamp ?? null);
         return {
           ...outcome.sections[i]!,
           answer: s.answer,

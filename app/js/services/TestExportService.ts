@@ -2,7 +2,7 @@ import { writeFileAtomic } from './store/JsonStore.ts';
 import type { Candidate, Session, TestContent, TestKind, TestResult } from '../models/index.ts';
 import type { ExportDocument } from '../shared/exportDocument.ts';
 import { computeNbWords } from '../shared/words.ts';
-import { KeyLogCheck } from '../shared/keylogCheck.ts';
+import { KeyLogCheck, sectionStart } from '../shared/keylogCheck.ts';
 import { writingProcess, type PlacedEditRow, type WritingProcess } from '../shared/writingProcess.ts';
 import { checkedSections } from './KeyLoggerService.ts';
 
@@ -106,7 +106,7 @@ function writingsOf(
       placed.added[k]!,
       e.caret,
     ]);
-    const start = check.actions.find((a) => a.sectionName === subject.component_code)?.timestamp ?? null;
+    const start = sectionStart(check.actions, kept[0]!.timestamp);
     out.set(
       String(subject.subject_id),
       writingProcess(edits, check.textOf(subject.component_code) ?? '', start),

@@ -196,6 +196,21 @@ export class KeyLogCheck {
   }
 }
 
+const STARTS = new Set(['test_started', 'test_resumed', 'confirm_go_to_next_subject']);
+
+/**
+ * When a section's countdown began: the last start of the test or of a section before its first
+ * edit (the move to the next section is logged under the section left), else that first edit.
+ */
+export function sectionStart(actions: readonly LoggedAction[], firstEdit: number | null): number | null {
+  let start: number | null = null;
+  for (const a of actions) {
+    if (firstEdit !== null && a.timestamp > firstEdit) break;
+    if (STARTS.has(a.name)) start = a.timestamp;
+  }
+  return start ?? firstEdit;
+}
+
 /** The report of an attempt whose log was not found. */
 export function absentReport(sections: readonly CheckedSection[]): KeyLogReport {
   return {
