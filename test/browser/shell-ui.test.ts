@@ -245,6 +245,91 @@ describe('message boxes and the About window', () => {
   });
 });
 
+describe('the shell by keyboard alone', () => {
+  const typedInBox0 = async (w: ChromiumWindow, text: string): Promise<string> => {
+    await w.page.keyboard.type(text);
+    return w.evaluate<string>('document.querySelector("#box0").value');
+  };
+
+  test('boxes keep Tab among their buttons, stacked ones answer in turn, and the focus comes back', async () => {
+    const w = await fx.shell.createWindow({ kind: 'main', width: 900, height: 600, page: 'bridge.html' });
+    await w.focus();
+    await w.focusElement('#box0');
+    const first = w.showMessageBox({ title: 'Erreur', message: 'Une', buttons: ['Réessayer', 'Annuler'] });
+    await waitForValue(
+      () => ui(w).boxes(),
+      (b) => b.length === 1,
+      'the first box',
+    );
+    const second = w.showMessageBox({ title: 'Erreur', message: 'Deux', buttons: ['OK', 'Détails'] });
+    await waitForValue(
+      () => ui(w).boxes(),
+      (b) => b.length === 2,
+      'the second box',
+    );
+    // Round the top box's two buttons three times: the page behind never takes the focus.
+    for (let i = 0; i < 3; i++) await w.page.keyboard.press('Tab');
+    await w.page.keyboard.press('Enter');
+    assert.equal(await second, 1);
+    await w.page.keyboard.press('Shift+Tab');
+    await w.page.keyboard.press('Enter');
+    assert.equal(await first, 1, 'the box below had the focus');
+    assert.equal(await typedInBox0(w, 'ab'), 'ab', 'the focus back where it was');
+    await w.close();
+  });
+
+  test('F10 or Alt opens the drawn menu, the arrows move, Enter chooses, Escape closes', async () => {
+    const clicks: string[] = [];
+    fx.shell.setApplicationMenu([
+      {
+        label: 'Plumeo',
+        submenu: [
+          { id: 'config', label: 'Configuration', click: () => clicks.push('config') },
+          { id: 'off', label: 'Voir les traces', enabled: false, click: () => clicks.push('off') },
+          { id: 'sync', label: 'Forcer la synchronisation', click: () => clicks.push('sync') },
+        ],
+      },
+      { label: 'Aide', submenu: [{ id: 'about', label: 'À propos', click: () => clicks.push('about') }] },
+    ]);
+    const w = await fx.shell.createWindow({
+      kind: 'main',
+      width: 900,
+      height: 600,
+      menu: true,
+      page: 'bridge.html',
+    });
+    await w.focus();
+    await w.focusElement('#box0');
+    const k = w.page.keyboard;
+    await k.press('F10');
+    await k.press('ArrowDown');
+    await k.press('Enter'); // a disabled item does nothing
+    await k.press('ArrowDown');
+    await k.press('Enter');
+    await waitForValue(
+      () => clicks.length,
+      (n) => n === 1,
+      'the chosen item',
+    );
+    assert.deepEqual(clicks, ['sync']);
+    assert.equal(await typedInBox0(w, 'a'), 'a', 'the focus back in the page once chosen');
+    await k.press('Alt');
+    await k.press('ArrowRight');
+    await k.press('Enter');
+    await waitForValue(
+      () => clicks.length,
+      (n) => n === 2,
+      'the item of the next menu',
+    );
+    assert.deepEqual(clicks, ['sync', 'about']);
+    await k.press('F10');
+    await k.press('Escape');
+    assert.equal(await typedInBox0(w, 'b'), 'ab', 'Escape leaves the menu for the page');
+    assert.deepEqual(clicks, ['sync', 'about']);
+    await w.close();
+  });
+});
+
 describe('modal windows', () => {
   test('the parent takes no input while its modal child is open, and gets it back after', async () => {
     const parent = await fx.shell.createWindow({

@@ -48,6 +48,10 @@ const isZoomKey = (e: KeyboardEvent, key: string): boolean =>
 export interface DialogState {
   openDialogs(): number;
   insideUi(e: Event): boolean;
+  /** Tab within the open box: the focus goes round its buttons and never to the page behind. */
+  cycleFocus(backwards: boolean): void;
+  /** The drawn menu's keys (F10 or Alt opens it, arrows move, Escape closes); true when it took the key. */
+  menuKey(e: KeyboardEvent): boolean;
 }
 
 function tellPageRefused(e: KeyboardEvent): void {
@@ -94,6 +98,12 @@ export function installKeyFilter(link: PageLink, dialogs: DialogState): void {
   const onKey = (e: KeyboardEvent): void => {
     if (dialogs.openDialogs() > 0 || link.state().blocked) {
       // A shell box or a modal child is open: the page takes no key at all.
+      if (dialogs.openDialogs() > 0 && e.key === 'Tab') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        if (e.type === 'keydown') dialogs.cycleFocus(e.shiftKey);
+        return;
+      }
       if (dialogs.openDialogs() > 0 && dialogs.insideUi(e)) {
         e.stopImmediatePropagation();
         return;
@@ -102,7 +112,7 @@ export function installKeyFilter(link: PageLink, dialogs: DialogState): void {
       e.stopImmediatePropagation();
       return;
     }
-    if (dropped(link, e)) {
+    if (dialogs.menuKey(e) || dropped(link, e)) {
       e.preventDefault();
       e.stopImmediatePropagation();
     }

@@ -14,7 +14,10 @@ const STYLE = `
     border: 1px solid #bbb; box-shadow: 0 2px 8px rgba(0,0,0,.2); padding: 4px 0; }
   .top.open .drop { display: block; }
   .item { padding: 5px 20px; white-space: pre; }
-  .item:hover { background: #2d6cdf; color: #fff; }
+  .item:hover, .item:focus { background: #2d6cdf; color: #fff; outline: none; }
+  .item.disabled:focus { background: #e8e8e8; color: #555; }
+  .top:focus-visible { outline: 2px solid #2d6cdf; outline-offset: -2px; }
+  button:focus-visible { outline: 2px solid #2d6cdf; outline-offset: 2px; }
   .item.disabled { color: #999; }
   .item.disabled:hover { background: transparent; color: #999; }
   .sep { height: 1px; background: #ddd; margin: 4px 0; }
@@ -64,6 +67,10 @@ export class ShellUi {
   private menuBar: HTMLElement | null = null;
   private menuPadding: HTMLStyleElement | null = null;
   private blockEl: HTMLElement | null = null;
+  /** Where the focus was when the first box opened or the menu was entered by key. */
+  private boxReturn: HTMLElement | null = null;
+  private menuReturn: HTMLElement | null = null;
+  private altAlone = false;
 
   constructor(private readonly link: PageLink) {
     const closeOutside = (e: Event): void => {
@@ -123,7 +130,12 @@ export class ShellUi {
   private drawMenu(m: NonNullable<ReturnType<PageLink['state']>['menu']>[number]): HTMLElement {
     const top = el('div', 'top', m.label);
     top.dataset.menu = m.label;
+    top.setAttribute('role', 'menuitem');
+    top.setAttribute('aria-haspopup', 'menu');
+    top.tabIndex = -1;
     const drop = el('div', 'drop');
+    drop.setAttribute('role', 'menu');
+    drop.setAttribute('aria-label', m.label);
     for (const it of m.items) {
       if (it.type === 'separator') {
         drop.appendChild(el('div', 'sep'));
@@ -131,12 +143,14 @@ export class ShellUi {
       }
       const item = el('div', 'item' + (it.enabled ? '' : ' disabled'), it.label);
       item.setAttribute('role', 'menuitem');
+      item.tabIndex = -1;
       if (it.id) item.dataset.id = it.id;
       if (!it.enabled) item.setAttribute('aria-disabled', 'true');
       item.addEventListener('click', (e) => {
         e.stopPropagation();
         if (!it.enabled) return;
         this.closeMenus();
+        this.leaveMenu();
         if (it.role && it.role !== 'quit') void runRole(it.role);
         else this.link.notify({ type: 'menu', index: it.index });
       });
@@ -176,10 +190,13 @@ export class ShellUi {
   messageBox(o: MessageBoxOptions): Promise<number> {
     return new Promise((resolve) => {
       const r = this.ensureRoot();
+      if (this.dialogs === 0) this.boxReturn = this.pageFocus();
       this.dialogs++;
       const back = el('div', 'backdrop');
       const box = el('div', 'box ' + (o.type || 'none'));
       box.setAttribute('role', o.type === 'error' ? 'alertdialog' : 'dialog');
+      box.setAttribute('aria-modal', 'true');
+      box.setAttribute('aria-label', o.title || o.message || '');
       if (o.icon) {
         const img = el('img') as HTMLImageElement;
         img.src = '/' + String(o.icon).replace(/^\/+/, '');
@@ -198,6 +215,7 @@ export class ShellUi {
         b.addEventListener('click', () => {
           back.remove();
           this.dialogs--;
+          this.afterBox();
           resolve(i);
         });
         buttons.appendChild(b);
@@ -215,6 +233,96 @@ export class ShellUi {
       });
       if (first) first.focus();
     });
+  }
+
+  /** The page's own focused element, outside what the shell draws. */
+  private pageFocus(): HTMLElement | null {
+    const a = document.activeElement;
+    return a instanceof HTMLElement && a !== this.host && a !== document.body ? a : null;
+  }
+
+  /** The box below takes the focus; after the last, the page gets it back where it was. */
+  private afterBox(): void {
+    const below = this.topButtons()[0];
+    if (below) return below.focus();
+    const back = this.boxReturn;
+    this.boxReturn = null;
+    if (back?.isConnected) back.focus();
+  }
+
+  private topButtons(): HTMLElement[] {
+    const boxes = this.root?.querySelectorAll<HTMLElement>('.backdrop') ?? [];
+    const top = boxes[boxes.length - 1];
+    return top ? [...top.querySelectorAll<HTMLElement>('button')] : [];
+  }
+
+  cycleFocus(backwards: boolean): void {
+    const buttons = this.topButtons();
+    if (buttons.length === 0) return;
+    const at = buttons.indexOf(this.root?.activeElement as HTMLElement);
+    const next = at < 0 ? 0 : (at + (backwards ? buttons.length - 1 : 1)) % buttons.length;
+    buttons[next]!.focus();
+  }
+
+  private tops(): HTMLElement[] {
+    return this.menuBar ? [...this.menuBar.querySelectorAll<HTMLElement>('.top')] : [];
+  }
+
+  private openAt(index: number): void {
+    const tops = this.tops();
+    const top = tops[(index + tops.length) % tops.length];
+    if (!top) return;
+    this.closeMenus();
+    top.classList.add('open');
+    const first = top.querySelector<HTMLElement>('.item');
+    (first ?? top).focus();
+  }
+
+  private leaveMenu(): void {
+    if (!this.menuReturn && !this.root?.activeElement) return;
+    this.closeMenus();
+    const back = this.menuReturn;
+    this.menuReturn = null;
+    if (back?.isConnected) back.focus();
+    else (this.root?.activeElement as HTMLElement | null)?.blur();
+  }
+
+  menuKey(e: KeyboardEvent): boolean {
+    if (!this.menuBar) return false;
+    const inMenu = this.insideUi(e) && this.root?.activeElement != null;
+    if (e.key === 'Alt') {
+      if (e.type === 'keydown') this.altAlone = !e.repeat;
+      if (e.type !== 'keyup' || !this.altAlone) return false;
+      this.altAlone = false;
+    } else {
+      if (e.type === 'keydown') this.altAlone = false;
+      if (e.key !== 'F10' && !inMenu) return false;
+      if (e.type !== 'keydown') return true;
+    }
+    if (e.key === 'Alt' || e.key === 'F10') {
+      if (inMenu) this.leaveMenu();
+      else {
+        this.menuReturn = this.pageFocus();
+        this.openAt(0);
+      }
+      return true;
+    }
+    this.menuMove(e.key);
+    return true;
+  }
+
+  private menuMove(key: string): void {
+    const tops = this.tops();
+    const top = tops.findIndex((t) => t.classList.contains('open'));
+    const items = top < 0 ? [] : [...tops[top]!.querySelectorAll<HTMLElement>('.item')];
+    const at = items.indexOf(this.root?.activeElement as HTMLElement);
+    if (key === 'Escape' || key === 'Tab') this.leaveMenu();
+    else if (key === 'ArrowRight') this.openAt(top + 1);
+    else if (key === 'ArrowLeft') this.openAt(top - 1);
+    else if ((key === 'ArrowDown' || key === 'ArrowUp') && items.length) {
+      const step = key === 'ArrowDown' ? 1 : items.length - 1;
+      items[at < 0 ? 0 : (at + step) % items.length]!.focus();
+    } else if ((key === 'Enter' || key === ' ') && at >= 0) items[at]!.click();
   }
 
   /** For tests and keyboard access: the same path as a click on the drawn item. */
