@@ -15,7 +15,7 @@ import {
 } from '../../tools/release/codeSigning.ts';
 import { buildMsi, stableGuid, UPGRADE_CODE } from '../../tools/release/msi.ts';
 import { compileWindowsProgram, compileWindowsPrograms } from '../../tools/release/package.ts';
-import { buildInstaller, EXIT_OLD_WINDOWS } from '../../tools/release/windowsInstaller.ts';
+import { buildInstaller, EXIT_BAD_PRESET, EXIT_OLD_WINDOWS } from '../../tools/release/windowsInstaller.ts';
 import { startWine, wineMissing, winPath, type Wine } from '../helpers/wine.ts';
 
 const missing = wineMissing() ?? (existsSync('/usr/bin/makensis') ? null : 'nsis is not installed');
@@ -55,6 +55,10 @@ describe('the Windows installer under wine', () => {
     );
     mkdirSync(join(stage, 'app', 'dist'), { recursive: true });
     writeFileSync(join(stage, 'app', 'dist', 'main.js'), '// the controller\n');
+    writeFileSync(join(stage, 'deployment.json'), JSON.stringify({ environment: 'production' }));
+    mkdirSync(join(stage, 'environments'));
+    for (const env of ['production', 'acceptance'])
+      writeFileSync(join(stage, 'environments', `${env}.json`), JSON.stringify({ environment: env }));
     installer = join(dir, 'Plumeo-Setup-2.3.5.exe');
     signing = {
       ...ensureTestCertificate(join(dir, 'cert')),
@@ -68,6 +72,7 @@ describe('the Windows installer under wine', () => {
       out: installer,
       workDir: dir,
       signUninstaller: signCommand(signing, null),
+      presets: true,
     });
     signFile(installer, signing, null);
     msi = join(dir, 'Plumeo-2.3.5-x64.msi');
@@ -145,9 +150,17 @@ describe('the Windows installer under wine', () => {
       assert.ok(existsSync(join(programFiles(), f)), `${f} installed`);
     const product = `{${stableGuid(UPGRADE_CODE, 'product', '2.3.5')}}`;
     assert.match((await machineKey(product)).output, /DisplayName\s+REG_SZ\s+Plumeo/);
+    const settings = () => readFileSync(join(programFiles(), 'deployment.json'), 'utf8');
+    assert.deepEqual(JSON.parse(settings()), { environment: 'production' });
     const remove = await wine.run('msiexec', ['/x', winPath(msi), '/qn']);
     assert.equal(remove.code, 0, remove.output);
     assert.equal(existsSync(join(programFiles(), 'runtime')), false);
+    // The environment preset as a property; one it does not carry is refused.
+    assert.notEqual((await wine.run('msiexec', ['/i', winPath(msi), '/qn', 'ENVIRONMENT=demo'])).code, 0);
+    assert.equal(existsSync(join(programFiles(), 'runtime')), false);
+    assert.equal((await wine.run('msiexec', ['/i', winPath(msi), '/qn', 'ENVIRONMENT=acceptance'])).code, 0);
+    assert.deepEqual(JSON.parse(settings()), { environment: 'acceptance' });
+    assert.equal((await wine.run('msiexec', ['/x', winPath(msi), '/qn'])).code, 0);
   });
 
   it('/ALLUSERS installs the NSIS release per machine, under the machine key', async (t) => {
@@ -164,5 +177,39 @@ describe('the Windows installer under wine', () => {
     const remove = await wine.run(join(programFiles(), 'Uninstall.exe'), ['/S'], runtimeEnv());
     assert.equal(remove.code, 0, remove.output);
     await until('the per-machine installation removed', () => !existsSync(join(programFiles(), 'runtime')));
+  });
+
+  it('presets the environment (kept by later updates) and the proxy given on the command line', async (t) => {
+    if (missing) return t.skip(missing);
+    const environment = () =>
+      (JSON.parse(readFileSync(join(installed, 'deployment.json'), 'utf8')) as { environment: string })
+        .environment;
+    const proxyFile = join(dataFolder, 'proxy.json');
+    rmSync(proxyFile, { force: true });
+    const refusals = [
+      ['/ENV=demo'],
+      ['/PROXY_HOST=proxy"x', '/PROXY_PORT=3128'],
+      ['/PROXY_HOST=proxy.centre.local', '/PROXY_PORT=99999'],
+      ['/PROXY_HOST=proxy.centre.local'],
+      ['/PAC_URL=http://wpad/wpad.dat', '/PROXY_HOST=proxy.centre.local', '/PROXY_PORT=3128'],
+    ];
+    for (const args of refusals) {
+      const run = await wine.run(installer, ['/S', ...args], runtimeEnv());
+      assert.equal(run.code, EXIT_BAD_PRESET, `${args.join(' ')}: ${run.output}`);
+      assert.equal(existsSync(join(installed, 'runtime')), false, `${args.join(' ')}: nothing installed`);
+    }
+    const args = ['/S', '/ENV=acceptance', '/PROXY_HOST=proxy.centre.local', '/PROXY_PORT=3128'];
+    assert.equal((await wine.run(installer, args, runtimeEnv())).code, 0);
+    assert.equal(environment(), 'acceptance');
+    assert.deepEqual(JSON.parse(readFileSync(proxyFile, 'utf8')), {
+      host: 'proxy.centre.local',
+      port: 3128,
+      user: null,
+      pass: null,
+      pacURL: null,
+    });
+    // An update (the station runs the installer with /S alone) keeps the environment chosen.
+    assert.equal((await wine.run(installer, ['/S'], runtimeEnv())).code, 0);
+    assert.equal(environment(), 'acceptance');
   });
 });

@@ -25,6 +25,12 @@ describe('a release names nothing of the machine that built it', () => {
       join(dir, 'app-update.json'),
       JSON.stringify({ url: 'https://portail.example.invalid/updates/' }),
     );
+    mkdirSync(join(dir, 'environments'));
+    for (const env of ['production', 'acceptance'])
+      writeFileSync(
+        join(dir, 'environments', `${env}.json`),
+        JSON.stringify({ ...production, environment: env }),
+      );
     for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
     return dir;
   }

@@ -14,6 +14,7 @@ import { sha512Base64 } from '../../app/mainProcess/update/UpdateFeed.ts';
 import { signatureProblem, TEST_CERT_DIR } from './codeSigning.ts';
 import { debianVersion, debName } from './debian.ts';
 import { msiName } from './msi.ts';
+import { PRESET_ENVIRONMENTS, PRESETS_DIR } from './windowsInstaller.ts';
 import { peInfo } from './pe.ts';
 
 // Every bundle that the build writes runs in the station: each one ships.
@@ -112,6 +113,17 @@ export function checkUnpacked(dir: string, name: string, version: string): strin
       );
   }
   problems.push(...loopbackProblems(dir, name, deployment));
+  if (deployment.environment !== 'demo') {
+    for (const env of PRESET_ENVIRONMENTS) {
+      const file = join(dir, PRESETS_DIR, `${env}.json`);
+      const preset = existsSync(file)
+        ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+        : null;
+      if (preset?.environment !== env)
+        problems.push(`${name}: ${PRESETS_DIR}/${env}.json is missing or not of ${env}`);
+      else problems.push(...loopbackProblems(dir, `${name} (${env} preset)`, preset));
+    }
+  }
   return problems;
 }
 

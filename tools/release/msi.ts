@@ -3,9 +3,9 @@
 // a newer MSI replaces an older one.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { PUBLISHER } from './windowsInstaller.ts';
+import { PRESET_ENVIRONMENTS, PRESETS_DIR, PUBLISHER } from './windowsInstaller.ts';
 
 /** Never changes: it is how Windows knows a newer Plumeo MSI replaces the one installed. */
 export const UPGRADE_CODE = '6F4C2A51-8E0B-4B7D-9C3A-2D5E7F19A0B4';
@@ -38,8 +38,26 @@ interface Tree {
 }
 
 /** The folders and files under `dir`, one component per file, in a fixed order. */
+/** One file's component; installed only under `condition` when there is one (set by `conditions`). */
+function component(rel: string, name: string, source: string, indent: string, condition?: string): string {
+  const key = condition ? `${rel} if ${condition}` : rel;
+  return (
+    `${indent}<Component Id="${id('c', key)}" Guid="${stableGuid(UPGRADE_CODE, key)}" Win64="yes">\n` +
+    `${indent}  <File Id="${id('f', key)}" Name="${xml(name)}" KeyPath="yes" Source="${xml(source)}"/>\n` +
+    `${indent}</Component>\n`
+  );
+}
+
+/**
+ * The folders and files under `dir`, one component per file, in a fixed order. The deployment
+ * settings installed are those of the ENVIRONMENT property when it names a preset.
+ */
 function tree(stage: string, dir: string, indent: string, base: string): Tree {
   const out: Tree = { xml: '', components: [] };
+  const add = (rel: string, name: string, source: string, condition?: string) => {
+    out.xml += component(rel, name, source, indent, condition);
+    out.components.push(id('c', condition ? `${rel} if ${condition}` : rel));
+  };
   for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
     const path = join(dir, e.name);
     const rel = relative(stage, path).split(sep).join('/');
@@ -47,15 +65,27 @@ function tree(stage: string, dir: string, indent: string, base: string): Tree {
       const inner = tree(stage, path, `${indent}  `, base);
       out.xml += `${indent}<Directory Id="${id('d', rel)}" Name="${xml(e.name)}">\n${inner.xml}${indent}</Directory>\n`;
       out.components.push(...inner.components);
-    } else {
-      const c = id('c', rel);
-      out.xml += `${indent}<Component Id="${c}" Guid="${stableGuid(UPGRADE_CODE, rel)}" Win64="yes">\n`;
-      out.xml += `${indent}  <File Id="${id('f', rel)}" Name="${xml(e.name)}" KeyPath="yes" Source="${xml(relative(base, path))}"/>\n`;
-      out.xml += `${indent}</Component>\n`;
-      out.components.push(c);
-    }
+    } else if (rel === 'deployment.json' && presets(stage).length) {
+      add(rel, e.name, relative(base, path), 'NOT ENVIRONMENT');
+      for (const env of presets(stage))
+        add(rel, e.name, relative(base, join(stage, PRESETS_DIR, `${env}.json`)), `ENVIRONMENT="${env}"`);
+    } else add(rel, e.name, relative(base, path));
   }
   return out;
+}
+
+/** The components installed under a condition, each with it: wixl writes none, msibuild adds them. */
+export function conditions(stage: string): [string, string][] {
+  if (!presets(stage).length) return [];
+  return ['NOT ENVIRONMENT', ...presets(stage).map((env) => `ENVIRONMENT="${env}"`)].map((c) => [
+    id('c', `deployment.json if ${c}`),
+    c,
+  ]);
+}
+
+/** The environments the release carries presets for. */
+function presets(stage: string): string[] {
+  return PRESET_ENVIRONMENTS.filter((env) => existsSync(join(stage, PRESETS_DIR, `${env}.json`)));
 }
 
 /** MSI versions are three numbers: 2.3.5-rc.1 becomes 2.3.5. */
@@ -83,7 +113,13 @@ export function msiSource(o: MsiOptions): string {
              InstallScope="perMachine" Platform="x64" Description="Plumeo ${xml(o.version)}" Manufacturer="${xml(PUBLISHER)}"/>
     <Media Id="1" Cabinet="plumeo.cab" EmbedCab="yes"/>
     <MajorUpgrade DowngradeErrorMessage="Une version plus récente de Plumeo est déjà installée."/>
-    <Condition Message="Plumeo nécessite Windows 10 ou plus récent, en 64 bits.">Installed OR VersionNT64 &gt;= 603</Condition>
+    <Condition Message="Plumeo nécessite Windows 10 ou plus récent, en 64 bits.">Installed OR VersionNT64 &gt;= 603</Condition>${
+      presets(o.stage).length
+        ? `\n    <Condition Message="ENVIRONMENT attend ${presets(o.stage).join(' ou ')}.">${xml(
+            ['NOT ENVIRONMENT', ...presets(o.stage).map((e) => `ENVIRONMENT="${e}"`)].join(' OR '),
+          )}</Condition>`
+        : ''
+    }
     <Icon Id="Plumeo.ico.exe" SourceFile="${xml(relative(o.workDir, join(o.stage, 'Plumeo.exe')))}"/>
     <Property Id="ARPPRODUCTICON" Value="Plumeo.ico.exe"/>
     <Property Id="ARPNOMODIFY" Value="1"/>
@@ -156,6 +192,15 @@ export function buildMsi(o: MsiOptions & { sourceDate: number }): void {
     throw new Error(
       `Expected wixl to build ${o.out} (Debian: apt-get install wixl), got: ${r.error?.message ?? r.stdout + r.stderr}`,
     );
+  }
+  for (const [c, condition] of conditions(o.stage)) {
+    const q = spawnSync(
+      'msibuild',
+      [o.out, '-q', `UPDATE \`Component\` SET \`Condition\` = '${condition}' WHERE \`Component\` = '${c}'`],
+      { encoding: 'utf8' },
+    );
+    if (q.error || q.status !== 0)
+      throw new Error(`Expected msibuild to set the condition of ${c}, got: ${q.error?.message ?? q.stderr}`);
   }
   fixSummary(o, ranFrom);
 }

@@ -39,7 +39,7 @@ import { copyKeptFiles, keptFeedFiles, publishFiles } from './publish.ts';
 import { buildDeb, debName } from './debian.ts';
 import { setTimes } from './fileTimes.ts';
 import { buildMsi, msiName } from './msi.ts';
-import { buildInstaller, folderSize } from './windowsInstaller.ts';
+import { buildInstaller, folderSize, PRESET_ENVIRONMENTS, PRESETS_DIR } from './windowsInstaller.ts';
 
 export { folderSize };
 
@@ -169,6 +169,14 @@ function stageApp(o: PackageOptions, dir: string, manifest: Record<string, unkno
   const key = readPrivateKey(o.keyFile);
   const deployment = releaseDeployment(o, dir, publicKeyPem(key));
   writeFileSync(join(dir, 'deployment.json'), JSON.stringify(deployment, null, 2));
+  // The settings of each environment an installer may be told to preset (never the demo's).
+  if (o.env !== 'demo') {
+    mkdirSync(join(dir, PRESETS_DIR));
+    for (const env of PRESET_ENVIRONMENTS) {
+      const preset = releaseDeployment({ ...o, env }, dir, publicKeyPem(key));
+      writeFileSync(join(dir, PRESETS_DIR, `${env}.json`), JSON.stringify(preset, null, 2));
+    }
+  }
   writeFileSync(
     join(dir, UPDATE_CONFIG_FILE),
     JSON.stringify(
@@ -312,6 +320,7 @@ async function packageWindows(
     out,
     workDir: work,
     signUninstaller: signCommand(o.signing, passFile),
+    presets: o.env !== 'demo',
   });
   signFile(out, o.signing, passFile);
   const msiStarted = Date.now();

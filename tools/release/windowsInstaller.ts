@@ -15,6 +15,8 @@ export interface InstallerOptions {
   signUninstaller?: string;
   /** What Add/Remove Programs shows as the installed size, in KB. */
   sizeKb?: number;
+  /** Whether the release carries the environments an install may preset with /ENV=. */
+  presets?: boolean;
 }
 
 /** The installed top-level entries: the only ones the uninstaller and an update remove. */
@@ -43,6 +45,10 @@ function removals(entries: InstalledEntry[]): string {
     .join('\n');
 }
 
+/** The deployment settings an installer can preset (/ENV=, ENVIRONMENT=), in this folder of the release. */
+export const PRESETS_DIR = 'environments';
+export const PRESET_ENVIRONMENTS = ['production', 'acceptance'] as const;
+
 /** Who Add/Remove Programs names as the publisher. */
 export const PUBLISHER = 'Organisation des examens ZAN';
 
@@ -50,6 +56,9 @@ export const PUBLISHER = 'Organisation des examens ZAN';
 export const EXIT_OLD_WINDOWS = 3;
 export const EXIT_STATION_RUNNING = 4;
 export const EXIT_NOT_ADMIN = 5;
+export const EXIT_BAD_PRESET = 6;
+
+const BAD_PRESET = "Préréglage refusé, l'installation est annulée :";
 
 const NOT_ADMIN =
   "Installer Plumeo pour tous les utilisateurs (/ALLUSERS) demande un compte administrateur. L'installation est annulée.";
@@ -132,7 +141,14 @@ UninstPage instfiles
 
 !include FileFunc.nsh
 
+!include StrFunc.nsh
+\${StrLoc}
+
 Var AllUsers
+Var PresetEnv
+Var ProxyHost
+Var ProxyPort
+Var PacUrl
 
 ; The runtime it carries needs a 64-bit Windows 10 or later: refused at once, not at the first start.
 Function .onInit
@@ -174,6 +190,85 @@ Function .onInit
       StrCpy $INSTDIR "$PROGRAMFILES64\\Plumeo"
     \${EndIf}
   \${EndIf}
+  Call ReadPresets
+FunctionEnd
+
+; What IT presets on the command line: /ENV=production|acceptance (kept for the updates that follow),
+; and for a per-user install /PROXY_HOST= with /PROXY_PORT=, or /PAC_URL=.
+Function ReadPresets
+  \${GetParameters} $R0
+  ClearErrors
+  \${GetOptions} $R0 "/ENV=" $PresetEnv
+  \${If} \${Errors}
+    StrCpy $PresetEnv ""
+    ReadRegStr $PresetEnv SHCTX "Software\\Plumeo" "Environment"
+  \${ElseIf} $PresetEnv != "production"
+  \${AndIf} $PresetEnv != "acceptance"
+    StrCpy $R9 "/ENV= attend production ou acceptance, reçu « $PresetEnv »."
+    Goto refuse
+  \${EndIf}
+${
+  o.presets
+    ? ''
+    : `  \${If} $PresetEnv != ""
+    StrCpy $R9 "cette version (démo) ne propose pas /ENV=."
+    Goto refuse
+  \${EndIf}`
+}
+  \${GetOptions} $R0 "/PROXY_HOST=" $ProxyHost
+  \${GetOptions} $R0 "/PROXY_PORT=" $ProxyPort
+  \${GetOptions} $R0 "/PAC_URL=" $PacUrl
+  StrCpy $R8 "$ProxyHost$ProxyPort$PacUrl"
+  \${If} $R8 == ""
+    Return
+  \${EndIf}
+  \${If} $AllUsers == 1
+    StrCpy $R9 "le proxy se prérègle pour l'utilisateur qui installe, pas avec /ALLUSERS."
+    Goto refuse
+  \${EndIf}
+  ; Written into a JSON file: no quote, backslash or space may end up in it.
+  \${StrLoc} $R1 $R8 '"' ">"
+  \${StrLoc} $R2 $R8 "\\" ">"
+  \${StrLoc} $R3 $R8 " " ">"
+  \${If} "$R1$R2$R3" != ""
+    StrCpy $R9 "les valeurs du proxy ne peuvent contenir ni guillemet, ni barre oblique inverse, ni espace."
+    Goto refuse
+  \${EndIf}
+  \${If} $PacUrl == ""
+    IntOp $R4 $ProxyPort + 0
+    \${If} $ProxyHost == ""
+    \${OrIf} "$R4" != "$ProxyPort"
+    \${OrIf} $R4 < 1
+    \${OrIf} $R4 > 65535
+      StrCpy $R9 "/PROXY_HOST= et /PROXY_PORT= (un nombre de 1 à 65535) vont ensemble, reçu « $ProxyHost » et « $ProxyPort »."
+      Goto refuse
+    \${EndIf}
+  \${ElseIf} "$ProxyHost$ProxyPort" != ""
+    StrCpy $R9 "/PAC_URL= ou /PROXY_HOST= avec /PROXY_PORT=, pas les deux."
+    Goto refuse
+  \${EndIf}
+  Return
+  refuse:
+    MessageBox MB_OK|MB_ICONSTOP "${BAD_PRESET} $R9" /SD IDOK
+    SetErrorLevel ${EXIT_BAD_PRESET}
+    Quit
+FunctionEnd
+
+Function WritePresets
+  \${If} $PresetEnv != ""
+    CopyFiles /SILENT "$INSTDIR\\${PRESETS_DIR}\\$PresetEnv.json" "$INSTDIR\\deployment.json"
+    WriteRegStr SHCTX "Software\\Plumeo" "Environment" $PresetEnv
+  \${EndIf}
+  \${If} "$ProxyHost$PacUrl" != ""
+    CreateDirectory "$APPDATA\\Plumeo2"
+    FileOpen $R5 "$APPDATA\\Plumeo2\\proxy.json" w
+    \${If} $PacUrl != ""
+      FileWrite $R5 '{"host": null, "port": null, "user": null, "pass": null, "pacURL": "$PacUrl"}$\\r$\\n'
+    \${Else}
+      FileWrite $R5 '{"host": "$ProxyHost", "port": $ProxyPort, "user": null, "pass": null, "pacURL": null}$\\r$\\n'
+    \${EndIf}
+    FileClose $R5
+  \${EndIf}
 FunctionEnd
 
 ; The uninstaller of a per-machine install is the one the machine's key names.
@@ -192,6 +287,7 @@ Section "Plumeo"
   ; The previous version's files go first, so none of them outlives it; nothing else is touched.
 ${removals(entries.filter((e) => e.folder))}
   File /r "${q(o.stage)}/*"
+  Call WritePresets
   WriteUninstaller "$INSTDIR\\Uninstall.exe"
   CreateShortCut "$SMPROGRAMS\\Plumeo.lnk" "$INSTDIR\\Plumeo.exe"
   WriteRegStr SHCTX "${UNINSTALL_KEY}" "DisplayName" "Plumeo"
@@ -218,6 +314,7 @@ ${removals(entries)}
   Delete "$INSTDIR\\Uninstall.exe"
   RMDir "$INSTDIR"
   DeleteRegKey SHCTX "${UNINSTALL_KEY}"
+  DeleteRegKey SHCTX "Software\\Plumeo"
 SectionEnd
 `;
 }
