@@ -113,6 +113,42 @@ describe('the extraction tool over a copied database', () => {
     station.ctx.cleanup();
   });
 
+  it("takes a station's keystroke logs by their names below the folder chosen, in pieces, and no other file", async () => {
+    const admin = services.adminService!;
+    const log = (t: string) => Buffer.from(t).toString('base64');
+    await admin.loadKeyLog(
+      `data/keylogs/session-${session.id}/inscription-${writer.id}.log`,
+      log('{"a":1}\n'),
+      false,
+    );
+    await admin.loadKeyLog(
+      `keylogs/session-${session.id}/inscription-${writer.id}.log`,
+      log('{"b":2}\n'),
+      true,
+    );
+    const stored = services.keyLoggerService._getKeyLoggerFileContentPath(session, writer);
+    assert.equal(readFileSync(stored, 'utf8'), '{"a":1}\n{"b":2}\n');
+    assert.ok(stored.startsWith(tool.paths.userData), "in the tool's own folder");
+    assert.equal(await admin.hasKeyLog(String(session.id), String(writer.id)), true);
+    assert.equal(await admin.hasKeyLog(String(session.id), String(idle.id)), false);
+    for (const name of [
+      'session-1/inscription-../x.log',
+      'session-../inscription-2.log',
+      '../../etc/passwd',
+      'session-1/inscription-2.txt',
+      'session-1/autre/inscription-2.log',
+    ]) {
+      await assert.rejects(
+        admin.loadKeyLog(name, log('x'), false),
+        /Expected a (keystroke log named|plain)/,
+        name,
+      );
+    }
+    // Another database loaded: the logs of the one before are gone.
+    await admin.loadDatabase('database.wvk', readFileSync(station.dao.path).toString('base64'));
+    assert.equal(await admin.hasKeyLog(String(session.id), String(writer.id)), false);
+  });
+
   it('keeps the copied exam kinds and lists each session with its candidates and their figures', async () => {
     const [row] = await services.adminService!.getCandidateList();
     assert.deepEqual(

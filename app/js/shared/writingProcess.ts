@@ -39,7 +39,9 @@ export class WritingReplay {
     readonly edits: readonly PlacedEditRow[],
     readonly initial = '',
   ) {
-    this.times = Float64Array.from(edits, (e) => e[0]);
+    // An edit logged out of time order is played where the file puts it, at the latest time before.
+    let latest = -Infinity;
+    this.times = Float64Array.from(edits, (e) => (latest = Math.max(latest, e[0])));
     // About 16 M characters kept at most, whatever the log's length.
     let longest = initial.length;
     const buf = new TextBuffer(initial);
