@@ -157,13 +157,18 @@ describe('the page frame', () => {
     assert.equal(await page.locator('body').getAttribute('data-screen'), 'candidates');
   });
 
-  it("shows a window's please-wait message, hidden by itself after its delay or when asked", async () => {
+  it("shows a window's please-wait in the lock dialog, hidden by itself after its delay or when asked", async () => {
     const main = h.mainWindow();
-    const panel = page.locator('#please-wait');
+    const panel = page.locator('#lock-modal');
     main.emit('ui:please-wait', { content: 'Chargement du test...', autoHide: true, hideAfterSeconds: 1 });
     await panel.waitFor({ state: 'visible' });
     const shownAt = Date.now();
-    assert.equal(await h.text(main, '#please-wait .please-wait-text'), 'Chargement du test...');
+    assert.equal(await h.text(main, '#lock-modal .please-wait-text'), 'Chargement du test...');
+    assert.equal(await h.text(main, '#lock-modal .modal-title'), 'Écran verrouillé');
+    await waitFor(
+      () => h.messages().some((m) => /^Please wait modal displayed on page \S+$/.test(m)),
+      'the log line',
+    );
     const shots = join(process.cwd(), '.userdata', 'screenshots', 'frame');
     mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: join(shots, 'please-wait.png') });

@@ -148,8 +148,7 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
    */
   showPleaseWaitModal(content: string, autoHide = true, hideAfterSeconds = PLEASE_WAIT_SECONDS): void {
     this.pleaseWaitShown = true;
-    pleaseWait.show(content, autoHide, hideAfterSeconds);
-    pageLog.info(`Please wait modal displayed on page ${this.screenName}`);
+    pleaseWait.show(content, autoHide, hideAfterSeconds, this.screenName);
   }
 
   hidePleaseWaitModal(): void {

@@ -15,6 +15,8 @@ export class LockPanel {
     () => this.instance(),
   );
   private reactions = new DisposableStore();
+  /** Whether what the panel shows is a please-wait, which only its own hide takes down. */
+  private waiting = false;
 
   private el(): HTMLElement {
     const el = ownById('lock-modal');
@@ -61,11 +63,36 @@ export class LockPanel {
   }
 
   show(): void {
+    this.waiting = false;
     void this.motion.goTo('shown');
   }
 
   hide(): void {
+    this.waiting = false;
     void this.motion.goTo('hidden');
+  }
+
+  /** A wait, as staff know the lock dialog: its title, a spinner and the wait's message. */
+  showPleaseWait(text: string): void {
+    this.dropReactions();
+    this.setTitle(LOCKED_TITLE);
+    this.setBody((b) => {
+      const spinner = document.createElement('div');
+      spinner.className = 'spinner-border text-primary mb-2';
+      spinner.setAttribute('role', 'status');
+      const p = document.createElement('p');
+      p.className = 'please-wait-text';
+      p.textContent = text;
+      b.append(spinner, p);
+    });
+    this.show();
+    this.waiting = true;
+  }
+
+  /** Takes the please-wait down, and nothing the panel was asked to show since. */
+  hidePleaseWait(): void {
+    if (!this.waiting) return;
+    this.hide();
   }
 
   /** C3: a spinner and "Chargement du test...". */
@@ -85,6 +112,7 @@ export class LockPanel {
 
   /** C4: the test is under way. */
   showWaiting(): void {
+    this.waiting = false;
     this.setText(WAITING_TEXT);
   }
 

@@ -1,6 +1,6 @@
-import { ownById } from './ownElements.ts';
 import type { Disposer } from '../shared/disposable.ts';
-import { onChannel } from './bridge.ts';
+import { onChannel, pageLog } from './bridge.ts';
+import { lockPanel } from './LockPanel.ts';
 
 interface PleaseWaitRequest {
   content?: string;
@@ -9,36 +9,37 @@ interface PleaseWaitRequest {
 }
 
 /**
- * The frame's please-wait panel: one for the window, whether a screen or the window's services
- * put it up, so that two waits never stack or hide each other's message.
+ * The frame's please-wait: the lock dialog "Écran verrouillé" with the wait's message, one for the
+ * window whether a screen or the window's services put it up, so that two waits never stack or
+ * hide each other's message.
  */
 class PleaseWaitPanel {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  private panel(): HTMLElement | null {
-    return ownById('please-wait');
-  }
-
-  /** Shows `content`; with `autoHide`, hides it after `hideAfterSeconds` (a later show restarts that). */
-  show(content: string, autoHide: boolean, hideAfterSeconds: number): void {
-    const el = this.panel();
-    if (!el) return;
-    const text = el.querySelector('.please-wait-text');
-    if (text) text.textContent = content;
-    el.classList.remove('d-none');
+  /**
+   * Shows `content`; with `autoHide`, hides it after `hideAfterSeconds` (a later show restarts that).
+   * `screen` names the page in the log line.
+   */
+  show(content: string, autoHide: boolean, hideAfterSeconds: number, screen = shownScreen()): void {
+    lockPanel.showPleaseWait(content);
+    pageLog.info(`Please wait modal displayed on page ${screen}`);
     this.clearTimer();
     if (autoHide) this.timer = setTimeout(() => this.hide(), hideAfterSeconds * 1000);
   }
 
   hide(): void {
     this.clearTimer();
-    this.panel()?.classList.add('d-none');
+    lockPanel.hidePleaseWait();
   }
 
   private clearTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+function shownScreen(): string {
+  return document.body.dataset.screen ?? 'none';
 }
 
 export const pleaseWait = new PleaseWaitPanel();
