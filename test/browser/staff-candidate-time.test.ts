@@ -132,7 +132,7 @@ describe("a candidate's time on the candidates screen: extra time and minutes ad
     assert.ok(
       st.h
         .messages()
-        .some((m) => m.startsWith(`Extra time set for candidate ${extra.id} of session ${session.id} by `)),
+        .includes(`Extra time set for candidate ${extra.id} of session ${session.id} by ${ACCOUNT.login}`),
     );
     const leaks = st.h.messages().filter((m) => m.includes(master()) || m.includes('mauvais'));
     assert.deepEqual(leaks, [], 'no password in the log');
@@ -223,7 +223,9 @@ describe("a candidate's time on the candidates screen: extra time and minutes ad
       st.h
         .messages()
         .some((m) =>
-          m.startsWith(`Time added (10 min) for candidate ${crashed.id} of session ${session.id} by `),
+          m.startsWith(
+            `Time added (10 min) for candidate ${crashed.id} of session ${session.id} by ${ACCOUNT.login}: `,
+          ),
         ),
     );
     assert.ok(st.h.messages().filter((m) => /^Time added .* refused/.test(m)).length >= 5);

@@ -81,7 +81,7 @@ async function station(attempt?: Partial<TestResult>, tiersTemps = false) {
     w.dao,
     w.tests,
     w.keyLogger,
-    () => 'responsable@centre',
+    async () => 'responsable@centre',
   );
   const stored = async () => {
     const r = await windowServices({ userData: join(root, 'Plumeo2') });

@@ -30,8 +30,8 @@ export class CandidateTimeService {
     private readonly dao: Pick<DAOService, 'getSession' | 'saveSession'>,
     private readonly tests: Pick<TestsService, 'getTestResultOfCandidate' | 'saveTestResult'>,
     private readonly keyLogger: Pick<KeyLoggerService, 'appendToKeyLogger'>,
-    /** The staff account signed in on the station. */
-    private readonly staff: () => string,
+    /** The staff account signed in on the station (its login), '' when none is. */
+    private readonly staff: () => Promise<string>,
   ) {}
 
   async setTiersTemps(
@@ -41,15 +41,21 @@ export class CandidateTimeService {
     password: string,
   ): Promise<TimeChange> {
     const what = `Extra time ${tiersTemps ? 'set' : 'cleared'} for candidate ${candidateId} of session ${sessionId}`;
+    const who = await this.who();
     const found = await this.find(sessionId, candidateId);
     const refusal = (await this.passwordRefusal(password)) ?? (found ? null : TIME_REFUSALS.unknown);
-    if (refusal || !found) return this.refuse(what, refusal ?? TIME_REFUSALS.unknown);
+    if (refusal || !found) return this.refuse(what, who, refusal ?? TIME_REFUSALS.unknown);
     const { session, candidate, result } = found;
     if (result && result.status !== TestResultStatus.NOT_STARTED)
-      return this.refuse(what, TIME_REFUSALS.started, `its written test has the status ${result.status}`);
+      return this.refuse(
+        what,
+        who,
+        TIME_REFUSALS.started,
+        `its written test has the status ${result.status}`,
+      );
     candidate.tiersTemps = tiersTemps === true;
     await this.dao.saveSession(session);
-    log.info(`${what} by ${this.who()}`);
+    log.info(`${what} by ${who}`);
     return { ok: true };
   }
 
@@ -60,16 +66,18 @@ export class CandidateTimeService {
     password: string,
   ): Promise<TimeChange> {
     const what = `Time added (${JSON.stringify(minutes)} min) for candidate ${candidateId} of session ${sessionId}`;
+    const who = await this.who();
     const refusal = await this.passwordRefusal(password);
-    if (refusal) return this.refuse(what, refusal);
+    if (refusal) return this.refuse(what, who, refusal);
     const fault = addedMinutesFault(minutes);
-    if (fault) return this.refuse(what, TIME_REFUSALS.minutes, fault);
+    if (fault) return this.refuse(what, who, TIME_REFUSALS.minutes, fault);
     const found = await this.find(sessionId, candidateId);
-    if (!found) return this.refuse(what, TIME_REFUSALS.unknown);
+    if (!found) return this.refuse(what, who, TIME_REFUSALS.unknown);
     const { session, candidate, result } = found;
     if (!result || result.status !== TestResultStatus.IN_PROGRESS)
       return this.refuse(
         what,
+        who,
         TIME_REFUSALS.notPaused,
         `expected a written test in progress, found ${result ? `the status ${result.status}` : 'none'}`,
       );
@@ -91,7 +99,7 @@ export class CandidateTimeService {
     );
     await this.keyLogger.appendToKeyLogger(session, candidate, [event]);
     log.info(
-      `${what} by ${this.who()}: section ${section}, ${result.remainingTime} s left, ${result.totalAddedMinutes} min added in all`,
+      `${what} by ${who}: section ${section}, ${result.remainingTime} s left, ${result.totalAddedMinutes} min added in all`,
     );
     return { ok: true, remainingTime: result.remainingTime };
   }
@@ -120,12 +128,13 @@ export class CandidateTimeService {
     return accepted ? null : TIME_REFUSALS.password;
   }
 
-  private refuse(what: string, refusal: string, why?: string): TimeChange {
-    log.warn(`${what} refused (asked by ${this.who()}): ${why ?? refusal}`);
+  private refuse(what: string, who: string, refusal: string, why?: string): TimeChange {
+    log.warn(`${what} refused (asked by ${who}): ${why ?? refusal}`);
     return { ok: false, refusal };
   }
 
-  private who(): string {
-    return this.staff() || 'no staff account signed in';
+  private async who(): Promise<string> {
+    const login = await this.staff().catch(() => '');
+    return login || 'no staff account signed in';
   }
 }

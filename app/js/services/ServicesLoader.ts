@@ -87,7 +87,7 @@ export class ServicesLoader {
       this.daoService,
       this.testsService,
       this.keyLoggerService,
-      () => this.apiService.currentUsername ?? '',
+      async () => (await this.userService.getUserInfo())?.login ?? '',
     );
     this.adminService = new AdminService(
       this.daoService,
