@@ -370,6 +370,13 @@ export class AnswerRebuild {
       only.push({ at, removed: Math.min(ev.removed.length, only.buf.length - at), added: ev.added }, ev);
       return;
     }
+    if (only) {
+      const { fitting } = placesOf(only.buf, ev, this.hint);
+      if (fitting.length === 1) {
+        only.push({ at: fitting[0]!, removed: ev.removed.length, added: ev.added }, ev);
+        return;
+      }
+    }
     const next: Track[] = [];
     for (const track of this.tracks) {
       const { fitting, loose } = placesOf(track.buf, ev, this.hint);
