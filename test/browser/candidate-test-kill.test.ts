@@ -9,7 +9,8 @@ import { Harness } from '../helpers/harness.ts';
 import { KilledStation, secondsLost } from '../helpers/killedStation.ts';
 import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
 import { windowServices } from '../helpers/syncStation.ts';
-import { openSeededTest } from '../helpers/testStation.ts';
+import { SEEDED_SUBJECTS, openSeededTest } from '../helpers/testStation.ts';
+import { KeyLogCheck } from '../../app/js/shared/keylogCheck.ts';
 
 const ids = { sessionId: 'sess-kill', candidateId: 'cand-kill', testResultId: 'tr-kill' };
 
@@ -60,5 +61,17 @@ describe('a station killed in the middle of a test', () => {
     );
     const typedInLog = log.filter((e) => 'event' in e && e.event === 'text_updated').length;
     assert.ok(typedInLog >= stored.results['6001']!.length, 'every stored key is in the log too');
+    // What the log holds at the kill rebuilds the answers stored then, key for key.
+    const check = new KeyLogCheck(
+      SEEDED_SUBJECTS.map((c) => ({ name: c.component_code, answer: stored.results[String(c.subject_id)]! })),
+    );
+    log.forEach((e, i) => check.event(e, i + 1));
+    assert.deepEqual(
+      check.finish().sections.map((c) => [c.name, c.status]),
+      [
+        ['EE1', 'conforme'],
+        ['EE2', 'conforme'],
+      ],
+    );
   });
 });
