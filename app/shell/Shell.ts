@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { childLogger, type Logger } from '../js/services/Logger.ts';
-import { errorData } from '../js/shared/bridgeErrors.ts';
+import { answerInvoke } from './bridgeCalls.ts';
 import { BrowserProcess, type BindingSource, type ProcessMode } from './browserProcess.ts';
 import { aboutPage, blankPage, messagePage, type AboutInfo } from './dialogs.ts';
 import { download } from './downloader.ts';
@@ -11,7 +11,6 @@ import { MenuModel } from './menuBar.ts';
 import { execFile, openPath, revealInFileManager, spawnHidden } from './processes.ts';
 import type {
   ApplicationMenu,
-  BridgeCall,
   Disposer,
   DownloadHandle,
   KeyCombination,
@@ -22,7 +21,7 @@ import type {
   StartedProcess,
   WindowOptions,
 } from './types.ts';
-import { cancelIndex, ChromiumWindow, plain, type WindowHost } from './Window.ts';
+import { cancelIndex, ChromiumWindow, type WindowHost } from './Window.ts';
 
 export interface ShellOptions {
   /** The application folder: pages are served from it on the private origin. */
@@ -262,53 +261,8 @@ export class ChromiumShell implements Shell, WindowHost {
 
   // --- the bridge ---
 
-  /** A call given as JSON text (as the page bridge sends it) is answered as JSON text. */
-  private async onInvoke(source: BindingSource, raw: unknown): Promise<unknown> {
-    if (typeof raw !== 'string') return this.answerCall(source, raw);
-    let call: unknown;
-    try {
-      call = JSON.parse(raw);
-    } catch {
-      call = null;
-    }
-    return JSON.stringify(await this.answerCall(source, call));
-  }
-
-  private async answerCall(source: BindingSource, raw: unknown): Promise<unknown> {
-    const w = this.windowOfPage(source);
-    const isMain = source.frame === source.page.mainFrame();
-    if (!w || !w.acceptsCallsFrom(source.frame.url(), isMain)) {
-      this.log.error('Refused a bridge call from outside the application pages', { url: source.frame.url() });
-      return {
-        ok: false,
-        error: { name: 'Error', message: 'Calls are accepted only from the application pages' },
-      };
-    }
-    const call = raw as Partial<BridgeCall> | null;
-    if (
-      !call ||
-      typeof call.service !== 'string' ||
-      typeof call.method !== 'string' ||
-      !Array.isArray(call.args)
-    ) {
-      return {
-        ok: false,
-        error: {
-          name: 'TypeError',
-          message: 'Expected a call { service, method, args[] }, got ' + typeof raw,
-        },
-      };
-    }
-    const handler = await w.handlerForCall();
-    if (!handler) {
-      return { ok: false, error: { name: 'Error', message: `Window ${w.id} serves no calls` } };
-    }
-    try {
-      const value = await handler({ service: call.service, method: call.method, args: call.args });
-      return { ok: true, value: plain(value) };
-    } catch (e) {
-      return { ok: false, error: errorData(e) };
-    }
+  private onInvoke(source: BindingSource, raw: unknown): Promise<unknown> {
+    return answerInvoke(this.windowOfPage(source), source, raw, this.log);
   }
 
   private onNotify(source: BindingSource, raw: unknown): void {
