@@ -70,7 +70,6 @@ export default tseslint.config(
   {
     // No module imports itself back through others: each folder's layer stays readable from the top down.
     files: ['app/**/*.ts', 'tools/**/*.ts'],
-    ignores: ['tools/portal-simulator/**'],
     plugins: { 'import-x': importX },
     // The rule reads each imported module: TypeScript ones with the TypeScript parser.
     settings: {
