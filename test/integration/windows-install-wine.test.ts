@@ -56,6 +56,8 @@ describe('the Windows installer under wine', () => {
     mkdirSync(join(stage, 'app', 'dist'), { recursive: true });
     writeFileSync(join(stage, 'app', 'dist', 'main.js'), '// the controller\n');
     writeFileSync(join(stage, 'deployment.json'), JSON.stringify({ environment: 'production' }));
+    writeFileSync(join(stage, 'app-update.json'), JSON.stringify({ url: 'https://feed.example.invalid/' }));
+    writeFileSync(join(stage, 'app-update.managed.json'), JSON.stringify({ url: '' }));
     mkdirSync(join(stage, 'environments'));
     for (const env of ['production', 'acceptance'])
       writeFileSync(join(stage, 'environments', `${env}.json`), JSON.stringify({ environment: env }));
@@ -109,6 +111,9 @@ describe('the Windows installer under wine', () => {
       assert.ok(existsSync(join(installed, f)), `${f} installed`);
     await until('the station started after the install', () => existsSync(record()));
     assert.match(readFileSync(record(), 'utf8'), /runtime\\node\.exe" --max-semi-space-size=2 /);
+    assert.deepEqual(JSON.parse(readFileSync(join(installed, 'app-update.json'), 'utf8')), {
+      url: 'https://feed.example.invalid/',
+    });
     const key = await wine.run('reg', [
       'query',
       'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Plumeo',
@@ -151,6 +156,8 @@ describe('the Windows installer under wine', () => {
     const product = `{${stableGuid(UPGRADE_CODE, 'product', '2.3.5')}}`;
     assert.match((await machineKey(product)).output, /DisplayName\s+REG_SZ\s+Plumeo/);
     const settings = () => readFileSync(join(programFiles(), 'deployment.json'), 'utf8');
+    // Per machine, IT installs the next release: the station has no feed.
+    assert.deepEqual(JSON.parse(readFileSync(join(programFiles(), 'app-update.json'), 'utf8')), { url: '' });
     assert.deepEqual(JSON.parse(settings()), { environment: 'production' });
     const remove = await wine.run('msiexec', ['/x', winPath(msi), '/qn']);
     assert.equal(remove.code, 0, remove.output);
@@ -174,6 +181,7 @@ describe('the Windows installer under wine', () => {
     assert.match(key, /InstallLocation\s+REG_SZ\s+C:\\Program Files\\Plumeo/);
     assert.match(key, /EstimatedSize\s+REG_DWORD\s+0x[1-9a-f]/);
     assert.match(key, /DisplayIcon\s+REG_SZ\s+.*Plumeo\.exe,0/);
+    assert.deepEqual(JSON.parse(readFileSync(join(programFiles(), 'app-update.json'), 'utf8')), { url: '' });
     const remove = await wine.run(join(programFiles(), 'Uninstall.exe'), ['/S'], runtimeEnv());
     assert.equal(remove.code, 0, remove.output);
     await until('the per-machine installation removed', () => !existsSync(join(programFiles(), 'runtime')));

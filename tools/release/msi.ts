@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { PRESET_ENVIRONMENTS, PRESETS_DIR, PUBLISHER } from './windowsInstaller.ts';
+import { MANAGED_UPDATE_FILE, PRESET_ENVIRONMENTS, PRESETS_DIR, PUBLISHER } from './windowsInstaller.ts';
 
 /** Never changes: it is how Windows knows a newer Plumeo MSI replaces the one installed. */
 export const UPGRADE_CODE = '6F4C2A51-8E0B-4B7D-9C3A-2D5E7F19A0B4';
@@ -69,6 +69,9 @@ function tree(stage: string, dir: string, indent: string, base: string): Tree {
       add(rel, e.name, relative(base, path), 'NOT ENVIRONMENT');
       for (const env of presets(stage))
         add(rel, e.name, relative(base, join(stage, PRESETS_DIR, `${env}.json`)), `ENVIRONMENT="${env}"`);
+    } else if (rel === 'app-update.json' && existsSync(join(stage, MANAGED_UPDATE_FILE))) {
+      // Installed per machine, the station is updated by the next MSI, not by its feed.
+      add(rel, e.name, relative(base, join(stage, MANAGED_UPDATE_FILE)));
     } else add(rel, e.name, relative(base, path));
   }
   return out;

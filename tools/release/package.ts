@@ -39,7 +39,13 @@ import { copyKeptFiles, keptFeedFiles, publishFiles } from './publish.ts';
 import { buildDeb, debName } from './debian.ts';
 import { setTimes } from './fileTimes.ts';
 import { buildMsi, msiName } from './msi.ts';
-import { buildInstaller, folderSize, PRESET_ENVIRONMENTS, PRESETS_DIR } from './windowsInstaller.ts';
+import {
+  buildInstaller,
+  folderSize,
+  MANAGED_UPDATE_FILE,
+  PRESET_ENVIRONMENTS,
+  PRESETS_DIR,
+} from './windowsInstaller.ts';
 
 export { folderSize };
 
@@ -304,6 +310,9 @@ async function packageWindows(
   const started = Date.now();
   const stage = join(work, 'windows');
   stageApp(o, stage, manifest);
+  // A per-machine install is updated by IT (its folder is not the user's to replace): no feed.
+  const update = JSON.parse(readFileSync(join(stage, UPDATE_CONFIG_FILE), 'utf8')) as Record<string, unknown>;
+  writeFileSync(join(stage, MANAGED_UPDATE_FILE), JSON.stringify({ ...update, url: '' }, null, 2));
   compileWindowsPrograms(o.root, stage);
   const passFile = passwordFile(o.signing, work);
   for (const program of ['Plumeo.exe', join('app', 'block_windows_key.exe')])

@@ -49,6 +49,9 @@ function removals(entries: InstalledEntry[]): string {
 export const PRESETS_DIR = 'environments';
 export const PRESET_ENVIRONMENTS = ['production', 'acceptance'] as const;
 
+/** The update settings of a per-machine install: no feed, IT installs the next release. */
+export const MANAGED_UPDATE_FILE = 'app-update.managed.json';
+
 /** Who Add/Remove Programs names as the publisher. */
 export const PUBLISHER = 'Organisation des examens ZAN';
 
@@ -288,6 +291,11 @@ Section "Plumeo"
 ${removals(entries.filter((e) => e.folder))}
   File /r "${q(o.stage)}/*"
   Call WritePresets
+  ; Per machine, the next release comes from IT: a user's station cannot replace this folder.
+  \${If} $AllUsers == 1
+  \${AndIf} \${FileExists} "$INSTDIR\\${MANAGED_UPDATE_FILE}"
+    CopyFiles /SILENT "$INSTDIR\\${MANAGED_UPDATE_FILE}" "$INSTDIR\\app-update.json"
+  \${EndIf}
   WriteUninstaller "$INSTDIR\\Uninstall.exe"
   CreateShortCut "$SMPROGRAMS\\Plumeo.lnk" "$INSTDIR\\Plumeo.exe"
   WriteRegStr SHCTX "${UNINSTALL_KEY}" "DisplayName" "Plumeo"
