@@ -1,106 +1,31 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { Constants } from '../Constants.ts';
-import {
-  DownloadedFile,
-  Session,
-  TEST_KINDS,
-  TestKind,
-  TestResult,
-  UserInfo,
-  looseEquals,
-} from '../models/index.ts';
+import { DownloadedFile, Session, TestKind, TestResult, UserInfo, looseEquals } from '../models/index.ts';
 import { log } from './Logger.ts';
 import type { ServiceContext } from './ServiceContext.ts';
+import {
+  databaseStore,
+  defaults,
+  fromStore,
+  idKey,
+  keepsIndex,
+  pick,
+  recordChanges,
+  referenceKinds,
+  resultDeletions,
+  resultIdsByCandidate,
+  storedForm,
+  STORE_EXTENSION,
+  type DatabaseDoc,
+  type Plain,
+} from './databaseDoc.ts';
 import type { Change } from './store/changes.ts';
-import { WholeFileStore, type DocumentStore } from './store/DocumentStore.ts';
+import type { DocumentStore } from './store/DocumentStore.ts';
 import { JournalStore } from './store/JournalStore.ts';
-import { JsonStore, StoreError } from './store/JsonStore.ts';
+import { StoreError } from './store/JsonStore.ts';
 
-type Plain = Record<string, unknown>;
-
-/** The database document as stored. */
-export interface DatabaseDoc {
-  sessions: Record<string, Plain>;
-  testResults: Record<string, Plain>;
-  testKinds: Record<string, Plain>;
-  files: Record<string, Plain>;
-  userInfo?: Plain;
-  [key: string]: unknown;
-}
-
-const STORE_EXTENSION = 'wvk';
-
-function referenceKinds(): Record<string, Plain> {
-  return Object.fromEntries(TEST_KINDS.map((k) => [k.id, k.toJSON() as unknown as Plain]));
-}
-
-function defaults(): DatabaseDoc {
-  return { sessions: {}, testResults: {}, testKinds: referenceKinds(), files: {} };
-}
-
-/** A record's stored form as plain JSON data: what the file holds once the record is written. */
-function storedForm(record: { toJSON(): Plain }): Plain {
-  return JSON.parse(JSON.stringify(record.toJSON())) as Plain;
-}
-
-/** A fresh plain copy of a stored record, so callers never edit the store's document. */
-function fromStore(stored: Plain): Plain {
-  return structuredClone(stored);
-}
-
-/** A copy of the fields that the stored record holds among `fields`. */
-function pick(stored: Plain, fields: readonly string[]): Plain {
-  const out: Plain = {};
-  for (const f of fields) {
-    if (!Object.hasOwn(stored, f)) continue;
-    const v = stored[f];
-    out[f] = typeof v === 'object' && v !== null ? structuredClone(v) : v;
-  }
-  return out;
-}
-
-/**
- * What writing `next` under `id` changes: nothing when the stored record is equal, only the fields
- * that differ when both have the same fields in the same order (a test result marked sent writes
- * its status alone), else the whole record.
- */
-function recordChanges(table: string, id: string, stored: Plain | undefined, next: Plain): Change[] {
-  const keys = Object.keys(next);
-  const whole = [{ key: table, id, json: JSON.stringify(next) }];
-  if (!stored) return whole;
-  const storedKeys = Object.keys(stored);
-  if (storedKeys.length !== keys.length || keys.some((k, i) => storedKeys[i] !== k)) return whole;
-  const out: Change[] = [];
-  for (const field of keys) {
-    const json = JSON.stringify(next[field]);
-    if (json !== JSON.stringify(stored[field])) out.push({ key: table, id, field, json });
-  }
-  return out;
-}
-
-/** Identifiers compare loosely (a whole number equals its decimal text): one key form for both. */
-export function idKey(id: unknown): string | null {
-  if (id === null || id === undefined) return null;
-  return typeof id === 'number' || typeof id === 'string' ? String(id) : null;
-}
-
-/**
- * The database file of `dir`. Encrypted, it is a journal: a snapshot followed by one frame per
- * write (see store/JournalStore.ts for the layout, which the extraction tool reads as well);
- * plain (development mode), it stays one JSON document rewritten whole.
- */
-function databaseStore(dir: string, name: string, key: string | null): DocumentStore<DatabaseDoc> {
-  if (key)
-    return new JournalStore<DatabaseDoc>({
-      dir,
-      name,
-      extension: STORE_EXTENSION,
-      encryptionKey: key,
-      defaults,
-    });
-  return new WholeFileStore(new JsonStore<DatabaseDoc>({ dir, name, extension: STORE_EXTENSION, defaults }));
-}
+export { idKey, type DatabaseDoc } from './databaseDoc.ts';
 
 /**
  * The station's local database: one store file holding sessions, test results, exam kinds,
@@ -475,43 +400,4 @@ export class DAOService {
   async removeTestResultsOfSession(session: Session): Promise<void> {
     this.commit(resultDeletions(this.store.read(), session));
   }
-}
-
-/** The storage keys of every candidate's stored results, in stored order. */
-function resultIdsByCandidate(doc: DatabaseDoc): Map<string, string[]> {
-  const all = new Map<string, string[]>();
-  for (const [id, r] of Object.entries(doc.testResults)) {
-    const key = idKey(r.candidateId);
-    if (key === null) continue;
-    const list = all.get(key);
-    if (list) list.push(id);
-    else all.set(key, [id]);
-  }
-  return all;
-}
-
-/** Whether a change leaves every result with its candidate and the tables' keys as they were. */
-function keepsIndex(c: Change): boolean {
-  return c.key !== 'testResults' || (c.field !== undefined && c.field !== 'candidateId');
-}
-
-/** The deletion of the first test result of each of the session's candidates. */
-function resultDeletions(doc: DatabaseDoc, session: Session): Change[] {
-  return firstResultIdsOf(doc, session).map((id) => ({ key: 'testResults', id }));
-}
-
-/** The storage keys of the first test result of each of the session's candidates. */
-function firstResultIdsOf(doc: DatabaseDoc, session: Session): string[] {
-  const first = new Map<string, string>();
-  for (const [storageKey, r] of Object.entries(doc.testResults)) {
-    const key = idKey(r.candidateId);
-    if (key !== null && !first.has(key)) first.set(key, storageKey);
-  }
-  const out: string[] = [];
-  for (const c of session.candidates ?? []) {
-    const key = idKey(c.id);
-    const found = key === null ? undefined : first.get(key);
-    if (found !== undefined) out.push(found);
-  }
-  return out;
 }
