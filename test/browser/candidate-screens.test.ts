@@ -114,6 +114,30 @@ describe('test choice', () => {
       storage.setItem(k, v);
   });
 
+  it('takes a held Tab then Enter with no error: the tooltips shown on the way go with the screen', async () => {
+    await toSelectTestType();
+    const errors: string[] = [];
+    const onError = (e: Error) => errors.push(e.message);
+    page.on('pageerror', onError);
+    try {
+      await page.focus('#test-type-zan');
+      for (let i = 0; i < 12; i++) await page.keyboard.press('Tab', { delay: 0 });
+      await page.focus('#test-type-zan');
+      await page.keyboard.press('Enter');
+      await waitScreen('candidate-space');
+      await page.waitForTimeout(600);
+      assert.deepEqual(errors, []);
+      const boxes = await page.evaluate(() =>
+        (window as unknown as { __plumeoShellUi: { dialogCount(): number } }).__plumeoShellUi.dialogCount(),
+      );
+      assert.equal(boxes, 0, 'no "Une erreur est survenue"');
+    } finally {
+      page.off('pageerror', onError);
+    }
+    await page.click('#candidate-space-back');
+    await waitScreen('select-test-type');
+  });
+
   it('launches the civic exam and MRL once per click burst, and releases the buttons 2 s after the launch', async () => {
     await toSelectTestType();
     const before = opened.length;

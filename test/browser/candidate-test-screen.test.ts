@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { TestResultStatus } from '../../app/js/models/index.ts';
 import type { KeyLogLine } from '../../app/js/shared/keylog.ts';
+import { assertAccessible } from '../helpers/axe.ts';
 import { waitFor } from '../helpers/harness.ts';
 import { TestStation, type TestWindow } from '../helpers/testStation.ts';
 import { startXvfb, type PrivateDisplay } from '../helpers/xvfb.ts';
@@ -281,5 +282,64 @@ describe('the test screen in a locked window on the smallest station screen', ()
     await dressed.closeByUnlock();
     const stored = await st.storedResult(result.id);
     assert.equal(stored.results[String(candidate.subjects![0]!.subject_id)], 'Ma réponse');
+  });
+  it('types an accent from the on-screen row by keyboard alone, and keeps the band in view at zoom 2.0', async () => {
+    const { session, candidate } = await st.writtenCandidate(9);
+    const result = await st.attempt(session, candidate, (r) => {
+      r.status = TestResultStatus.IN_PROGRESS;
+      r.startDate = new Date().toISOString();
+      r.remainingTime = 600;
+    });
+    const kb = await st.openTest(session, candidate, result);
+    const k = kb.page.keyboard;
+    const focused = () =>
+      kb.page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.id);
+    await kb.box(0).focus();
+    await k.type('Un caf');
+    // The row is one tab stop before the box; the arrows walk it, Enter types into the box.
+    await k.press('Shift+Tab');
+    assert.equal(await focused(), 'â');
+    await k.press('ArrowLeft');
+    assert.equal(await focused(), '{shift:*}', 'round from the first key to the last');
+    for (let i = 0; i < 4; i++) await k.press('ArrowRight');
+    assert.equal(await focused(), 'é');
+    await k.press('Enter');
+    await waitFor(async () => (await kb.box(0).inputValue()).endsWith('Un café') || null, 'é typed');
+    assert.equal(await focused(), 'answer-0', 'the caret back in the box');
+    await k.press('Shift+Tab');
+    assert.equal(await focused(), 'é', 'the row remembers its key');
+    assert.equal(await kb.page.locator('[data-keyboard="0"] [tabindex="0"]').count(), 1);
+
+    // Up to 2.0 by keyboard, then writing on: the countdown and the end button stay on the screen.
+    await kb.page.focus('#zoom-in');
+    for (let i = 0; i < 6; i++) await k.press('Enter');
+    await kb.box(0).focus();
+    await k.type(' ' + 'et un croissant, merci. '.repeat(30));
+    const inView = (sel: string) =>
+      kb.page.locator(sel).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight;
+      });
+    await waitFor(
+      async () => (await kb.page.locator('#finish-button, #next-section-button').first().isVisible()) || null,
+      'an end button',
+    );
+    assert.equal(await inView('#countdown'), true, 'the countdown in view');
+    assert.equal(await inView('.end-buttons'), true, 'the end buttons in view');
+    await kb.shot('zoom-2-writing');
+    await assertAccessible(kb.page, 'test-zoom-2-writing');
+    // The unlock dialog opened and closed by keyboard leaves the focus somewhere, not on the page's body.
+    await kb.page.focus('#unlock-button');
+    await k.press('Enter');
+    await kb.dialogShown('unlockModal');
+    await assertAccessible(kb.page, 'test-unlock');
+    await kb.page.focus('#unlock-close');
+    await k.press('Enter');
+    await kb.dialogGone('unlockModal');
+    await waitFor(
+      async () => ['unlock-button', 'answer-0'].includes(String(await focused())) || null,
+      'the focus back',
+    );
+    await kb.closeByUnlock();
   });
 });

@@ -32,12 +32,14 @@ export class OnScreenKeyboard {
       const b = document.createElement('button');
       b.type = 'button';
       b.className = 'btn btn-light osk-key';
-      // The caret stays in the answer box: a key never takes the focus.
+      // One tab stop for the whole row; the arrows move within it.
       b.tabIndex = -1;
       return b;
     });
+    this.keys[0]!.tabIndex = 0;
     container.replaceChildren(...this.keys);
-    container.setAttribute('role', 'group');
+    container.setAttribute('role', 'toolbar');
+    container.setAttribute('aria-label', 'Caractères spéciaux');
     this.label();
   }
 
@@ -47,7 +49,16 @@ export class OnScreenKeyboard {
 
   /** Wires the keys; returns the undo. */
   attach(): Disposer {
+    // A click leaves the caret in the answer box; the keyboard moves within the row.
     const keepFocus = (e: MouseEvent): void => e.preventDefault();
+    const arrows = (e: KeyboardEvent): void => {
+      const at = this.keys.indexOf(e.target as HTMLButtonElement);
+      const to = at < 0 ? null : this.moveTo(at, e.key);
+      if (to === null) return;
+      e.preventDefault();
+      this.keys.forEach((b, i) => (b.tabIndex = i === to ? 0 : -1));
+      this.keys[to]!.focus();
+    };
     const click = (e: MouseEvent): void => {
       const b = (e.target as HTMLElement | null)?.closest<HTMLButtonElement>('.osk-key');
       if (!b || !this.container.contains(b)) return;
@@ -59,10 +70,21 @@ export class OnScreenKeyboard {
     };
     this.container.addEventListener('mousedown', keepFocus);
     this.container.addEventListener('click', click);
+    this.container.addEventListener('keydown', arrows);
     return () => {
       this.container.removeEventListener('mousedown', keepFocus);
       this.container.removeEventListener('click', click);
+      this.container.removeEventListener('keydown', arrows);
     };
+  }
+
+  private moveTo(at: number, key: string): number | null {
+    const last = this.keys.length - 1;
+    if (key === 'ArrowRight') return at === last ? 0 : at + 1;
+    if (key === 'ArrowLeft') return at === 0 ? last : at - 1;
+    if (key === 'Home') return 0;
+    if (key === 'End') return last;
+    return null;
   }
 
   private label(): void {
@@ -74,8 +96,11 @@ export class OnScreenKeyboard {
       b.textContent = shift ? '⇧' : key;
       b.classList.toggle('osk-shift', shift);
       b.classList.toggle('active', shift && this.layer === 'shift');
-      if (shift) b.title = this.layer === 'shift' ? 'Minuscules' : 'Majuscules';
-      else b.removeAttribute('title');
+      if (shift) {
+        b.title = this.layer === 'shift' ? 'Minuscules' : 'Majuscules';
+        b.setAttribute('aria-label', 'Majuscules');
+        b.setAttribute('aria-pressed', String(this.layer === 'shift'));
+      } else b.removeAttribute('title');
     });
   }
 }

@@ -114,10 +114,14 @@ function takeTitle(el: HTMLElement): void {
   el.removeAttribute('title');
 }
 
-/** Makes the tooltip of the element an event enters, before the event reaches the element. */
+/**
+ * Makes the tooltip of the element an event enters, before the event reaches the element. Without
+ * fade: a tooltip disposed with its screen while fading (a held Tab, then Enter) ran its end of
+ * fade on a disposed instance and threw.
+ */
 function makeOnDemand(event: Event): void {
   const el = (event.target as Element | null)?.closest?.<HTMLElement>(TOOLTIP);
-  if (el && (event.currentTarget as Node).contains(el)) Tooltip.getOrCreateInstance(el);
+  if (el && (event.currentTarget as Node).contains(el)) Tooltip.getOrCreateInstance(el, { animation: false });
 }
 
 /**

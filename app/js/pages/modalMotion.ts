@@ -11,6 +11,8 @@ export class ModalMotion {
   private target: ModalState = 'hidden';
   private moving = false;
   private settled: (() => void)[] = [];
+  /** What had the focus when the modal opened: it gets it back when the modal closes. */
+  private opener: HTMLElement | null = null;
 
   constructor(
     private readonly el: () => HTMLElement,
@@ -40,6 +42,20 @@ export class ModalMotion {
     for (const resolve of this.settled.splice(0)) resolve();
   }
 
+  private focusOutside(): HTMLElement | null {
+    const a = document.activeElement;
+    return a instanceof HTMLElement && a !== document.body && !this.el().contains(a) ? a : null;
+  }
+
+  /** Unless the page has put the focus somewhere of its own already. */
+  private giveFocusBack(): void {
+    const opener = this.opener;
+    this.opener = null;
+    const a = document.activeElement;
+    const lost = !a || a === document.body || this.el().contains(a);
+    if (lost && opener?.isConnected && opener.getClientRects().length > 0) opener.focus();
+  }
+
   private settle(): void {
     if (this.moving) return;
     if (this.state === this.target) {
@@ -53,10 +69,12 @@ export class ModalMotion {
       () => {
         this.moving = false;
         this.state = next;
+        if (next === 'hidden') this.giveFocusBack();
         this.settle();
       },
       { once: true },
     );
+    if (next === 'shown') this.opener = this.focusOutside();
     if (next === 'shown') this.modal().show();
     else this.modal().hide();
   }
