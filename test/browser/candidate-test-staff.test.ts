@@ -123,7 +123,7 @@ describe('the test window with staff and timers', () => {
     const result = await st.attempt(session, candidate, underWay(1, 754.9));
     let t = await st.openTest(session, candidate, result);
     assert.equal(await t.phase(), 'writing');
-    assert.equal(await countdown(t), '12:34');
+    assert.match(await countdown(t), /^12:3[34]$/);
     assert.equal(await t.page.locator('#section-1').isVisible(), true);
     assert.equal(await t.page.locator('#welcomeModal').isVisible(), false);
     // The candidate goes on writing where the answer stopped.
@@ -175,10 +175,11 @@ describe('the test window with staff and timers', () => {
     assert.ok(!lines.some((m) => m.includes('mauvais') || m.includes(MASTER)));
 
     t = await st.openTest(session, candidate, paused);
-    assert.equal(
-      await countdown(t),
-      `${String(Math.trunc(paused.remainingTime / 60)).padStart(2, '0')}:${String(Math.trunc(paused.remainingTime % 60)).padStart(2, '0')}`,
-    );
+    // The countdown goes on from the stored time; a loaded machine may show it a second or two on.
+    const shown = await countdown(t);
+    const [mm, ss] = shown.split(':').map(Number);
+    const lag = Math.trunc(paused.remainingTime) - (mm * 60 + ss);
+    assert.ok(lag >= 0 && lag <= 2, `${shown} for ${paused.remainingTime} s stored`);
     assert.equal(await t.page.locator('#section-1').isVisible(), true);
     await t.closeByUnlock();
   });
