@@ -1,4 +1,5 @@
 import type { MenuSpec, ShellWindow } from './shell/types.ts';
+import { ORGANISATION_LOGO } from './mainProcess/pictures.ts';
 
 /** The menu items that follow the staff role. */
 export const ROLE_BOUND_ITEMS = [
@@ -84,6 +85,6 @@ export function aboutInfo(
     version: manifest.version ?? '',
     description: manifest.description ?? '',
     notice: rightsNotice,
-    icon: 'html/img/logo.svg',
+    icon: ORGANISATION_LOGO,
   };
 }

@@ -75,7 +75,7 @@ describe('one instance per station', () => {
           'error',
           'Erreur',
           'Plumeo est déjà lancé, merci de fermer toutes les fenêtres et relancer le programme.',
-          'html/img/logo.svg',
+          'html/img/logo-organisation.svg',
         ],
       ],
     );

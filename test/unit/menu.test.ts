@@ -60,7 +60,7 @@ it('takes the About window texts from the manifest and the rights notice from th
       version: '2.3.4',
       description: 'Outil de passation des EE',
       notice: '© Org',
-      icon: 'html/img/logo.svg',
+      icon: 'html/img/logo-organisation.svg',
     },
   );
 });

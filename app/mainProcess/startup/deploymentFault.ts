@@ -1,5 +1,6 @@
 // A deployment settings file the station cannot start with: a box says which and why before it ends.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { ORGANISATION_LOGO } from '../pictures.ts';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { LaunchShell, StartOptions } from './types.ts';
@@ -46,7 +47,7 @@ export async function tellDeploymentFault(
         type: 'error',
         title: DEPLOYMENT_FAULT_TITLE,
         message: deploymentFaultText(err),
-        icon: 'html/img/logo.svg',
+        icon: ORGANISATION_LOGO,
         buttons: ['OK'],
       });
     } finally {

@@ -1,5 +1,6 @@
 // One station, one instance: the lock, and the box a second launch shows before it quits.
 import { mkdirSync, rmSync } from 'node:fs';
+import { ORGANISATION_LOGO } from '../pictures.ts';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { LaunchShell, ShellLaunchOptions, SingleInstanceLock } from './types.ts';
@@ -60,7 +61,7 @@ async function refuseSecondInstance(station: Station, launch: LaunchShell): Prom
     type: 'error',
     title: 'Erreur',
     message: 'Plumeo est déjà lancé, merci de fermer toutes les fenêtres et relancer le programme.',
-    icon: 'html/img/logo.svg',
+    icon: ORGANISATION_LOGO,
     buttons: ['OK'],
   });
   log.info('Quit second instance of Plumeo');

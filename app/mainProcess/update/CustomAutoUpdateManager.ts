@@ -1,5 +1,6 @@
 // Mandatory self-update: the check of the feed, the locked download and the quit and install.
 import type { Logger } from '../../js/services/Logger.ts';
+import { ORGANISATION_LOGO } from '../pictures.ts';
 import type { MessageRouter } from '../MessageRouter.ts';
 import type { Launch } from './installRelease.ts';
 import type { ReleaseFile } from './ReleaseDescription.ts';
@@ -17,7 +18,6 @@ export const UPDATE_MENU_ID = 'update-menu';
 export const BACKGROUND_CHECK_DELAY_MS = 3000;
 /** Progress reports reach the lock panel at most this often (the transfer reports every chunk). */
 const PROGRESS_INTERVAL_MS = 100;
-const LOGO = 'html/img/logo.svg';
 
 export const UPDATE_TEXTS = {
   availableTitle: 'Mise à jour disponible',
@@ -167,7 +167,7 @@ export class CustomAutoUpdateManager {
   }
 
   private box(type: 'info' | 'error', title: string, message: string): Promise<number> {
-    return this.deps.showBox({ type, title, message, icon: LOGO, buttons: ['OK'] });
+    return this.deps.showBox({ type, title, message, icon: ORGANISATION_LOGO, buttons: ['OK'] });
   }
 
   /**
