@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Constants } from '../Constants.ts';
 import {
   Candidate,
@@ -20,27 +19,27 @@ import { ownSubjectIds } from './attemptSaves.ts';
 import { idKey } from './DAOService.ts';
 import { log } from './Logger.ts';
 import { LogsService } from './LogsService.ts';
-import { packAddressRefusal, packFileRefusal } from './packRules.ts';
+import { recordedPackPath } from './offlinePack.ts';
 import type { ServiceContext } from './ServiceContext.ts';
-import type { Change } from './store/changes.ts';
 import type { DocumentStore } from './store/DocumentStore.ts';
 import { JournalStore } from './store/JournalStore.ts';
 import { openDocumentStore } from './store/openStore.ts';
+import {
+  decodeSubjectsFile,
+  EMBEDDED_SUBJECTS_VERSION,
+  findContent,
+  importChanges,
+  NO_SUBJECTS_MESSAGE,
+  SUBJECTS_UPDATE_FAILED_TEXT,
+  SUBJECTS_UPDATE_FAILED_TITLE,
+  type SubjectsDoc,
+  type SubjectsStats,
+  unusedTestDrops,
+} from './subjectBank.ts';
+
+export { decodeSubjectsFile, NO_SUBJECTS_MESSAGE, type SubjectsStats } from './subjectBank.ts';
 
 type Plain = Record<string, unknown>;
-
-/** The subjects store as written. */
-export interface SubjectsDoc {
-  subjects: Record<string, Plain>;
-  latest_subjects: Record<string, Plain>;
-  subjects_version?: number;
-  [key: string]: unknown;
-}
-
-export interface SubjectsStats {
-  total: number;
-  message: string;
-}
 
 export interface TestStatuses {
   nbStarted: number;
@@ -48,13 +47,6 @@ export interface TestStatuses {
   nbSent: number;
 }
 
-/** Version of the subjects file shipped with this build. */
-export const EMBEDDED_SUBJECTS_VERSION = 1;
-export const NO_SUBJECTS_MESSAGE =
-  'No subjects to update - Either wrong embedded file or issue decoding. Operation cancelled.';
-export const SUBJECTS_UPDATE_FAILED_TITLE = 'Mise à jour des sujets impossible';
-export const SUBJECTS_UPDATE_FAILED_TEXT =
-  "La mise à jour des sujets a échouée. Merci de contacter le support pour plus d'informations.";
 export const CE_LOADING_TEXT = "Chargement de l'épreuve de compréhension. Veuillez patienter...";
 const CE_LOADING_SECONDS = 20;
 /** What a list of candidates shows of an attempt: its state, section and time left. */
@@ -77,21 +69,6 @@ const offlineFailedText = (error: string) =>
 /** Records arrive from the page as plain fields; their derived values need the record back. */
 const asCandidate = (c: Candidate): Candidate => (c instanceof Candidate ? c : new Candidate(c));
 const asSession = (s: Session): Session => (s instanceof Session ? s : new Session(s));
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** The list of tests held by an embedded subjects file (Base64 of UTF-8 JSON); null when it holds none. */
-export function decodeSubjectsFile(text: string): unknown[] | null {
-  const compact = text.replace(/\s+/g, '');
-  if (!BASE64.test(compact)) return null;
-  const json = Buffer.from(compact, 'base64').toString('utf8');
-  try {
-    const list: unknown = JSON.parse(json);
-    return Array.isArray(list) ? list : null;
-  } catch {
-    return null;
-  }
-}
 
 export type TestsContext = Pick<ServiceContext, 'paths' | 'deployment' | 'devMode' | 'ui' | 'system'>;
 
@@ -185,19 +162,7 @@ export class TestsService {
       const test = t instanceof Test ? t : new Test(t);
       fresh.set(String(test.id), JSON.stringify(test.toJSON()));
     }
-    const doc = this.store.read();
-    const changes: Change[] = [];
-    const differs = (table: Record<string, Plain>, id: string, json: string) =>
-      !Object.hasOwn(table, id) || JSON.stringify(table[id]) !== json;
-    for (const [id, json] of fresh) {
-      if (differs(doc.subjects, id, json)) changes.push({ key: 'subjects', id, json });
-      if (differs(doc.latest_subjects, id, json)) changes.push({ key: 'latest_subjects', id, json });
-    }
-    for (const id of Object.keys(doc.latest_subjects))
-      if (!fresh.has(id)) changes.push({ key: 'latest_subjects', id });
-    if (version !== undefined && doc.subjects_version !== EMBEDDED_SUBJECTS_VERSION)
-      changes.push({ key: 'subjects_version', json: JSON.stringify(EMBEDDED_SUBJECTS_VERSION) });
-    this.store.commit(changes);
+    this.store.commit(importChanges(this.store.read(), fresh, version));
     log.info(`Subjects store - ${tests.length} subjects updated.`);
     return tests.length;
   }
@@ -297,7 +262,7 @@ export class TestsService {
   ): Promise<boolean> {
     log.info(`Start CE OFFLINE whith file ${String(downloadedFile?.filePath)}`);
     const stored = await this.storedSession(session);
-    const path = this.recordedPackPath(stored, downloadedFile);
+    const path = recordedPackPath(this.downloadService, stored, downloadedFile);
     const error = path ? await this.ctx.system.openPath(path) : 'le fichier n’est pas un pack téléchargé';
     if (error) {
       this.ctx.ui.hidePleaseWaitModal();
@@ -306,32 +271,6 @@ export class TestsService {
     }
     await this.markCEStarted(asCandidate(candidate), stored);
     return true;
-  }
-
-  /**
-   * The pack file to open: only one the downloader wrote under data/performance and recorded for the
-   * session's own address. Anything else would let a record name any program on the station.
-   */
-  private recordedPackPath(session: Session, file: DownloadedFile | null | undefined): string | null {
-    const url = session.performance_url;
-    const recorded = typeof url === 'string' && url ? this.downloadService.getFile(url) : null;
-    const path = recorded?.filePath;
-    if (typeof path !== 'string' || !path || resolve(path) !== resolve(String(file?.filePath ?? ''))) {
-      log.error(`Offline pack refused: expected the file recorded for ${String(url)}, got another one`);
-      return null;
-    }
-    const rel = relative(this.downloadService.directory, resolve(path));
-    if (!rel || rel.startsWith('..') || isAbsolute(rel) || !existsSync(path)) {
-      log.error(`Offline pack refused: expected a file under ${this.downloadService.directory}, got ${path}`);
-      return null;
-    }
-    const rules = this.downloadService.rules;
-    const refused = packAddressRefusal(url, rules) ?? packFileRefusal(basename(path), rules);
-    if (refused) {
-      log.error(`Offline pack refused: ${refused}`);
-      return null;
-    }
-    return resolve(path);
   }
 
   /** Records the first start of the candidate's comprehension test on the session. */
@@ -482,29 +421,13 @@ export class TestsService {
   /** Drops the bank's tests that neither the last import nor any stored attempt needs. */
   async cleanupOldTests(): Promise<void> {
     const used = new Set((await this.dao.getAllUsedTestContentIds()).map((id) => idKey(id)));
-    const doc = this.store.read();
-    const latest = new Set(Object.keys(doc.latest_subjects).map((k) => idKey(k)));
-    const drops: Change[] = [];
-    for (const [key, test] of Object.entries(doc.subjects)) {
-      if (latest.has(idKey(test.id) ?? key)) continue;
-      const contents = Array.isArray(test.content) ? (test.content as Plain[]) : [];
-      if (contents.some((c) => used.has(idKey(c.id)))) continue;
-      drops.push({ key: 'subjects', id: key });
-    }
+    const drops = unusedTestDrops(this.store.read(), used);
     this.store.commit(drops);
     log.info(`Cleanup old tests - Finished with ${drops.length} tests deleted`);
   }
 
   private findContent(contentId: unknown): { test: Plain; content: Plain } | null {
-    const key = idKey(contentId);
-    if (key === null) return null;
-    for (const test of Object.values(this.store.read().subjects)) {
-      if (!Array.isArray(test.content)) continue;
-      for (const content of test.content as Plain[]) {
-        if (content && idKey(content.id) === key) return { test, content };
-      }
-    }
-    return null;
+    return findContent(this.store.read().subjects, contentId);
   }
 
   /** The bank's first subject with that identifier, in store order. */
