@@ -114,6 +114,7 @@ describe('the Windows installer under wine', () => {
     assert.deepEqual(JSON.parse(readFileSync(join(installed, 'app-update.json'), 'utf8')), {
       url: 'https://feed.example.invalid/',
     });
+    assert.ok(existsSync(userShortcut()), 'the start-menu entry of the user');
     const key = await wine.run('reg', [
       'query',
       'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Plumeo',
@@ -139,8 +140,22 @@ describe('the Windows installer under wine', () => {
     await until('the installation removed', () => !existsSync(join(installed, 'runtime')));
     assert.match(readFileSync(record(), 'utf8'), /main\.js" --quit\r?\n/);
     assert.equal(readFileSync(join(dataFolder, 'data', 'database.wvk'), 'utf8'), 'results not sent yet');
+    // Nothing else of ours is left: no entry in the menu, no key.
+    await until('the installation folder gone', () => !existsSync(installed));
+    assert.equal(existsSync(userShortcut()), false);
+    const keyPath = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Plumeo';
+    let key = await wine.run('reg', ['query', keyPath]);
+    for (let i = 0; i < 50 && key.code === 0; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      key = await wine.run('reg', ['query', keyPath]);
+    }
+    assert.notEqual(key.code, 0, `expected the uninstall key gone: ${key.output}`);
   });
 
+  const startMenu = (root: string) =>
+    join(root, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Plumeo.lnk');
+  const userShortcut = () => startMenu(join(dataFolder, '..'));
+  const machineShortcut = () => startMenu(join(wine.prefix, 'drive_c', 'ProgramData'));
   const programFiles = () => join(wine.prefix, 'drive_c', 'Program Files', 'Plumeo');
   const machineKey = (name: string) =>
     wine.run('reg', ['query', `HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${name}`]);
@@ -158,6 +173,8 @@ describe('the Windows installer under wine', () => {
     const settings = () => readFileSync(join(programFiles(), 'deployment.json'), 'utf8');
     // Per machine, IT installs the next release: the station has no feed.
     assert.deepEqual(JSON.parse(readFileSync(join(programFiles(), 'app-update.json'), 'utf8')), { url: '' });
+    // wine's Windows Installer puts an all-users entry in the installing user's menu.
+    assert.ok(existsSync(machineShortcut()) || existsSync(userShortcut()), 'the start-menu entry');
     assert.deepEqual(JSON.parse(settings()), { environment: 'production' });
     const remove = await wine.run('msiexec', ['/x', winPath(msi), '/qn']);
     assert.equal(remove.code, 0, remove.output);
@@ -182,6 +199,7 @@ describe('the Windows installer under wine', () => {
     assert.match(key, /EstimatedSize\s+REG_DWORD\s+0x[1-9a-f]/);
     assert.match(key, /DisplayIcon\s+REG_SZ\s+.*Plumeo\.exe,0/);
     assert.deepEqual(JSON.parse(readFileSync(join(programFiles(), 'app-update.json'), 'utf8')), { url: '' });
+    assert.ok(existsSync(machineShortcut()), 'the start-menu entry of all users');
     const remove = await wine.run(join(programFiles(), 'Uninstall.exe'), ['/S'], runtimeEnv());
     assert.equal(remove.code, 0, remove.output);
     await until('the per-machine installation removed', () => !existsSync(join(programFiles(), 'runtime')));
