@@ -281,7 +281,13 @@ describe('welcome', () => {
       ['paused', /Épreuves de compréhension/, /Test démarré - Temps restant: 12:34/, false, false],
       ['completed', /Épreuves de compréhension/, /Test terminé/, false, true],
       ['sent', /Épreuves de compréhension/, /Test terminé/, false, true],
-      ['ce-started', /Test effectué le \d\d\/\d\d\/\d{4} à \d\d:\d\d/, /^Expression écrite$/, false, false],
+      [
+        'ce-started',
+        /Test effectué le \d\d\/\d\d\/\d{4}\u00a0à\u00a0\d\d:\d\d/,
+        /^Expression écrite$/,
+        false,
+        false,
+      ],
       ['ee-only', /^Non disponible$/, /^Expression écrite$/, true, false],
     ];
     for (const [state, ce, ee, ceDisabled, eeDisabled] of rows) {

@@ -139,9 +139,23 @@ describe('the sessions screen, its upload, the session editor and the candidates
       { kind: 'status', status: -6 },
       { match: { inscription_id: second!.id } },
     );
+    // The first answer held a moment: the window's first state is "0%" and the candidate being sent.
+    const undoStall = st.sim.control.setBehaviour(
+      'upload_answers',
+      { kind: 'stall', ms: 1500 },
+      { match: { inscription_id: first!.id } },
+    );
     await page.locator('.carousel-item.active .session-upload').click();
     await page.locator('#upload-modal.show').waitFor();
     assert.equal(await page.locator('#upload-title').innerText(), 'Télétransmission des données candidats');
+    await waitFor(
+      async () => /Candidat : .+ - N° candidat : \d+/.test(await page.locator('#upload-text').innerText()),
+      'the candidate being sent',
+    );
+    assert.equal(await page.locator('#upload-progress-bar').innerText(), '0%');
+    assert.ok((await page.locator('#upload-progress-bar').boundingBox())!.width > 10, '"0%" readable');
+    await st.shot('02-upload-starting');
+    undoStall();
     await page.locator('#upload-footer:not(.d-none)').waitFor({ timeout: 30000 });
     assert.deepEqual((await page.locator('#upload-text').innerText()).split('\n'), [
       'Télétransmission terminée avec échecs.',

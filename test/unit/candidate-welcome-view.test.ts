@@ -48,7 +48,7 @@ describe('welcome screen cards', () => {
     const started = candidate({ testCEStartedAt: new Date(2023, 4, 3, 14, 30).toISOString() });
     const inZan = welcomeView(started, zan, null).ce;
     const elsewhere = welcomeView(started, other, null).ce;
-    assert.equal(inZan.doneText, ' Test effectué le 03/05/2023 à 14:30');
+    assert.equal(inZan.doneText, ' Test effectué le 03/05/2023\u00a0à\u00a014:30');
     assert.deepEqual([inZan.disabled, inZan.done], [false, false]);
     assert.deepEqual([elsewhere.disabled, elsewhere.done], [true, true]);
   });

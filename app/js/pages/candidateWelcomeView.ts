@@ -51,7 +51,10 @@ function ceCard(candidate: Candidate, session: Session): WelcomeCard {
     notRegisteredTooltip: NOT_REGISTERED_CE,
     title: ceTitle(parts.length),
     subtitle: parts.join('-'),
-    doneText: started ? ` Test effectué le ${candidate.testCEStartedAtDisplayDate}` : null,
+    // "à" and the time stay together on a card's line.
+    doneText: started
+      ? ` Test effectué le ${candidate.testCEStartedAtDisplayDate.replace(' à ', '\u00a0à\u00a0')}`
+      : null,
     stateText: null,
     disabled: !registered || (started && !replayable),
     done: registered && started && !replayable,

@@ -314,7 +314,9 @@ export class SyncService {
       (percent, candidate) =>
         this.ctx.ui.report('upload-progress', {
           percent,
-          candidate: candidate ? { id: String(candidate.id), fullName: candidate.fullName } : null,
+          candidate: candidate
+            ? { id: String(candidate.id), number: candidate.number ?? null, fullName: candidate.fullName }
+            : null,
         }),
       forceReupload,
     );
@@ -367,6 +369,8 @@ export class SyncService {
     // The session's folder and each result were just read: the candidates' uploads reuse them.
     const folder = m ? await this.sessionService.getSessionFilesPath(session.id) : '';
     for (const { candidate, result } of toSend) {
+      // The window names the candidate being sent while it is sent, not once it is done.
+      progress(percent, candidate);
       try {
         const r = await this._uploadCandidateFiles(session, candidate, forceReupload, {
           folder,

@@ -82,7 +82,10 @@ export interface DownloadRunState {
  */
 export interface PageReports {
   'sync-progress': { message: string; percent: number };
-  'upload-progress': { percent: number; candidate: { id: string; fullName: string } | null };
+  'upload-progress': {
+    percent: number;
+    candidate: { id: string; number: string | number | null; fullName: string } | null;
+  };
   'download-state': DownloadRunState;
 }
 
