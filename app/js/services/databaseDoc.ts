@@ -76,7 +76,7 @@ export function idKey(id: unknown): string | null {
 
 /**
  * The database file of `dir`. Encrypted, it is a journal: a snapshot followed by one frame per
- * write (see store/JournalStore.ts for the layout, which the extraction tool reads as well);
+ * write (see store/journalFormat.ts for the layout, which the extraction tool reads as well);
  * plain (development mode), it stays one JSON document rewritten whole.
  */
 export function databaseStore(dir: string, name: string, key: string | null): DocumentStore<DatabaseDoc> {

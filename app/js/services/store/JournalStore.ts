@@ -1,17 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import {
-  chmodSync,
   closeSync,
-  constants as fsConstants,
-  copyFileSync,
   fdatasyncSync,
   fstatSync,
   ftruncateSync,
   openSync,
-  readSync,
-  readdirSync,
   renameSync,
-  rmSync,
   statSync,
   type BigIntStats,
 } from 'node:fs';
@@ -20,16 +14,9 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { log } from '../Logger.ts';
-import {
-  applyChanges,
-  applyChangesText,
-  capture,
-  changesText,
-  documentText,
-  type Change,
-} from './changes.ts';
+import { applyChanges, capture, changesText, documentText, type Change } from './changes.ts';
 import type { DocumentStore } from './DocumentStore.ts';
-import { FRAME_HEAD, FrameKind, FrameSealer, frameEnd, openFrame, sealFrame, type Opened } from './frames.ts';
+import { FRAME_HEAD, FrameKind, FrameSealer, frameEnd, sealFrame } from './frames.ts';
 import {
   StoreError,
   decodeDocument,
@@ -37,30 +24,16 @@ import {
   keyFor,
   syncFolder,
   tempFileFor,
-  tempFileWriter,
   writeAll,
   writeFileAtomic,
 } from './JsonStore.ts';
+import { copyAside, JournalFormat, MAGIC, readRange, type Header } from './journalFormat.ts';
+import { removeDeadWritersTemporaries } from './staleTemporaries.ts';
 
-/*
- * Layout of a journal file (one file, encrypted frames, see frames.ts):
- *   "PLUMEO-LOG1\n" | header frame {id, from} | snapshot frame (the whole document) | change frames…
- * A change frame holds the records that one write changed; readers replay the frames over the
- * snapshot. A last frame cut short, or ending in zeros, is left out (an unfinished write), and the
- * file as it was is copied aside before a write discards it; any other damage is an error. Compaction writes a fresh snapshot to a temporary file and
- * renames it over the file, so a copy taken at any instant opens. A file of the older layout (one
- * sealed document) is read as it is and converted by its next compaction or write.
- */
-const MAGIC = Buffer.from('PLUMEO-LOG1\n');
+// The file's layout, and how its parts are read and checked, are in journalFormat.ts.
+
 /** The longest the compaction holds the event loop between two pauses while it serialises. */
 const SLICE_MS = 2;
-const HEADER_READ = 4096;
-
-interface Header {
-  id: string;
-  /** The file this one compacted, and the offset in it that the snapshot stands for. */
-  from: { id: string; at: number } | null;
-}
 
 /** The file a compaction started from, and the offset its snapshot stands for. */
 interface Base {
@@ -103,37 +76,10 @@ const compacting = new Map<string, Promise<boolean>>();
 
 const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException).code === 'ENOENT';
 
-function readRange(fd: number, start: number, end: number): Buffer {
-  const buf = Buffer.alloc(Math.max(0, end - start));
-  let off = 0;
-  while (off < buf.length) {
-    const n = readSync(fd, buf, off, buf.length - off, start + off);
-    if (n === 0) return buf.subarray(0, off);
-    off += n;
-  }
-  return buf;
-}
-
 async function writeAllAsync(fh: FileHandle, parts: readonly Buffer[]): Promise<void> {
   for (const part of parts) {
     let off = 0;
     while (off < part.length) off += (await fh.write(part, off, part.length - off)).bytesWritten;
-  }
-}
-
-/** The last 16 bytes zero: blocks a crash left unwritten, never the end of a sealed frame. */
-function endsUnwritten(buf: Buffer): boolean {
-  if (buf.length < 16) return false;
-  for (let i = buf.length - 16; i < buf.length; i++) if (buf[i] !== 0) return false;
-  return true;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -145,6 +91,7 @@ function processAlive(pid: number): boolean {
 export class JournalStore<T extends object> implements DocumentStore<T> {
   readonly path: string;
   private readonly key: Buffer;
+  private readonly format: JournalFormat;
   private readonly keyText: string;
   private readonly defaults: () => T;
   private readonly compactShare: number;
@@ -156,6 +103,7 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
     this.path = join(options.dir, `${options.name}.${options.extension ?? 'json'}`);
     this.keyText = options.encryptionKey;
     this.key = keyFor(options.encryptionKey);
+    this.format = new JournalFormat(this.path, this.key);
     this.defaults = options.defaults;
     this.compactShare = options.compactShare ?? 0.5;
     this.compactMinBytes = options.compactMinBytes ?? 256 * 1024;
@@ -250,17 +198,7 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
   }
 
   private sweepTemporaryFiles(): void {
-    const dir = dirname(this.path);
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const pid = tempFileWriter(name);
-      if (pid !== null && pid !== process.pid && !processAlive(pid)) rmSync(join(dir, name), { force: true });
-    }
+    removeDeadWritersTemporaries(dirname(this.path));
   }
 
   // Reading
@@ -316,7 +254,7 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
   /** Replays the frames appended since `s` was read. */
   private catchUp(fd: number, s: FileState<T>, st: BigIntStats): FileState<T> {
     const tail = readRange(fd, s.validEnd, Number(st.size));
-    const { consumed, torn, applied } = this.replay(s.doc, tail, s.validEnd);
+    const { consumed, torn, applied } = this.format.replay(s.doc, tail, s.validEnd);
     if (applied) this.changes++;
     s.validEnd += consumed;
     s.torn = torn;
@@ -332,7 +270,7 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
    */
   private follow(fd: number, s: FileState<T>, st: BigIntStats): FileState<T> | null {
     const size = Number(st.size);
-    const top = this.readHead(fd, size);
+    const top = this.format.readHead(fd, size);
     const from = top?.header.from;
     if (!top || !from || from.id !== s.id || s.validEnd < from.at) return null;
     const snapshotBytes = frameEnd(readRange(fd, top.head.length, top.head.length + FRAME_HEAD), 0);
@@ -351,23 +289,11 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
     return this.catchUp(fd, next, st);
   }
 
-  private readHead(fd: number, size: number): { head: Buffer; header: Header } | null {
-    let buf = readRange(fd, 0, Math.min(size, HEADER_READ));
-    if (!buf.subarray(0, MAGIC.length).equals(MAGIC)) return null;
-    const end = frameEnd(buf, MAGIC.length);
-    if (end === null || end > size) return null;
-    if (end > buf.length) buf = readRange(fd, 0, end);
-    const f = openFrame(buf, MAGIC.length, this.key, FrameKind.Header);
-    if (f.state !== 'ok') return null;
-    const header = this.parseHeader(f.plain);
-    return { head: buf.subarray(0, f.end), header };
-  }
-
   private load(fd: number, st: BigIntStats): FileState<T> {
     const raw = readRange(fd, 0, Number(st.size));
     const base = { ino: st.ino, size: st.size, mtimeNs: st.mtimeNs, torn: false };
     let state: FileState<T>;
-    if (raw.subarray(0, MAGIC.length).equals(MAGIC)) state = { ...base, ...this.parseJournal(raw) };
+    if (raw.subarray(0, MAGIC.length).equals(MAGIC)) state = { ...base, ...this.format.parseJournal<T>(raw) };
     else {
       const doc = decodeDocument(this.path, raw, this.keyText) as T;
       state = { ...base, head: null, id: null, snapshotEnd: raw.length, validEnd: raw.length, doc };
@@ -379,132 +305,14 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
     return state;
   }
 
-  private parseJournal(raw: Buffer): Omit<FileState<T>, 'ino' | 'size' | 'mtimeNs'> {
-    const h = this.whole(openFrame(raw, MAGIC.length, this.key, FrameKind.Header), 'header');
-    const header = this.parseHeader(h.plain);
-    const context = Buffer.from(header.id, 'hex');
-    const snap = this.whole(openFrame(raw, h.end, this.key, FrameKind.Snapshot, context), 'snapshot');
-    const doc = decodeDocument(this.path, snap.plain, null) as T;
-    const { consumed, torn } = this.replay(doc, raw.subarray(snap.end), snap.end);
-    return {
-      head: raw.subarray(0, h.end),
-      id: header.id,
-      snapshotEnd: snap.end,
-      validEnd: snap.end + consumed,
-      torn,
-      doc,
-    };
-  }
-
-  /** The header and the snapshot must be whole and authentic: no unfinished write ever touches them. */
-  private whole(f: Opened, what: 'header' | 'snapshot'): Extract<Opened, { state: 'ok' }> {
-    if (f.state === 'ok') return f;
-    const torn = f.state === 'torn';
-    throw new StoreError(
-      this.path,
-      torn
-        ? `expected a whole ${what}, found a file cut short`
-        : `authentication failed for the ${what} (wrong key or damaged file)`,
-      { damage: torn ? 'snapshot-cut' : 'snapshot-damaged' },
-    );
-  }
-
-  private parseHeader(plain: Buffer): Header {
-    let h: Header | null = null;
-    try {
-      h = JSON.parse(plain.toString('utf8')) as Header;
-    } catch {
-      /* reported below */
-    }
-    const from = h?.from;
-    if (
-      !h ||
-      typeof h.id !== 'string' ||
-      !/^[0-9a-f]{32}$/.test(h.id) ||
-      (from !== null && (typeof from?.id !== 'string' || typeof from.at !== 'number'))
-    )
-      throw new StoreError(
-        this.path,
-        `expected a header {id, from}, found ${plain.toString('utf8').slice(0, 80)}`,
-      );
-    return h;
-  }
-
-  /** Applies the change frames of `buf` (which starts at file offset `base`) to `doc`. */
-  private replay(doc: T, buf: Buffer, base: number): { consumed: number; torn: boolean; applied: number } {
-    let off = 0;
-    let applied = 0;
-    while (off < buf.length) {
-      const f = openFrame(buf, off, this.key, FrameKind.Change);
-      // An unfinished write leaves its frame last, cut short or (on a file system that extends a
-      // file before its data lands) ending in zeros; damage of any other shape is no crash's.
-      if (f.state !== 'ok' && this.validFrameAfter(buf, off + 1)) {
-        throw new StoreError(
-          this.path,
-          `the change at byte ${base + off} is damaged and valid ones follow it`,
-          {
-            damage: 'change-damaged',
-          },
-        );
-      }
-      if (f.state === 'bad' && !endsUnwritten(buf)) {
-        throw new StoreError(this.path, `the last change, at byte ${base + off}, is damaged, not cut short`, {
-          damage: 'last-change-damaged',
-        });
-      }
-      if (f.state !== 'ok') {
-        log.warn(`Store file ${this.path}: an unfinished change at byte ${base + off} is left out`);
-        return { consumed: off, torn: true, applied };
-      }
-      if (!applyChangesText(doc, f.plain.toString('utf8')))
-        throw new StoreError(this.path, `expected a list of changes at byte ${base + off}`);
-      applied++;
-      off = f.end;
-    }
-    return { consumed: off, torn: false, applied };
-  }
-
-  /** Whether a whole, authentic change frame starts anywhere at or after `from`. */
-  private validFrameAfter(buf: Buffer, from: number): boolean {
-    for (let off = from; off + FRAME_HEAD <= buf.length; off++) {
-      if (buf[off + 4] !== FrameKind.Change) continue;
-      const end = frameEnd(buf, off);
-      if (end === null || end > buf.length) continue;
-      if (openFrame(buf, off, this.key, FrameKind.Change).state === 'ok') return true;
-    }
-    return false;
-  }
-
   /**
    * Copies the file as it is beside it before a write discards its torn tail, so that nothing a
    * damaged file holds is lost unseen. A copy that cannot be made stops the write.
    */
   private keepAside(s: FileState<T>): void {
     if (s.keptAside) return;
-    const stamp = new Date().toISOString().slice(0, 19).replace(/:/g, '-');
-    let aside = `${this.path}.damaged-${stamp}`;
-    for (let n = 2; ; n++) {
-      try {
-        copyFileSync(this.path, aside, fsConstants.COPYFILE_EXCL);
-        break;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n > 99) {
-          throw new StoreError(
-            this.path,
-            `its torn tail is kept, the copy ${aside} failed: ${(err as Error).message}`,
-            {
-              cause: err,
-            },
-          );
-        }
-        aside = `${this.path}.damaged-${stamp}-${n}`;
-      }
-    }
-    chmodSync(aside, 0o600);
+    copyAside(this.path, s.validEnd);
     s.keptAside = true;
-    log.error(
-      `Store file ${this.path}: the unfinished change after byte ${s.validEnd} is discarded; the file as it was is kept as ${aside}`,
-    );
   }
 
   // Writing
@@ -544,14 +352,9 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
     }
   }
 
-  private headBytes(id: Buffer, from: Header['from']): Buffer {
-    const header: Header = { id: id.toString('hex'), from };
-    return Buffer.concat([MAGIC, sealFrame(FrameKind.Header, this.key, JSON.stringify(header))]);
-  }
-
   private writeSnapshot(doc: T, from: Header['from']): void {
     const id = randomBytes(16);
-    const head = this.headBytes(id, from);
+    const head = this.format.headBytes(id, from);
     const sealer = new FrameSealer(FrameKind.Snapshot, this.key, id);
     for (const piece of documentText(capture(doc))) sealer.update(piece);
     writeFileAtomic(this.path, [head, ...sealer.finish()]);
@@ -578,7 +381,7 @@ export class JournalStore<T extends object> implements DocumentStore<T> {
     const base: Base = { ino: s.ino, id: s.id, at: s.validEnd };
     const captured = capture(s.doc);
     const id = randomBytes(16);
-    const head = this.headBytes(id, s.id ? { id: s.id, at: s.validEnd } : null);
+    const head = this.format.headBytes(id, s.id ? { id: s.id, at: s.validEnd } : null);
     const sealer = new FrameSealer(FrameKind.Snapshot, this.key, id);
     let since = performance.now();
     for (const piece of documentText(captured, 1 << 15)) {

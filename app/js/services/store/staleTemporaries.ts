@@ -1,7 +1,7 @@
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../Logger.ts';
-import { ATOMIC_TEMP_NAME } from './JsonStore.ts';
+import { ATOMIC_TEMP_NAME, tempFileWriter } from './JsonStore.ts';
 
 /** When the running process started, in milliseconds since the epoch. */
 export function processStartedAt(): number {
@@ -55,4 +55,27 @@ export function removeStaleTemporaries(dirs: readonly string[], before = process
     `Removed ${removed} temporary files of interrupted writes (${bytes} bytes) from ${[...new Set(dirs)].join(', ')}`,
   );
   return removed;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files of `dir` that writers no longer running left (a store opening does). */
+export function removeDeadWritersTemporaries(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = tempFileWriter(name);
+    if (pid !== null && pid !== process.pid && !processAlive(pid)) rmSync(join(dir, name), { force: true });
+  }
 }
