@@ -120,6 +120,14 @@ describe('the test screen in a locked window on the smallest station screen', ()
     assert.equal(await atBottom(), false);
     await t.box(0).evaluate((box) => box.focus({ preventScroll: true }));
     await waitFor(atBottom, 'the page at its bottom');
+    // Writing at 2.0: the band with the countdown and the end buttons is still in view.
+    const bandInView = await t.page.evaluate(() =>
+      ['#countdown', '.end-buttons', '#zoom-out']
+        .map((sel) => document.querySelector(sel)!.getBoundingClientRect())
+        .every((r) => r.top >= 0 && r.bottom <= window.innerHeight),
+    );
+    assert.equal(bandInView, true);
+    await t.shot('zoom-2-writing');
     for (let i = 0; i < 10; i++) await t.page.click('#zoom-out');
     assert.equal(await size('.answer-box'), 12.8);
   });
