@@ -77,10 +77,13 @@ describe('the session upload', () => {
     sim.received.clear();
     const { report, progress } = await upload(session);
     const [a, b] = session.candidates!.map((c) => c.id);
+    // Each candidate is named as its sending starts and again once it is done.
     assert.deepEqual(progress, [
       [0, undefined],
       [0, undefined],
+      [0, a],
       [50, a],
+      [50, b],
       [100, b],
       [100, undefined],
     ]);
