@@ -179,6 +179,13 @@ describe('the data extraction tool', () => {
       /Fichier database\.wvk\s+:/,
     );
     assert.equal(await page.locator('#admin-load').isDisabled(), true);
+    // The hidden file input reached by Tab shows its focus on the button drawn for it.
+    for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'database-file'; i++)
+      await page.keyboard.press('Tab');
+    assert.equal(
+      await page.locator('#database-file-button').evaluate((el) => getComputedStyle(el).outlineStyle),
+      'solid',
+    );
     await shot('1-loading');
     await choose(join(copied, '..', 'pas-une-base.wvk'));
     const box = await waitFor(

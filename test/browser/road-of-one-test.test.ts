@@ -10,7 +10,6 @@ import type { ServicesLoader } from '../../app/js/services/ServicesLoader.ts';
 import { DEMO_ACCOUNTS, DEMO_CANDIDATES } from '../../tools/portal-simulator/demoData.ts';
 import { FIELD_YAML, type FieldMode } from '../../tools/portal-simulator/fieldMode.ts';
 import { startPortalSimulator, type PortalSimulator } from '../../tools/portal-simulator/server.ts';
-import { checkedShots } from '../helpers/axe.ts';
 import { mainServices, screenshots, startDemoStation, waitForScreen } from '../helpers/demoStation.ts';
 import { waitFor, type Harness } from '../helpers/harness.ts';
 import { signInFieldsReady } from '../helpers/staffStation.ts';
@@ -31,7 +30,7 @@ interface Road {
 
 /** The station as a newcomer meets it, for the tests of one block: signed out, on the demo portal, in production mode. */
 function roadStation(name: string, field: FieldMode | null = null): Road {
-  const road = { shot: checkedShots('road', screenshots(name)) } as Road;
+  const road = { shot: screenshots(name) } as Road;
   before(async () => {
     road.sim = await startPortalSimulator({ port: 0 });
     road.sim.control.setFieldMode(field);
@@ -222,6 +221,98 @@ for (const field of [null, { share: 1 }] as const) {
     });
   });
 }
+
+/** Tab (or Shift+Tab) until the element the selector names has the focus; fails when it is out of reach. */
+async function tabTo(page: Page, selector: string, back = false): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Expected ${selector} within 40 presses of Tab, never reached`);
+}
+
+/** Counts the pointer events a page gets from now on. */
+const countPointer = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { pointer: number };
+    w.pointer = 0;
+    for (const t of ['pointerdown', 'mousedown'])
+      window.addEventListener(t, (e) => e.isTrusted && (w.pointer += 1), true);
+  });
+const pointerCount = (page: Page) =>
+  page.evaluate(() => (window as unknown as { pointer?: number }).pointer ?? 0);
+
+/** One section written and an accent typed from the on-screen row, by keyboard only. */
+async function writeByKeyboard(tp: Page, section: number, text: string, accent: string): Promise<void> {
+  await tabTo(tp, `[data-answer-box="${section}"]`);
+  await tp.keyboard.type(text);
+  await tabTo(tp, `[data-keyboard="${section}"] .osk-key`, true);
+  await tp.keyboard.press('Home');
+  for (let i = 0; i < 30; i++) {
+    if ((await tp.evaluate(() => document.activeElement?.getAttribute('data-key'))) === accent) break;
+    await tp.keyboard.press('ArrowRight');
+  }
+  await tp.keyboard.press('Enter');
+  const box = `[data-answer-box="${section}"]`;
+  await waitFor(async () => (await tp.inputValue(box)).endsWith(accent) || null, `${accent} typed`);
+}
+
+describe('the road of one test by keyboard alone', () => {
+  const road = roadStation('road-keyboard');
+
+  it('signs in, synchronises, identifies, writes both sections with an accent from the row and finishes, with no pointer', async () => {
+    const { page, h, shot } = road;
+    await countPointer(page);
+    await page.locator('#authentication-modal.show').waitFor({ timeout: 15000 });
+    await signInFieldsReady(page);
+    await tabTo(page, '#authentication-email');
+    await page.keyboard.type(ACCOUNT.login);
+    await tabTo(page, '#authentication-password');
+    await page.keyboard.type(ACCOUNT.password);
+    await page.keyboard.press('Enter');
+    await page.locator('#sync-footer:not(.d-none) #sync-ok').waitFor({ timeout: 60000 });
+    await tabTo(page, '#sync-ok');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'select-test-type', 30000);
+    await tabTo(page, '#test-type-zan');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'candidate-space');
+    await page.keyboard.type(ROAD_CODE, { delay: 20 });
+    await waitForScreen(page, 'candidate-welcome');
+    await tabTo(page, '#card-ee');
+    await page.keyboard.press('Enter');
+
+    const win = await h.waitForWindow('test');
+    const tp = await h.ready(win);
+    await countPointer(tp);
+    await tp.waitForSelector('#welcomeModal.show', { state: 'visible', timeout: 15000 });
+    await tabTo(tp, '#welcome-start');
+    await tp.keyboard.press('Enter');
+    await tp.waitForSelector('#candidate-test[data-phase="writing"]', { timeout: 15000 });
+    await writeByKeyboard(tp, 0, SECTION_A, 'é');
+    await tabTo(tp, '#next-section-button');
+    await tp.keyboard.press('Enter');
+    await tp.waitForSelector('#nextSubjectModal.show', { state: 'visible', timeout: 15000 });
+    await tabTo(tp, '#nextSubjectModal [data-dialog="confirm"]');
+    await tp.keyboard.press('Enter');
+    await tp.waitForSelector('#section-1', { state: 'visible' });
+    await writeByKeyboard(tp, 1, SECTION_B, 'à');
+    await shot(tp, 'section-b');
+    await tabTo(tp, '#finish-button');
+    await tp.keyboard.press('Enter');
+    await tp.waitForSelector('#goodbyeModal.show', { state: 'visible', timeout: 15000 });
+    await tabTo(tp, '#goodbyeModal [data-dialog="confirm"]');
+    assert.equal(await pointerCount(tp), 0, 'no pointer event in the test window');
+    await tp.keyboard.press('Enter');
+    await waitFor(() => win.isDestroyed() || null, 'the test window to close', 60000);
+    await backOnWelcome(page);
+    assert.equal(await pointerCount(page), 0, 'no pointer event in the main window');
+    const { candidate } = await candidateOf(road.services, ROAD_CODE);
+    const result = await road.services.testsService.getTestResultOfCandidate(candidate.id);
+    const answers = Object.values(result?.results ?? {}).sort();
+    assert.deepEqual(answers, [`${SECTION_A}é`, `${SECTION_B}à`].sort());
+  });
+});
 
 describe('the road of one test, portal down at the end', () => {
   const road = roadStation('road-portal-down');

@@ -18,6 +18,18 @@ export interface AxeViolation {
 /** What axe-core finds against WCAG 2.0/2.1 A and AA in what the page shows now. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  // A fade under way reads as faint text: the check looks at the screen as it settles.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
+          .map((a) => a.finished.catch(() => {})),
+      ),
+      new Promise((r) => setTimeout(r, 2000)),
+    ]),
+  );
   return page.evaluate(async (tags) => {
     type Result = {
       violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
@@ -54,6 +66,13 @@ export async function assertAccessible(page: Page, screen: string): Promise<void
 
 const checked = new Set<string>();
 
+/** Checks a screen once per name in a run: a screenshot taken again of it costs nothing more. */
+export async function checkOnce(page: Page, screen: string): Promise<void> {
+  if (checked.has(screen)) return;
+  checked.add(screen);
+  await assertAccessible(page, screen);
+}
+
 /** A screenshot function that also checks each screen it is shown, once per name in a run. */
 export function checkedShots(
   prefix: string,
@@ -61,11 +80,7 @@ export function checkedShots(
 ): (page: Page, name: string) => Promise<string> {
   return async (page, name) => {
     const file = await shot(page, name);
-    const key = `${prefix}-${name}`;
-    if (!checked.has(key)) {
-      checked.add(key);
-      await assertAccessible(page, key);
-    }
+    await checkOnce(page, `${prefix}-${name}`);
     return file;
   };
 }

@@ -1,3 +1,4 @@
+import { checkOnce } from './axe.ts';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -82,6 +83,7 @@ export function screenshots(name: string): (page: Page, shot: string) => Promise
     n += 1;
     const file = join(dir, `${String(n).padStart(2, '0')}-${shot}.png`);
     await page.screenshot({ path: file });
+    await checkOnce(page, `${name}-${shot}`);
     return file;
   };
 }

@@ -1,3 +1,4 @@
+import { checkOnce } from './axe.ts';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -56,6 +57,7 @@ export class StaffStation {
     // Modals and fades settle first.
     await page.waitForTimeout(350);
     await page.screenshot({ path: join(this.shotsDir, `${file}.png`) });
+    await checkOnce(page, `staff-${file}`);
   }
 
   /** Waits for the main window to have shown a screen of the registry, rendered and bound. */

@@ -1,3 +1,4 @@
+import { checkOnce } from './axe.ts';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -144,6 +145,7 @@ export class TestWindow {
   async shot(name: string): Promise<string> {
     const file = join(this.station.shots, `${name}.png`);
     await this.page.screenshot({ path: file });
+    await checkOnce(this.page, `test-${name}`);
     return file;
   }
 
