@@ -3,7 +3,9 @@ import {
   createReadStream,
   fchmodSync,
   fstatSync,
+  fsync,
   fsyncSync,
+  ftruncateSync,
   mkdirSync,
   openSync,
   readSync,
@@ -28,6 +30,12 @@ import { log } from './Logger.ts';
 import { plainName } from './PlainName.ts';
 import { writeAll } from './store/JsonStore.ts';
 import type { ServiceContext } from './ServiceContext.ts';
+
+/** A batch written at the end of a candidate's file, its descriptor still open. */
+interface BatchWrite {
+  fd: number;
+  sizeBefore: number;
+}
 import { packageInfo } from './SystemInfoService.ts';
 
 /** The record sent to the portal's keystroke-log upload. */
@@ -127,6 +135,66 @@ export class KeyLoggerService {
     candidate: CandidateRef,
     events: readonly KeyLogEvent[],
   ): Promise<void> {
+    const append = this.writeBatch(session, candidate, events);
+    try {
+      fsyncSync(append.fd);
+    } finally {
+      closeSync(append.fd);
+    }
+  }
+
+  /**
+   * Appends the batch while `store` runs, both on disk in one flush's time: the batch is written
+   * first and flushed on the thread pool while `store` flushes its own file. Resolves once both are
+   * on disk. When `store` fails, or the batch's flush does, the file is cut back to what it held
+   * before, so that the caller may give the same batch again. When the batch cannot be written at
+   * all, `store` still runs and the append's failure is thrown after it.
+   */
+  async appendWhileStoring(
+    session: SessionRef,
+    candidate: CandidateRef,
+    events: readonly KeyLogEvent[],
+    store: () => Promise<void>,
+  ): Promise<void> {
+    let append: BatchWrite;
+    try {
+      append = this.writeBatch(session, candidate, events);
+    } catch (err) {
+      await store();
+      throw err;
+    }
+    const flushed = new Promise<null | Error>((resolve) => fsync(append.fd, (err) => resolve(err)));
+    try {
+      let failure: unknown = null;
+      try {
+        await store();
+      } catch (err) {
+        failure = err;
+      }
+      failure ??= await flushed;
+      if (failure) {
+        await flushed;
+        try {
+          ftruncateSync(append.fd, append.sizeBefore);
+          fsyncSync(append.fd);
+        } catch (err) {
+          log.error(
+            `Keystroke log of candidate ${candidate.number} not cut back after a failed save: ${String(err)}`,
+          );
+        }
+        throw failure;
+      }
+    } finally {
+      closeSync(append.fd);
+    }
+  }
+
+  /** Opens the candidate's file and writes the batch at its end, not yet flushed. */
+  private writeBatch(
+    session: SessionRef,
+    candidate: CandidateRef,
+    events: readonly KeyLogEvent[],
+  ): BatchWrite {
     log.info(`Append ${events.length} lines to key logger of candidate ${candidate.number}`);
     const path = this._getKeyLoggerFileContentPath(session, candidate);
     log.info(`In file ${path} `);
@@ -144,9 +212,10 @@ export class KeyLoggerService {
         if (last[0] !== 0x0a) batch = `\n${batch}`;
       }
       if (batch) writeAll(fd, Buffer.from(batch, 'utf8'));
-      fsyncSync(fd);
-    } finally {
+      return { fd, sizeBefore: size };
+    } catch (err) {
       closeSync(fd);
+      throw err;
     }
   }
 

@@ -30,16 +30,16 @@ export class TestSaveService {
     private readonly tests: Pick<TestsService, 'getTestResult' | 'saveTestResult'>,
     private readonly keyLogger: Pick<
       KeyLoggerService,
-      'appendToKeyLogger' | 'getKeyLoggerData' | 'generateKeylogger'
+      'appendWhileStoring' | 'getKeyLoggerData' | 'generateKeylogger'
     >,
     private readonly candidates: SavedCandidates,
     private readonly uploads: TestUploads,
   ) {}
 
   /**
-   * Returns once both are on disk. One after the other: two flushes at once on one disk wait for
-   * each other and took three times as long. The events are appended only once the test result
-   * is stored, so that whichever write fails, the screen keeps the batch for its next save.
+   * Returns once both are on disk, in one flush's time. Whichever write fails, the save fails with
+   * the log as it was before it, so that the screen keeps the batch for its next save; the test
+   * result is stored even when the batch cannot be written.
    */
   async saveTestAndKeyLog(
     testResult: TestResult,
@@ -47,8 +47,9 @@ export class TestSaveService {
     candidate: Pick<Candidate, 'id' | 'number'>,
     events: readonly PackedKeyLogEvent[],
   ): Promise<void> {
-    await this.saveForward(testResult, session);
-    await this.keyLogger.appendToKeyLogger(session, candidate, unpackKeyLogEvents(events));
+    await this.keyLogger.appendWhileStoring(session, candidate, unpackKeyLogEvents(events), () =>
+      this.saveForward(testResult, session),
+    );
   }
 
   /** The window's attempt as stored after its save: mended where it claimed more than it may. */
