@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import {
   ensureTestCertificate,
   signatureProblem,
@@ -14,8 +13,8 @@ import {
   type CodeSigning,
 } from '../../tools/release/codeSigning.ts';
 import { buildMsi, stableGuid, UPGRADE_CODE } from '../../tools/release/msi.ts';
-import { compileWindowsProgram, compileWindowsPrograms } from '../../tools/release/package.ts';
 import { buildInstaller, EXIT_BAD_PRESET, EXIT_OLD_WINDOWS } from '../../tools/release/windowsInstaller.ts';
+import { standInEnv, tinyWindowsStage, until } from '../helpers/tinyWindowsRelease.ts';
 import { startWine, wineMissing, winPath, type Wine } from '../helpers/wine.ts';
 
 const missing = wineMissing() ?? (existsSync('/usr/bin/makensis') ? null : 'nsis is not installed');
@@ -29,38 +28,14 @@ describe('the Windows installer under wine', () => {
   let signing: CodeSigning;
   let msi: string;
   const record = () => join(dir, 'command-lines');
-  const runtimeEnv = (o: { sleepMs?: number } = {}) => ({
-    STANDIN_RECORD: winPath(record()),
-    STANDIN_STOP: winPath(join(dir, 'stop')),
-    STANDIN_SLEEP_MS: String(o.sleepMs ?? 0),
-    STANDIN_EXIT: '0',
-  });
+  const runtimeEnv = (o: { sleepMs?: number } = {}) => standInEnv(dir, o);
   const setWindows = (version: string) =>
     wine.run('reg', ['add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', version, '/f']);
-  const until = async (what: string, test: () => boolean, ms = 60_000) => {
-    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 200)))
-      if (test()) return;
-    assert.fail(`expected ${what} within ${ms / 1000} s`);
-  };
-
   before(async () => {
     if (missing) return;
     dir = mkdtempSync(join(tmpdir(), 'plumeo-installer-'));
     const stage = join(dir, 'stage');
-    compileWindowsPrograms(APP_ROOT, stage);
-    compileWindowsProgram(
-      join(stage, 'runtime', 'node.exe'),
-      [join(APP_ROOT, 'test', 'fixtures', 'native', 'stand_in_runtime.c')],
-      true,
-    );
-    mkdirSync(join(stage, 'app', 'dist'), { recursive: true });
-    writeFileSync(join(stage, 'app', 'dist', 'main.js'), '// the controller\n');
-    writeFileSync(join(stage, 'deployment.json'), JSON.stringify({ environment: 'production' }));
-    writeFileSync(join(stage, 'app-update.json'), JSON.stringify({ url: 'https://feed.example.invalid/' }));
-    writeFileSync(join(stage, 'app-update.managed.json'), JSON.stringify({ url: '' }));
-    mkdirSync(join(stage, 'environments'));
-    for (const env of ['production', 'acceptance'])
-      writeFileSync(join(stage, 'environments', `${env}.json`), JSON.stringify({ environment: env }));
+    tinyWindowsStage(stage);
     installer = join(dir, 'Plumeo-Setup-2.3.5.exe');
     signing = {
       ...ensureTestCertificate(join(dir, 'cert')),
