@@ -1,11 +1,12 @@
 // Database writes, side by side with the whole-file write (every save rewrites the encrypted file)
 // in the same run, at 150, 600 and 2,400 candidates:
 // - one autosave, a test result and its keystroke-log append (target: median < 5 ms at every size,
-//   bytes written not growing with the database), also right after another window saved;
+//   bytes written not growing with the database), also right after another window saved, beside a
+//   bare write-and-flush of the same bytes (target: ≤ 1.3×);
 // - the longest the event loop is held while the 2,400-candidate database is compacted (target: < 10 ms);
 // - opening a copy of the 2,400-candidate database with 1,000 unfolded frames (target: < 200 ms).
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { TestResultStatus, type Candidate, type Session, type TestResult } from '../app/js/models/index.ts';
@@ -116,10 +117,37 @@ async function autosaves(s: Station): Promise<string[]> {
   const appended = (before: number): number => size(dao.path) + keylog() - before;
   const autosave = async (i: number): Promise<void> => {
     result.results['701'] = `${answer} mot${i}`;
-    await dao.saveTestResult(result);
-    await keyLogger.appendToKeyLogger(session, candidate, typing(1_700_000_000_000 + i * 30_000));
+    // As the test window's save does: the batch flushed beside the journal frame.
+    await keyLogger.appendWhileStoring(session, candidate, typing(1_700_000_000_000 + i * 30_000), () =>
+      dao.saveTestResult(result),
+    );
   };
   const own = await measure(appended, () => size(dao.path) + keylog(), autosave);
+  // The former save: the journal frame flushed, then the batch.
+  const oneAfterOther = await measure(
+    appended,
+    () => size(dao.path) + keylog(),
+    async (i) => {
+      result.results['701'] = `${answer} mot${i}`;
+      await dao.saveTestResult(result);
+      await keyLogger.appendToKeyLogger(session, candidate, typing(1_750_000_000_000 + i * 30_000));
+    },
+  );
+  // The floor: the same bytes appended to one file of their own and flushed once.
+  const barePath = join(ctx.paths.userData, 'bare-autosave');
+  const bare = await measure(
+    () => own.bytes,
+    () => 0,
+    async () => {
+      const fd = openSync(barePath, 'a');
+      try {
+        writeSync(fd, Buffer.alloc(own.bytes, 0x61));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    },
+  );
   // The main window saves something else between two autosaves of the test window.
   const mainWindow = new DAOService(ctx);
   const [other] = await mainWindow.getTestResultsOfCandidate(session.candidates![2].id);
@@ -160,6 +188,7 @@ async function autosaves(s: Station): Promise<string[]> {
   );
   return [
     `autosave median ${fmt(own.ms)} (${kb(own.bytes)} written), after another window's save ${fmt(afterOther.ms)}`,
+    `bare write-and-flush of the same bytes ${fmt(bare.ms)}: autosave ×${(own.ms / bare.ms).toFixed(2)} (target ≤ ×1.3: ${own.ms <= 1.3 * bare.ms ? 'met' : 'NOT met'}); the two flushed one after the other ${fmt(oneAfterOther.ms)}`,
     `whole-file write: ${fmt(wholeOwn.ms)} (${kb(wholeOwn.bytes)} written), after another window's save ${fmt(wholeAfterOther.ms)}`,
   ];
 }
