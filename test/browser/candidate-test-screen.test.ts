@@ -302,8 +302,14 @@ describe('the test screen in a locked window on the smallest station screen', ()
     const k = kb.page.keyboard;
     const focused = () =>
       kb.page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.id);
+    assert.equal(await kb.box(0).getAttribute('aria-label'), 'Réponse – section A');
+    assert.equal(await kb.box(0).getAttribute('aria-describedby'), 'word-count-0');
     await kb.box(0).focus();
     await k.type('Un caf');
+    // The count reaches a screen reader once the typing pauses, in the polite region beside it.
+    const spoken = kb.page.locator('#word-count-spoken-0');
+    assert.equal(await spoken.getAttribute('aria-live'), 'polite');
+    await waitFor(async () => (await spoken.textContent()) === '2 mots' || null, 'the count spoken');
     // The row is one tab stop before the box; the arrows walk it, Enter types into the box.
     await k.press('Shift+Tab');
     assert.equal(await focused(), 'â');
