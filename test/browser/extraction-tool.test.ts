@@ -406,6 +406,10 @@ describe('the data extraction tool', () => {
       `Fichier écrit : ${file} (sans journal de frappe : aucun journal de ce candidat n'a été chargé)`,
     );
     await shot('6b-export-written');
+    await waitFor(
+      () => page.evaluate(() => document.activeElement?.getAttribute('data-action') === 'recreate') || null,
+      'the focus back on "Recréer"',
+    );
     const written = JSON.parse(readFileSync(file, 'utf8'));
     assert.equal(written.center, 'Centre Copié');
     assert.equal(written.content[0].response, 'Texte <corrigé> par le support\navec deux lignes');

@@ -12,7 +12,19 @@ class ExportWaitModal {
     return this.modal;
   }
 
+  /** Shown over what had the focus (the "Recréer" button), which gets it back once it is hidden. */
   show(): void {
+    const el = ownById('export-modal');
+    const opener = document.activeElement;
+    el?.addEventListener(
+      'hidden.bs.modal',
+      () => {
+        const a = document.activeElement;
+        const lost = !a || a === document.body || el.contains(a);
+        if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      },
+      { once: true },
+    );
     this.instance()?.show();
   }
 
