@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ChromiumWindow } from '../../app/shell/Window.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
+import { assertAccessible } from '../helpers/axe.ts';
 import { startShellFixture, waitForValue, type ShellFixture } from '../helpers/shellFixture.ts';
 
 let fx: ShellFixture;
@@ -230,6 +231,7 @@ describe('message boxes and the About window', () => {
     });
     const about = [...(fx.shell as unknown as { all: Set<ChromiumWindow> }).all].find((w) => w.internal)!;
     await about.page.waitForSelector('#about-name');
+    await assertAccessible(about.page, 'shell-about');
     assert.deepEqual(await about.page.$$eval('main > div', (els) => els.map((e) => e.textContent)), [
       'Plumeo2',
       'Version 2.3.4',
