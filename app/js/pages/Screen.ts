@@ -25,6 +25,20 @@ export type ScreenClass<P> = new (context: ScreenContext) => Screen<P>;
 
 type Target = EventTarget | string;
 
+/** A screen's own helpers, for the parts a screen is made of. */
+export interface ScreenTools {
+  own<E extends Element = HTMLElement>(selector: string): E | null;
+  ownAll<E extends Element = HTMLElement>(selector: string): E[];
+  on<K extends string>(
+    target: Target | null,
+    type: K,
+    listener: (event: K extends keyof HTMLElementEventMap ? HTMLElementEventMap[K] : Event) => void,
+    options?: AddEventListenerOptions,
+  ): Disposer;
+  register(undo: Disposer): Disposer;
+  setTimeout(fn: () => void, ms: number): Disposer;
+}
+
 /**
  * The base of every screen. `show(params)` gathers the template's data, renders it into the root,
  * then binds the handlers. Everything the screen registers through `on`, its timers and its
@@ -123,6 +137,17 @@ export abstract class Screen<P = void> {
   protected setInterval(fn: () => void, ms: number): Disposer {
     const id = window.setInterval(fn, ms);
     return this.register(() => window.clearInterval(id));
+  }
+
+  /** The screen's helpers lent to its parts: what they register ends with the screen. */
+  protected screenTools(): ScreenTools {
+    return {
+      own: <E extends Element = HTMLElement>(s: string) => this.own<E>(s),
+      ownAll: <E extends Element = HTMLElement>(s: string) => this.ownAll<E>(s),
+      on: (target, type, listener, options) => this.on(target, type, listener, options),
+      register: (undo) => this.register(undo),
+      setTimeout: (fn, ms) => this.setTimeout(fn, ms),
+    };
   }
 
   /** Listens to a message of the controller while the screen is shown. */

@@ -1,9 +1,10 @@
 /**
  * The test screen's decisions that need no page: which end buttons show, where and with how much
- * time a test resumes, which subject each section shows.
+ * time a test resumes, which subject each section shows, how long a section lasts.
  */
-import type { CandidateSubject } from '../models/Candidate.ts';
+import type { Candidate, CandidateSubject } from '../models/Candidate.ts';
 import { looseEquals } from '../models/looseEquals.ts';
+import { sectionFullMinutes, sectionMinutes } from '../shared/sectionTime.ts';
 
 /** Something other than white space. */
 export const hasText = (text: string | null | undefined): boolean =>
@@ -68,4 +69,13 @@ export function orderBySubjects<C extends { id: unknown }>(
   contents: readonly (C | null)[],
 ): (C | null)[] {
   return subjects.map((s) => contents.find((c) => c !== null && looseEquals(c.id, s.subject_id)) ?? null);
+}
+
+/**
+ * A section's full time in minutes: its duration as the candidate's records give it (found by
+ * that content id), a third more for a candidate with extra time, and the minutes staff added.
+ */
+export function fullMinutes(c: Candidate, addedMinutes: unknown, index: number, contentId: unknown): number {
+  const minutes = sectionMinutes(c.subjects?.[index], c.subjects_duration, contentId);
+  return sectionFullMinutes(minutes, c.isTiersTemps, addedMinutes, index);
 }
