@@ -74,18 +74,7 @@ export class LockPanel {
 
   /** A wait, as staff know the lock dialog: its title, a spinner and the wait's message. */
   showPleaseWait(text: string): void {
-    this.dropReactions();
-    this.setTitle(LOCKED_TITLE);
-    this.setBody((b) => {
-      const spinner = document.createElement('div');
-      spinner.className = 'spinner-border text-primary mb-2';
-      spinner.setAttribute('role', 'status');
-      const p = document.createElement('p');
-      p.className = 'please-wait-text';
-      p.textContent = text;
-      b.append(spinner, p);
-    });
-    this.show();
+    this.showSpinner(text, 'please-wait-text');
     this.waiting = true;
   }
 
@@ -97,6 +86,11 @@ export class LockPanel {
 
   /** C3: a spinner and "Chargement du test...". */
   showTestLoading(): void {
+    this.showSpinner('Chargement du test...');
+  }
+
+  /** The lock dialog with a spinner over one line of text. */
+  private showSpinner(text: string, textClass = ''): void {
     this.dropReactions();
     this.setTitle(LOCKED_TITLE);
     this.setBody((b) => {
@@ -104,7 +98,8 @@ export class LockPanel {
       spinner.className = 'spinner-border text-primary mb-2';
       spinner.setAttribute('role', 'status');
       const p = document.createElement('p');
-      p.textContent = 'Chargement du test...';
+      if (textClass) p.className = textClass;
+      p.textContent = text;
       b.append(spinner, p);
     });
     this.show();
