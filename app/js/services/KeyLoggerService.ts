@@ -314,6 +314,17 @@ export class KeyLoggerService {
     }
   }
 
+  /** The upload record of a candidate's keystroke log, read from its file. */
+  async uploadRecordOf(
+    session: Session,
+    candidate: Candidate,
+    testResult: TestResult,
+    center: string | null | undefined,
+  ): Promise<KeyLoggerUpload> {
+    const events = await this.getKeyLoggerData(session, candidate);
+    return this.generateKeylogger(session, candidate, testResult, events, center);
+  }
+
   generateKeylogger(
     session: Session,
     candidate: Candidate,

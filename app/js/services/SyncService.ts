@@ -415,12 +415,10 @@ export class SyncService {
   /** Sends the candidate's keystroke log; false when it did not reach the portal. */
   private async sendKeyLog(session: Session, candidate: Candidate, result: TestResult): Promise<boolean> {
     try {
-      const events = await this.keyLoggerService.getKeyLoggerData(session, candidate);
-      const data = this.keyLoggerService.generateKeylogger(
+      const data = await this.keyLoggerService.uploadRecordOf(
         session,
         candidate,
         result,
-        events,
         this.api.currentCenter ?? null,
       );
       return (await this.api.uploadKeyLogger(data)) !== undefined;

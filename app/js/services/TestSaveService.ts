@@ -28,10 +28,7 @@ function failureText(err: unknown): string {
 export class TestSaveService {
   constructor(
     private readonly tests: Pick<TestsService, 'getTestResult' | 'saveTestResult'>,
-    private readonly keyLogger: Pick<
-      KeyLoggerService,
-      'appendWhileStoring' | 'getKeyLoggerData' | 'generateKeylogger'
-    >,
+    private readonly keyLogger: Pick<KeyLoggerService, 'appendWhileStoring' | 'uploadRecordOf'>,
     private readonly candidates: SavedCandidates,
     private readonly uploads: TestUploads,
   ) {}
@@ -126,12 +123,10 @@ export class TestSaveService {
   /** True when the portal accepted the candidate's keystroke log. */
   private async sendKeyLog(session: Session, candidate: Candidate, stored: TestResult): Promise<boolean> {
     try {
-      const events = await this.keyLogger.getKeyLoggerData(session, candidate);
-      const record = this.keyLogger.generateKeylogger(
+      const record = await this.keyLogger.uploadRecordOf(
         session,
         candidate,
         stored,
-        events,
         this.uploads.currentCenter ?? null,
       );
       return (await this.uploads.uploadKeyLogger(record)) !== undefined;

@@ -25,7 +25,7 @@ export type SyncApi = Pick<
   | 'uploadKeyLogger'
   | 'takeLeftOut'
 >;
-export type SyncKeyLog = Pick<KeyLoggerService, 'getKeyLoggerData' | 'generateKeylogger'>;
+export type SyncKeyLog = Pick<KeyLoggerService, 'uploadRecordOf'>;
 export type SyncSessions = Pick<
   SessionService,
   | 'getSessions'
