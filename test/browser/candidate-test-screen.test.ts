@@ -98,38 +98,75 @@ describe('the test screen in a locked window on the smallest station screen', ()
     assert.equal(await t.box(0).inputValue(), TYPED);
   });
 
-  it('zooms the test area text by 0.2 between 0.8 and 2, not the header band, and a box taking the focus scrolls the page to its bottom', async () => {
-    const size = (sel: string) =>
-      t.page
-        .locator(sel)
-        .first()
-        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-    const header = await size('#unlock-button');
-    for (let i = 0; i < 6; i++) await t.page.click('#zoom-in');
-    assert.equal(await size('.answer-box'), 32);
-    assert.equal(await size('.test-info'), 32);
-    assert.equal(await size('#unlock-button'), header);
-    await t.shot('zoomed-in');
-    // Taller than the window now: a box that gains the focus brings the page down to its bottom.
+  it('zooms the text, the header and the accent keys by 0.2 between 0.8 and 2; writing at 1.6 and 2.0 keeps the band in view, and nothing overlaps', async () => {
+    // Inline code only in the page: a named helper would carry the test runner's name wrapper.
+    const measure = () =>
+      t.page.evaluate(() => {
+        const shown = ['#unlock-button', '.header-logo', '.test-info', '.zoom-buttons', '#countdown']
+          .concat(['#next-section-button:not(.d-none)', '#finish-button:not(.d-none)'])
+          .filter((sel) => document.querySelector(sel))
+          .map((sel) => ({ sel, r: document.querySelector(sel)!.getBoundingClientRect() }));
+        const overlaps = shown.flatMap((a, i) =>
+          shown
+            .slice(i + 1)
+            .filter(
+              ({ r: b }) =>
+                a.r.left < b.right - 1 &&
+                b.left < a.r.right - 1 &&
+                a.r.top < b.bottom - 1 &&
+                b.top < a.r.bottom - 1,
+            )
+            .map((b) => `${a.sel} over ${b.sel}`),
+        );
+        const [band, box, header, key] = ['.test-top', '#answer-0', '#unlock-button', '.osk-key'].map((sel) =>
+          document.querySelector(sel)!.getBoundingClientRect(),
+        );
+        return {
+          text: parseFloat(getComputedStyle(document.querySelector('.answer-box')!).fontSize),
+          info: parseFloat(getComputedStyle(document.querySelector('.test-info')!).fontSize),
+          header: header!.height,
+          key: key!.height,
+          overlaps,
+          outOfView: shown
+            .filter(({ r }) => r.top < 0 || r.bottom > window.innerHeight)
+            .map((s) => `${s.sel} ${Math.round(s.r.top)}…${Math.round(s.r.bottom)}`),
+          // Where the caret is: the box's end shows below the band.
+          boxEndShown: box!.bottom > band!.bottom + 40 && box!.bottom <= window.innerHeight,
+        };
+      });
+    const start = await measure();
     const atBottom = () =>
       t.page.evaluate(() => {
         const c = document.getElementById('content')!;
         return c.scrollHeight > c.clientHeight && c.scrollTop + c.clientHeight >= c.scrollHeight - 2;
       });
-    await t.page.evaluate(() => document.getElementById('content')!.scrollTo(0, 0));
-    assert.equal(await atBottom(), false);
-    await t.box(0).evaluate((box) => box.focus({ preventScroll: true }));
-    await waitFor(atBottom, 'the page at its bottom');
-    // Writing at 2.0: the band with the countdown and the end buttons is still in view.
-    const bandInView = await t.page.evaluate(() =>
-      ['#countdown', '.end-buttons', '#zoom-out']
-        .map((sel) => document.querySelector(sel)!.getBoundingClientRect())
-        .every((r) => r.top >= 0 && r.bottom <= window.innerHeight),
-    );
-    assert.equal(bandInView, true);
-    await t.shot('zoom-2-writing');
+    for (const [clicks, factor] of [
+      [0, 1],
+      [3, 1.6],
+      [3, 2],
+    ] as const) {
+      for (let i = 0; i < clicks; i++) await t.page.click('#zoom-in');
+      await t.page.evaluate(() => document.getElementById('content')!.scrollTo(0, 0));
+      await t.box(0).evaluate((box) => box.focus({ preventScroll: true }));
+      if (factor > 1) await waitFor(atBottom, `the page at its bottom at ${factor}`);
+      await t.shot(`zoom-${factor.toFixed(1)}-writing`);
+      const m = await measure();
+      assert.equal(m.text, 16 * factor);
+      assert.equal(m.info, 16 * factor);
+      assert.ok(Math.abs(m.header / start.header - factor) < 0.05, `header ${m.header} at ${factor}`);
+      assert.ok(Math.abs(m.key / start.key - factor) < 0.05, `accent key ${m.key} at ${factor}`);
+      assert.deepEqual(
+        { overlaps: m.overlaps, outOfView: m.outOfView, boxEndShown: m.boxEndShown },
+        { overlaps: [], outOfView: [], boxEndShown: true },
+        `at ${factor}`,
+      );
+    }
+    await t.page.click('#zoom-in');
+    assert.equal((await measure()).text, 32, 'no further than 2');
     for (let i = 0; i < 10; i++) await t.page.click('#zoom-out');
-    assert.equal(await size('.answer-box'), 12.8);
+    const least = await measure();
+    assert.equal(least.text, 12.8);
+    assert.ok(Math.abs(least.header / start.header - 0.8) < 0.05);
   });
 
   it('cancels a key held with the Windows key and shows the alert for 5 s, not prolonged by a second one', async () => {

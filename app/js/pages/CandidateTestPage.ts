@@ -114,7 +114,7 @@ export class CandidateTestPage extends AbstractLockedPage<TestIds> implements Te
       await this.startTest();
       this.pane.enter(this.currentSubject);
     }
-    this.zoom = this.band.wireZoom(this.own<HTMLElement>('#candidate-test'));
+    this.zoom = this.band.wireZoom();
   }
 
   /** The countdown, the saves, the buttons, the boxes, the key watch, the unlock, the instructions. */

@@ -52,9 +52,14 @@ export class TestBand {
     this.hideNotice = this.tools.setTimeout(() => setShown(line, false), TIME_NOTICE_MS);
   }
 
-  /** The zoom buttons scale the test's area. */
-  wireZoom(area: HTMLElement | null): ZoomManager {
-    const zoom = new ZoomManager((f) => area?.style.setProperty('--test-zoom', String(f)));
+  /**
+   * The zoom buttons scale the test's text, the window's header and the accent keys. The factor sits
+   * on the root element, since the header is the frame's and not the screen's; it goes with the screen.
+   */
+  wireZoom(): ZoomManager {
+    const root = document.documentElement.style;
+    const zoom = new ZoomManager((f) => root.setProperty('--test-zoom', String(f)));
+    this.tools.register(() => root.removeProperty('--test-zoom'));
     this.tools.on('#zoom-in', 'click', () => zoom.zoomIn());
     this.tools.on('#zoom-out', 'click', () => zoom.zoomOut());
     return zoom;
