@@ -2,6 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ChromiumWindow } from '../../app/shell/Window.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
+import { build } from 'esbuild';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildMenu, type MenuActions } from '../../app/menu.ts';
+import { APP_ROOT } from '../../app/js/services/Deployment.ts';
+import { MenuModel } from '../../app/shell/menuBar.ts';
 import { assertAccessible } from '../helpers/axe.ts';
 import { startShellFixture, waitForValue, type ShellFixture } from '../helpers/shellFixture.ts';
 
@@ -280,7 +286,7 @@ describe('the shell by keyboard alone', () => {
     await w.close();
   });
 
-  test('F10 or Alt opens the drawn menu, the arrows move, Enter chooses, Escape closes', async () => {
+  test('F10, Alt or Shift+F10 opens the drawn menu (the edit menu from a field), the arrows move, Enter chooses, Escape closes', async () => {
     const clicks: string[] = [];
     fx.shell.setApplicationMenu([
       {
@@ -292,6 +298,7 @@ describe('the shell by keyboard alone', () => {
         ],
       },
       { label: 'Aide', submenu: [{ id: 'about', label: 'À propos', click: () => clicks.push('about') }] },
+      { label: 'Edit', submenu: [{ role: 'cut' }, { role: 'paste' }] },
     ]);
     const w = await fx.shell.createWindow({
       kind: 'main',
@@ -328,6 +335,90 @@ describe('the shell by keyboard alone', () => {
     await k.press('Escape');
     assert.equal(await typedInBox0(w, 'b'), 'ab', 'Escape leaves the menu for the page');
     assert.deepEqual(clicks, ['sync', 'about']);
+    // Shift+F10, the context-menu key, in a field: the edit menu, whose first item cuts its selection.
+    await w.page.evaluate(() =>
+      (document.querySelector('#box0') as HTMLInputElement).setSelectionRange(0, 1),
+    );
+    await k.press('Shift+F10');
+    await k.press('Enter');
+    await waitForValue(
+      () => w.evaluate<string>('document.querySelector("#box0").value'),
+      (v) => v === 'b',
+      'the cut from the edit menu',
+    );
+    assert.equal(await typedInBox0(w, 'c'), 'cb', 'the focus back in the field, where the cut was');
+    // Outside a field it opens the first menu, as F10 does.
+    await w.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await k.press('Shift+F10');
+    await k.press('Enter');
+    await waitForValue(
+      () => clicks.length,
+      (n) => n === 3,
+      'the first item of the first menu',
+    );
+    assert.deepEqual(clicks, ['sync', 'about', 'config']);
+    await w.close();
+  });
+});
+
+describe('what the shell draws, checked by axe-core in an open copy', () => {
+  // The station draws in a closed shadow root, which axe cannot read: the same drawing code runs
+  // here with an open one, over a fixture page, with the station's own menu.
+  const openUi = async (): Promise<string> => {
+    const out = await build({
+      stdin: {
+        contents: `import { ShellUi } from './ui.ts';
+          const menu = (window as unknown as { __menus: unknown }).__menus;
+          (window as unknown as { __openUi: unknown }).__openUi = new ShellUi(
+            { state: () => ({ menu }), notify: () => {} } as never,
+            'open',
+          );`,
+        resolveDir: join(APP_ROOT, 'app/shell/preload'),
+        loader: 'ts',
+      },
+      bundle: true,
+      write: false,
+      format: 'iife',
+    });
+    return out.outputFiles[0]!.text;
+  };
+
+  test('the menu bar, an open menu and stacked boxes have no WCAG A or AA violation', async () => {
+    const menus = new MenuModel(buildMenu(new Proxy({}, { get: () => () => {} }) as MenuActions)).drawn();
+    const w = await fx.shell.createWindow({ kind: 'main', width: 1000, height: 700, page: 'plain.html' });
+    await w.settled();
+    await w.evaluate(`window.__menus = ${JSON.stringify(menus)}`);
+    await w.evaluate(await openUi());
+    const shots = join(APP_ROOT, '.userdata', 'screenshots', 'shell');
+    mkdirSync(shots, { recursive: true });
+    const check = async (name: string) => {
+      await w.page.screenshot({ path: join(shots, `${name}.png`) });
+      await assertAccessible(w.page, name);
+    };
+    await w.evaluate('window.__openUi.refresh()');
+    await check('shell-menu-bar');
+    await w.evaluate(`window.__openUi.menuKey(new KeyboardEvent('keydown', { key: 'F10' }))`);
+    await w.evaluate(`window.__openUi.menuKey(new KeyboardEvent('keydown', { key: 'ArrowDown' }))`);
+    await check('shell-menu-open');
+    // Drawn again, the bar is closed.
+    await w.evaluate('window.__openUi.refresh()');
+    // Each resolves when its box closes: here, with the window.
+    void w
+      .evaluate(
+        `window.__openUi.messageBox({ type: 'info', title: 'Mise à jour', message: 'La synchronisation est terminée.', buttons: ['OK'] })`,
+      )
+      .catch(() => {});
+    void w
+      .evaluate(
+        `window.__openUi.messageBox({ type: 'error', title: 'Une erreur est survenue', message: 'Si le problème se reproduit, merci de contacter le support.', detail: 'ECONNREFUSED', buttons: ['OK', 'Annuler'] })`,
+      )
+      .catch(() => {});
+    await waitForValue(
+      () => w.evaluate<number>('window.__openUi.openDialogs()'),
+      (n) => n === 2,
+      'both boxes',
+    );
+    await check('shell-boxes');
     await w.close();
   });
 });

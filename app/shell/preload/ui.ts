@@ -8,7 +8,8 @@ const STYLE = `
   .bar { position: fixed; top: 0; left: 0; right: 0; height: ${MENU_HEIGHT}px; display: flex; align-items: stretch;
     background: #f3f3f3; border-bottom: 1px solid #d0d0d0; font: 13px system-ui, sans-serif; color: #222;
     z-index: 2147483646; user-select: none; }
-  .top { padding: 0 10px; display: flex; align-items: center; cursor: default; position: relative; }
+  .top { display: flex; align-items: stretch; cursor: default; position: relative; }
+  .top-label { padding: 0 10px; display: flex; align-items: center; }
   .top:hover, .top.open { background: #dcdcdc; }
   .drop { display: none; position: absolute; top: ${MENU_HEIGHT}px; left: 0; min-width: 220px; background: #fff;
     border: 1px solid #bbb; box-shadow: 0 2px 8px rgba(0,0,0,.2); padding: 4px 0; }
@@ -16,7 +17,7 @@ const STYLE = `
   .item { padding: 5px 20px; white-space: pre; }
   .item:hover, .item:focus { background: #2d6cdf; color: #fff; outline: none; }
   .item.disabled:focus { background: #e8e8e8; color: #555; }
-  .top:focus-visible { outline: 2px solid #2d6cdf; outline-offset: -2px; }
+  .top-label:focus-visible { outline: 2px solid #2d6cdf; outline-offset: -2px; }
   button:focus-visible { outline: 2px solid #2d6cdf; outline-offset: 2px; }
   .item.disabled { color: #999; }
   .item.disabled:hover { background: transparent; color: #999; }
@@ -40,6 +41,19 @@ function el(tag: string, cls?: string, text?: string): HTMLElement {
   if (cls) n.className = cls;
   if (text !== undefined) n.textContent = text;
   return n;
+}
+
+function setOpen(top: Element, open: boolean): void {
+  top.classList.toggle('open', open);
+  top.querySelector('.top-label')?.setAttribute('aria-expanded', String(open));
+}
+
+function isEditable(node: HTMLElement): boolean {
+  if (node.isContentEditable || node instanceof HTMLTextAreaElement) return true;
+  return (
+    node instanceof HTMLInputElement &&
+    !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'range', 'color'].includes(node.type)
+  );
 }
 
 // Edit roles act on the element that had the focus before the menu was used.
@@ -72,7 +86,11 @@ export class ShellUi {
   private menuReturn: HTMLElement | null = null;
   private altAlone = false;
 
-  constructor(private readonly link: PageLink) {
+  /** `shadow` is 'open' only where a test page checks what is drawn; the station's is closed. */
+  constructor(
+    private readonly link: Pick<PageLink, 'state' | 'notify'>,
+    private readonly shadow: ShadowRootMode = 'closed',
+  ) {
     const closeOutside = (e: Event): void => {
       if (!this.insideUi(e)) this.closeMenus();
     };
@@ -90,7 +108,7 @@ export class ShellUi {
   private ensureRoot(): ShadowRoot {
     if (this.root) return this.root;
     this.host = document.createElement('plumeo-shell-ui');
-    this.root = this.host.attachShadow({ mode: 'closed' });
+    this.root = this.host.attachShadow({ mode: this.shadow });
     const style = document.createElement('style');
     style.textContent = STYLE;
     this.root.appendChild(style);
@@ -99,7 +117,7 @@ export class ShellUi {
   }
 
   private closeMenus(): void {
-    if (this.menuBar) for (const t of this.menuBar.querySelectorAll('.top.open')) t.classList.remove('open');
+    if (this.menuBar) for (const t of this.menuBar.querySelectorAll('.top.open')) setOpen(t, false);
   }
 
   private renderMenu(): void {
@@ -128,17 +146,25 @@ export class ShellUi {
   }
 
   private drawMenu(m: NonNullable<ReturnType<PageLink['state']>['menu']>[number]): HTMLElement {
-    const top = el('div', 'top', m.label);
+    // The label is the bar's item and the menu its sibling: read as one, the item's name would be
+    // every label of its menu.
+    const top = el('div', 'top');
     top.dataset.menu = m.label;
-    top.setAttribute('role', 'menuitem');
-    top.setAttribute('aria-haspopup', 'menu');
-    top.tabIndex = -1;
+    top.setAttribute('role', 'none');
+    const label = el('div', 'top-label', m.label);
+    label.setAttribute('role', 'menuitem');
+    label.setAttribute('aria-haspopup', 'menu');
+    label.setAttribute('aria-expanded', 'false');
+    label.tabIndex = -1;
+    top.appendChild(label);
     const drop = el('div', 'drop');
     drop.setAttribute('role', 'menu');
     drop.setAttribute('aria-label', m.label);
     for (const it of m.items) {
       if (it.type === 'separator') {
-        drop.appendChild(el('div', 'sep'));
+        const sep = el('div', 'sep');
+        sep.setAttribute('role', 'separator');
+        drop.appendChild(sep);
         continue;
       }
       const item = el('div', 'item' + (it.enabled ? '' : ' disabled'), it.label);
@@ -160,7 +186,7 @@ export class ShellUi {
     top.addEventListener('click', () => {
       const open = top.classList.contains('open');
       this.closeMenus();
-      if (!open) top.classList.add('open');
+      if (!open) setOpen(top, true);
     });
     return top;
   }
@@ -205,7 +231,11 @@ export class ShellUi {
       }
       const body = el('div');
       body.appendChild(el('div', 'title', o.title || ''));
-      body.appendChild(el('div', 'message', o.message || ''));
+      const message = el('div', 'message', o.message || '');
+      message.id = `shell-box-${this.dialogs}-message`;
+      // Without a title the message names the box; read twice it would only repeat.
+      if (o.title) box.setAttribute('aria-describedby', message.id);
+      body.appendChild(message);
       if (o.detail) body.appendChild(el('div', 'detail', o.detail));
       const buttons = el('div', 'buttons');
       const labels = o.buttons && o.buttons.length ? o.buttons : ['OK'];
@@ -273,9 +303,9 @@ export class ShellUi {
     const top = tops[(index + tops.length) % tops.length];
     if (!top) return;
     this.closeMenus();
-    top.classList.add('open');
+    setOpen(top, true);
     const first = top.querySelector<HTMLElement>('.item');
-    (first ?? top).focus();
+    (first ?? top.querySelector<HTMLElement>('.top-label'))?.focus();
   }
 
   private leaveMenu(): void {
@@ -303,12 +333,23 @@ export class ShellUi {
       if (inMenu) this.leaveMenu();
       else {
         this.menuReturn = this.pageFocus();
-        this.openAt(0);
+        this.openAt(e.key === 'F10' && e.shiftKey ? this.contextMenuIndex(this.menuReturn) : 0);
       }
       return true;
     }
     this.menuMove(e.key);
     return true;
+  }
+
+  /**
+   * Shift+F10 asks for the context menu, which the station does not offer: in a field it opens the
+   * menu of the edit commands, which act on that field; elsewhere the first menu, as F10 does.
+   */
+  private contextMenuIndex(focus: HTMLElement | null): number {
+    if (!focus || !isEditable(focus)) return 0;
+    const menus = this.link.state().menu ?? [];
+    const edit = menus.findIndex((m) => m.items.some((it) => it.role && it.role !== 'quit'));
+    return Math.max(0, edit);
   }
 
   private menuMove(key: string): void {
