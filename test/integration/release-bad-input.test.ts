@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { ensureKeyPair } from '../../tools/release/feed.ts';
-import { packageReleases, parseArgs, type PackageOptions } from '../../tools/release/package.ts';
+import {
+  checkOutputFolder,
+  packageReleases,
+  parseArgs,
+  type PackageOptions,
+} from '../../tools/release/package.ts';
 
 describe('a release build refuses what it cannot use', () => {
   const dir = mkdtempSync(join(tmpdir(), 'plumeo-bad-build-'));
@@ -57,5 +62,20 @@ describe('a release build refuses what it cannot use', () => {
       await assert.rejects(packageReleases(o), expected, what);
       assert.deepEqual(readdirSync(o.out), before, `${what}: the output folder is as it was`);
     }
+  });
+
+  it('builds again into a folder holding only the previous releases', () => {
+    const previous = join(dir, 'previous');
+    mkdirSync(previous);
+    for (const name of [
+      'Plumeo-Setup-2.3.4.exe',
+      'Plumeo-2.3.4-x64.msi',
+      'Plumeo-2.3.4-linux-x64.tar.gz',
+      'plumeo_2.3.4_amd64.deb',
+      'latest.json',
+      'latest.json.sig',
+    ])
+      writeFileSync(join(previous, name), '');
+    assert.doesNotThrow(() => checkOutputFolder(previous));
   });
 });

@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import type { EnvironmentName } from '../../app/js/Constants.ts';
 import { parseSemVer } from '../../app/mainProcess/update/semver.ts';
 import { CURRENT_FILE, LINUX_LAUNCHER } from '../../app/mainProcess/update/installRelease.ts';
@@ -36,6 +36,7 @@ import { LINUX_LAUNCHER_SCRIPT } from './linuxLauncher.ts';
 import { ensureRuntime, type ReleasePlatform } from './runtimes.ts';
 import { folderEntries, writeTarGz } from './tarball.ts';
 import { copyKeptFiles, keptFeedFiles, publishFiles } from './publish.ts';
+import { copyRuntimePackages } from './runtimePackages.ts';
 import { buildDeb, debName } from './debian.ts';
 import { setTimes } from './fileTimes.ts';
 import { buildMsi, msiName } from './msi.ts';
@@ -81,29 +82,12 @@ function run(cmd: string, args: string[], cwd: string): void {
     throw new Error(`Expected "${cmd} ${args.join(' ')}" to succeed, got exit code ${r.status ?? r.signal}`);
 }
 
+/** What a centre's network and deployment tools are promised: the installer and the MSI stay under these. */
+const INSTALLER_CAP_MB = 30;
+const MSI_CAP_MB = 40;
+
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(0)} s`;
-
-/** The production packages, as the lock file lists them, copied from node_modules. */
-function copyProductionPackages(root: string, dest: string): void {
-  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
-    packages: Record<string, { dev?: boolean; optional?: boolean }>;
-  };
-  for (const [path, entry] of Object.entries(lock.packages)) {
-    if (!path.startsWith('node_modules/') || entry.dev) continue;
-    const from = join(root, path);
-    if (!existsSync(from)) {
-      if (entry.optional) continue;
-      throw new Error(`Expected the package ${path} in node_modules (run npm ci), found none`);
-    }
-    // Nested packages are entries of their own: only the non-development ones are copied.
-    cpSync(from, join(dest, path), {
-      recursive: true,
-      dereference: true,
-      filter: (src) => relative(from, src).split(sep)[0] !== 'node_modules',
-    });
-  }
-}
 
 /**
  * The deployment settings of the release's environment: its set chosen, and what the settings'
@@ -161,7 +145,7 @@ function releaseDeployment(o: PackageOptions, dir: string, publisherKey: string)
 }
 
 /** The version folder common to both platforms: manifest, settings, bundle, pages, data, packages. */
-function stageApp(o: PackageOptions, dir: string, manifest: Record<string, unknown>): void {
+async function stageApp(o: PackageOptions, dir: string, manifest: Record<string, unknown>): Promise<void> {
   mkdirSync(dir, { recursive: true });
   // Source maps stay home: the bundles run as they are.
   const noMaps = (src: string) => !src.endsWith('.map');
@@ -196,7 +180,7 @@ function stageApp(o: PackageOptions, dir: string, manifest: Record<string, unkno
       2,
     ),
   );
-  copyProductionPackages(o.root, dir);
+  await copyRuntimePackages(o.root, dir);
 }
 
 async function packageLinux(
@@ -207,7 +191,7 @@ async function packageLinux(
   const started = Date.now();
   const top = join(work, 'linux', 'Plumeo');
   const versionDir = join(top, o.version);
-  stageApp(o, versionDir, manifest);
+  await stageApp(o, versionDir, manifest);
   const runtime = await ensureRuntime(o.cacheDir, 'linux-x64');
   mkdirSync(join(versionDir, 'runtime'));
   copyFileSync(runtime.binary, join(versionDir, 'runtime', 'node'));
@@ -309,7 +293,7 @@ async function packageWindows(
 ): Promise<string> {
   const started = Date.now();
   const stage = join(work, 'windows');
-  stageApp(o, stage, manifest);
+  await stageApp(o, stage, manifest);
   // A per-machine install is updated by IT (its folder is not the user's to replace): no feed.
   const update = JSON.parse(readFileSync(join(stage, UPDATE_CONFIG_FILE), 'utf8')) as Record<string, unknown>;
   writeFileSync(join(stage, MANAGED_UPDATE_FILE), JSON.stringify({ ...update, url: '' }, null, 2));
@@ -337,18 +321,18 @@ async function packageWindows(
   buildMsi({ stage, version: o.version, out: msi, workDir: work, sourceDate: o.sourceDate });
   signFile(msi, o.signing, passFile);
   say(
-    `Windows x64 MSI (per machine): ${basename(msi)} (${mb(statSync(msi).size)}; built in ${seconds(msiStarted)})`,
+    `Windows x64 MSI (per machine): ${basename(msi)} (${mb(statSync(msi).size)}, under ${MSI_CAP_MB} MB: ${statSync(msi).size < MSI_CAP_MB * 1024 * 1024 ? 'yes' : 'NO'}; built in ${seconds(msiStarted)})`,
   );
   say(
-    `Windows x64 (Node ${runtime.version}): ${basename(out)} (${mb(statSync(out).size)}; ${mb(folderSize(stage))} installed; built in ${seconds(started)})`,
+    `Windows x64 (Node ${runtime.version}): ${basename(out)} (${mb(statSync(out).size)}, under ${INSTALLER_CAP_MB} MB: ${statSync(out).size < INSTALLER_CAP_MB * 1024 * 1024 ? 'yes' : 'NO'}; ${mb(folderSize(stage))} installed; built in ${seconds(started)})`,
   );
   return out;
 }
 
 /** What a build writes into its output folder; anything else there is not ours to mix with. */
-const RELEASE_FILE = /^(Plumeo-.+\.(exe|msi|tar\.gz|deb)|latest\.json(\.sig)?)$/;
+const RELEASE_FILE = /^(Plumeo-.+\.(exe|msi|tar\.gz)|plumeo_.+_amd64\.deb|latest\.json(\.sig)?)$/;
 
-function checkOutputFolder(out: string): void {
+export function checkOutputFolder(out: string): void {
   if (!existsSync(out)) return;
   if (!statSync(out).isDirectory())
     throw new Error(`Expected a folder for the releases at ${out}, found a file`);
