@@ -1,21 +1,34 @@
 // Database writes, side by side with the whole-file write (every save rewrites the encrypted file)
 // in the same run, at 150, 600 and 2,400 candidates:
-// - one autosave, a test result and its keystroke-log append (target: median < 5 ms at every size,
-//   bytes written not growing with the database), also right after another window saved, beside a
-//   bare write-and-flush of the same bytes (target: ≤ 1.3×);
+// - one autosave as the test window makes it (its call's text read by the controller, the test
+//   result stored and its keystroke-log batch appended, both on disk; target: median < 5 ms at
+//   every size, bytes written not growing with the database), also right after another window
+//   saved, beside a bare write-and-flush of the same bytes to the same two files (target: ≤ 1.3×);
 // - the longest the event loop is held while the 2,400-candidate database is compacted (target: < 10 ms);
 // - opening a copy of the 2,400-candidate database with 1,000 unfolded frames (target: < 200 ms).
 import { spawnSync } from 'node:child_process';
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  fdatasyncSync,
+  fsync,
+  mkdirSync,
+  openSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { TestResultStatus, type Candidate, type Session, type TestResult } from '../app/js/models/index.ts';
+import { TestResult, TestResultStatus, type Candidate, type Session } from '../app/js/models/index.ts';
 import { DAOService, type DatabaseDoc } from '../app/js/services/DAOService.ts';
-import { KeyLoggerService } from '../app/js/services/KeyLoggerService.ts';
+import type { KeyLoggerService } from '../app/js/services/KeyLoggerService.ts';
+import { configureLogger, STATION_LOG_ROTATION } from '../app/js/services/Logger.ts';
+import { ServicesLoader } from '../app/js/services/ServicesLoader.ts';
+import type { TestSaveService } from '../app/js/services/TestSaveService.ts';
 import { WholeFileStore } from '../app/js/services/store/DocumentStore.ts';
 import { JournalStore } from '../app/js/services/store/JournalStore.ts';
 import { JsonStore } from '../app/js/services/store/JsonStore.ts';
-import { makeKeyLogEvent } from '../app/js/shared/keylog.ts';
+import { makeKeyLogEvent, packKeyLogEvents, unpackKeyLogEvents } from '../app/js/shared/keylog.ts';
 import { makeTestContext, type TestContext } from '../test/helpers/context.ts';
 import { attemptsOf, median, portalSessions } from './fixtures.ts';
 
@@ -66,6 +79,7 @@ function sealed(dir: string, key: string, name = 'database'): JsonStore<Database
 
 interface Station {
   ctx: TestContext;
+  services: ServicesLoader;
   dao: DAOService;
   keyLogger: KeyLoggerService;
   session: Session;
@@ -76,18 +90,25 @@ interface Station {
 
 async function station(nbSessions: number): Promise<Station> {
   const ctx = makeTestContext({ devMode: false });
-  const dao = new DAOService(ctx);
+  // The station's log: its lines written as the controller writes them, rotated.
+  configureLogger(join(ctx.paths.userData, 'logs', 'Plumeo.log'), 'info', STATION_LOG_ROTATION);
+  // The test window's services, as the controller builds them.
+  const services = new ServicesLoader(ctx);
+  await services.testsService.ready;
+  const dao = services.daoService;
   const sessions = portalSessions(nbSessions);
   await dao.saveSessions(sessions);
   await dao.saveTestResults(attemptsOf(sessions));
-  // Start from one snapshot, as after a compaction.
-  await journal(ctx.paths.data, ctx.deployment.ENCRYPTION_KEY).compact();
   const session = sessions[0];
   const candidate = session.candidates![1];
   const [result] = await dao.getTestResultsOfCandidate(candidate.id);
   result.status = TestResultStatus.IN_PROGRESS;
+  result.remainingTime = 1200;
+  await dao.saveTestResult(result);
+  // Start from one snapshot, as after a compaction.
+  await journal(ctx.paths.data, ctx.deployment.ENCRYPTION_KEY).compact();
   const doc = structuredClone(journal(ctx.paths.data, ctx.deployment.ENCRYPTION_KEY).read());
-  return { ctx, dao, keyLogger: new KeyLoggerService(ctx), session, candidate, result, doc };
+  return { ctx, services, dao, keyLogger: services.keyLoggerService, session, candidate, result, doc };
 }
 
 /** Median time and bytes written of `save`, each run after `before` (untimed). */
@@ -110,43 +131,100 @@ async function measure(
   return { ms: median(times), bytes: median(bytes) };
 }
 
+/** Appends `parts[i]` to `paths[i]`, flushing the first on the thread pool while the others flush. */
+async function bareAppend(paths: readonly string[], parts: readonly Buffer[]): Promise<void> {
+  const fds = paths.map((p) => openSync(p, 'a'));
+  try {
+    fds.forEach((fd, i) => writeSync(fd, parts[i]));
+    const pooled = new Promise<void>((resolve, reject) =>
+      fsync(fds[0], (err) => (err ? reject(err) : resolve())),
+    );
+    for (const fd of fds.slice(1)) fdatasyncSync(fd);
+    await pooled;
+  } finally {
+    fds.forEach((fd) => closeSync(fd));
+  }
+}
+
+interface Timed {
+  save: (i: number) => Promise<void>;
+  /** Untimed, before each save. */
+  before?: (i: number) => Promise<void>;
+}
+
+/** The median time of each of `runs`, their saves taken turn about. */
+async function turnAbout(runs: readonly Timed[]): Promise<{ ms: number }[]> {
+  const times = runs.map((): number[] => []);
+  for (let i = 0; i < 2 * SAVES; i++) {
+    for (const [k, run] of runs.entries()) {
+      await run.before?.(i);
+      const t0 = performance.now();
+      await run.save(i);
+      times[k].push(performance.now() - t0);
+    }
+  }
+  return times.map((t) => ({ ms: median(t) }));
+}
+
 async function autosaves(s: Station): Promise<string[]> {
-  const { ctx, dao, keyLogger, session, candidate, result } = s;
-  const keylog = (): number => size(keyLogger._getKeyLoggerFileContentPath(session, candidate));
+  const { ctx, dao, keyLogger, session, candidate, result, services } = s;
+  const keylogPath = keyLogger._getKeyLoggerFileContentPath(session, candidate);
+  const keylog = (): number => size(keylogPath);
   const answer = result.results['701'] as string;
   const appended = (before: number): number => size(dao.path) + keylog() - before;
-  const autosave = async (i: number): Promise<void> => {
+  let saved = 0;
+  // The test window's call as it crosses the bridge: the result and the packed batch of 30 s.
+  const call = (i: number): string => {
     result.results['701'] = `${answer} mot${i}`;
-    // As the test window's save does: the batch flushed beside the journal frame.
-    await keyLogger.appendWhileStoring(session, candidate, typing(1_700_000_000_000 + i * 30_000), () =>
-      dao.saveTestResult(result),
-    );
+    result.remainingTime = 1200 - ++saved;
+    const events = packKeyLogEvents(typing(1_700_000_000_000 + saved * 30_000));
+    return JSON.stringify({
+      service: 'testSaveService',
+      method: 'saveTestAndKeyLog',
+      args: [result, { id: session.id }, { id: candidate.id, number: candidate.number }, events],
+    });
   };
-  const own = await measure(appended, () => size(dao.path) + keylog(), autosave);
+  const calls: string[] = [];
+  // The whole autosave in the controller: the call's text read, the result and batch on disk.
+  const autosave = async (i: number): Promise<void> => {
+    const { args } = JSON.parse(calls[i]) as { args: Parameters<TestSaveService['saveTestAndKeyLog']> };
+    await services.testSaveService.saveTestAndKeyLog(...args);
+  };
+  const prepare = async (i: number): Promise<void> => {
+    calls[i] = call(i);
+  };
+  // A few saves first, untimed, give the bytes one autosave appends to each file.
+  const journalBytes: number[] = [];
+  const batchBytes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const before = [size(dao.path), keylog()];
+    await prepare(i);
+    await autosave(i);
+    journalBytes.push(size(dao.path) - before[0]);
+    batchBytes.push(keylog() - before[1]);
+  }
+  // The floor: the same bytes appended to two files of their own, both flushed as the save does;
+  // and, for comparison, all of it in one file with one flush. Run turn about with the autosave,
+  // so that a busy disk weighs on all three alike.
+  const frame = Buffer.alloc(median(journalBytes), 0x61);
+  const batch = Buffer.alloc(median(batchBytes), 0x62);
+  const bareDir = join(ctx.paths.userData, 'bare');
+  mkdirSync(bareDir, { recursive: true });
+  const [own, bare, single] = await turnAbout([
+    { save: autosave, before: prepare },
+    { save: () => bareAppend([join(bareDir, 'log'), join(bareDir, 'journal')], [batch, frame]) },
+    { save: () => bareAppend([join(bareDir, 'single')], [Buffer.concat([frame, batch])]) },
+  ]);
   // The former save: the journal frame flushed, then the batch.
   const oneAfterOther = await measure(
     appended,
     () => size(dao.path) + keylog(),
     async (i) => {
-      result.results['701'] = `${answer} mot${i}`;
-      await dao.saveTestResult(result);
-      await keyLogger.appendToKeyLogger(session, candidate, typing(1_750_000_000_000 + i * 30_000));
+      const { args } = JSON.parse(calls[i]) as { args: [TestResult, unknown, unknown, unknown] };
+      await services.testsService.saveTestResult(new TestResult(args[0]));
+      await keyLogger.appendToKeyLogger(session, candidate, unpackKeyLogEvents(args[3]));
     },
-  );
-  // The floor: the same bytes appended to one file of their own and flushed once.
-  const barePath = join(ctx.paths.userData, 'bare-autosave');
-  const bare = await measure(
-    () => own.bytes,
-    () => 0,
-    async () => {
-      const fd = openSync(barePath, 'a');
-      try {
-        writeSync(fd, Buffer.alloc(own.bytes, 0x61));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-    },
+    prepare,
   );
   // The main window saves something else between two autosaves of the test window.
   const mainWindow = new DAOService(ctx);
@@ -156,6 +234,7 @@ async function autosaves(s: Station): Promise<string[]> {
     () => size(dao.path) + keylog(),
     autosave,
     async (i) => {
+      await prepare(i);
       other.endDate = new Date(1_700_000_000_000 + i).toISOString();
       await mainWindow.saveTestResult(other);
     },
@@ -186,9 +265,10 @@ async function autosaves(s: Station): Promise<string[]> {
       ]);
     },
   );
+  const ratio = own.ms / bare.ms;
   return [
-    `autosave median ${fmt(own.ms)} (${kb(own.bytes)} written), after another window's save ${fmt(afterOther.ms)}`,
-    `bare write-and-flush of the same bytes ${fmt(bare.ms)}: autosave ×${(own.ms / bare.ms).toFixed(2)} (target ≤ ×1.3: ${own.ms <= 1.3 * bare.ms ? 'met' : 'NOT met'}); the two flushed one after the other ${fmt(oneAfterOther.ms)}`,
+    `autosave median ${fmt(own.ms)} (${kb(frame.length)} journal frame, ${kb(batch.length)} keystroke-log batch), after another window's save ${fmt(afterOther.ms)}`,
+    `bare write-and-flush of the same bytes to two files ${fmt(bare.ms)}: autosave ×${ratio.toFixed(2)} (target ≤ ×1.3: ${ratio <= 1.3 ? 'met' : 'NOT met'}) | to one file ${fmt(single.ms)} (autosave ×${(own.ms / single.ms).toFixed(2)}) | the two flushed one after the other ${fmt(oneAfterOther.ms)}`,
     `whole-file write: ${fmt(wholeOwn.ms)} (${kb(wholeOwn.bytes)} written), after another window's save ${fmt(wholeAfterOther.ms)}`,
   ];
 }
@@ -301,6 +381,7 @@ for (const nbSessions of [5, 20, 80]) {
     console.log(`${String(nbSessions * 30).padStart(5)} candidates (${kb(size(s.dao.path))} file):`);
     for (const line of lines) console.log(`  ${line}`);
   } finally {
+    s.services.dispose();
     s.ctx.cleanup();
   }
 }

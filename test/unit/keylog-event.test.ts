@@ -4,9 +4,12 @@ import {
   keysPressedFrom,
   keyWatchFlagsFromEvent,
   makeKeyLogEvent,
+  keyLogBatchOf,
   packKeyLogEvents,
+  packedKeyLogBatch,
   unpackKeyLogEvents,
 } from '../../app/js/shared/keylog.ts';
+import { isoInstant } from '../../app/js/shared/dates.ts';
 
 const NOW = Date.UTC(2024, 2, 5, 9, 8, 7, 65);
 
@@ -78,14 +81,54 @@ test('a packed batch crosses as a fraction of its JSON and gives back the same l
     makeKeyLogEvent('key_pressed', { keys_pressed: 'Ctrl+c', isMetaKey: false }, 'EESB', NOW + 1),
     makeKeyLogEvent('action', { name: 'submit_password_on_unlock_modal', success: false }, 'EESA', NOW + 2),
     makeKeyLogEvent('action', { name: 'test_started' }, null, NOW + 3),
+    // What JSON escapes: quotes, backslashes, controls, a lone surrogate; a pair stays as it is.
+    makeKeyLogEvent(
+      'text_updated',
+      {
+        textCursorPosition: 0,
+        nbWords: 2,
+        nbChars: 9,
+        textAdded: 'a"b\\c\n\t\u0001',
+        textRemoved: '\ud800😀',
+      },
+      'E"S\\',
+      NOW + 1.5,
+    ),
+    makeKeyLogEvent('key_pressed', { keys_pressed: 'Shift+Tab', isMetaKey: true }, '', 0),
   ];
   const packed = packKeyLogEvents(events);
-  const back = unpackKeyLogEvents(JSON.parse(JSON.stringify(packed)));
-  assert.deepEqual(
-    back.map((e) => JSON.stringify(e)),
-    events.map((e) => JSON.stringify(e)),
+  const wire = JSON.parse(JSON.stringify(packed)) as unknown;
+  const lines = events.map((e) => `${JSON.stringify(e)}\n`).join('');
+  assert.equal(
+    unpackKeyLogEvents(wire)
+      .map((e) => `${JSON.stringify(e)}\n`)
+      .join(''),
+    lines,
   );
+  // Written straight from the packed values, the lines are the same text, byte for byte.
+  assert.deepEqual(packedKeyLogBatch(wire), { count: events.length, text: lines });
+  assert.deepEqual(keyLogBatchOf(events), { count: events.length, text: lines });
+  assert.deepEqual(packedKeyLogBatch([]), { count: 0, text: '' });
   assert.ok(JSON.stringify(packed).length * 2 < JSON.stringify(events).length);
+});
+
+test('an instant reads as the Date writes it, across days, leap years and the ends of its range', () => {
+  const instants = [
+    0,
+    NOW,
+    NOW + 0.9,
+    Date.UTC(2000, 1, 29, 23, 59, 59, 999),
+    Date.UTC(2100, 2, 1),
+    Date.UTC(2024, 11, 31, 23, 59, 59, 999),
+    Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+    Date.UTC(10000, 0, 1),
+    -1,
+    -8.64e15,
+    8.64e15,
+  ];
+  for (let day = 0; day < 3000; day += 7)
+    instants.push(Date.UTC(2020, 0, 1) + day * 86_400_000 + day * 12_345);
+  for (const ms of instants) assert.equal(isoInstant(ms), new Date(ms).toISOString(), String(ms));
 });
 
 test('a packed batch that the screen cannot have sent is refused, with what arrived', () => {
@@ -108,6 +151,8 @@ test('a packed batch that the screen cannot have sent is refused, with what arri
       /event 1/,
     ],
   ];
-  for (const [input, refused] of cases)
+  for (const [input, refused] of cases) {
     assert.throws(() => unpackKeyLogEvents(input), refused, JSON.stringify(input));
+    assert.throws(() => packedKeyLogBatch(input), refused, JSON.stringify(input));
+  }
 });

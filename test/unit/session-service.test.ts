@@ -97,6 +97,42 @@ describe('reading sessions', () => {
     assert.deepEqual(await dao.getCandidateIdsOfSession('absent'), []);
   });
 
+  it("reads a candidate's session with that candidate alone, as a whole read has it, a copy", async () => {
+    const { sessions } = await setup();
+    const mine = candidate(7, 107, { password: 'abc-def-ghi', subjects: [{ subject_id: 701 }] });
+    await sessions.saveSession(session('a', { candidates: [candidate(6, 106), mine, candidate('8', 108)] }));
+    await sessions.saveSession(session('b', { candidates: null }));
+    const whole = await sessions.getSession('a');
+    const cases: [string, string | number, unknown[]][] = [
+      ['a', 7, [7]],
+      // Identifiers compare loosely, as everywhere in the database.
+      ['a', '7', [7]],
+      ['a', 8, ['8']],
+      ['a', 'absent', []],
+      ['b', 7, []],
+      ['absent', 7, []],
+    ];
+    for (const [sessionId, candidateId, found] of cases) {
+      const one = await sessions.getSessionOfCandidate(sessionId, candidateId);
+      assert.deepEqual(
+        one.candidates!.map((c) => c.id),
+        found,
+        `${sessionId} ${candidateId}`,
+      );
+    }
+    const one = await sessions.getSessionOfCandidate('a', 7);
+    assert.deepEqual(
+      { ...one.toJSON(), candidates: undefined },
+      { ...whole.toJSON(), candidates: undefined },
+    );
+    assert.equal(one.testKind?.name, 'ZAN Norda');
+    assert.deepEqual(one.candidates![0]!.toJSON(), whole.candidates![1]!.toJSON());
+    one.candidates![0]!.subjects![0]!.subject_id = 9;
+    one.testName = 'changed';
+    const again = await sessions.getSessionOfCandidate('a', 7);
+    assert.deepEqual([again.testName, again.candidates![0]!.subjects![0]!.subject_id], [whole.testName, 701]);
+  });
+
   it('logs a save with the session text form', async () => {
     const { sessions } = await setup();
     const lines = await logsDuring(() => sessions.saveSession(session('x')));

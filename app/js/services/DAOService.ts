@@ -1,7 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { Constants } from '../Constants.ts';
-import { DownloadedFile, Session, TestKind, TestResult, UserInfo, looseEquals } from '../models/index.ts';
+import {
+  Candidate,
+  DownloadedFile,
+  Session,
+  TestKind,
+  TestResult,
+  UserInfo,
+  looseEquals,
+} from '../models/index.ts';
 import { log } from './Logger.ts';
 import type { ServiceContext } from './ServiceContext.ts';
 import {
@@ -294,6 +302,29 @@ export class DAOService {
   async getSession(sessionId: string | number): Promise<Session> {
     const stored = this.store.read().sessions[String(sessionId)];
     return new Session(stored ? fromStore(stored) : null);
+  }
+
+  /**
+   * The stored session with only that candidate among its candidates (none when it holds no such
+   * candidate), copying that one candidate's record and not the others'; a new empty session when
+   * the identifier is not stored.
+   */
+  async getSessionOfCandidate(sessionId: string | number, candidateId: unknown): Promise<Session> {
+    const stored = this.store.read().sessions[String(sessionId)];
+    if (!stored) return new Session(null);
+    const { candidates, ...own } = stored;
+    const key = idKey(candidateId);
+    const mine =
+      key === null || !Array.isArray(candidates)
+        ? []
+        : (candidates as unknown[]).filter(
+            (c) => c !== null && typeof c === 'object' && idKey((c as Plain).id) === key,
+          );
+    const session = new Session(fromStore(own));
+    session.candidates = mine
+      .map((c) => new Candidate(fromStore(c as Plain)))
+      .filter((c) => idKey(c.id) === key);
+    return session;
   }
 
   // Exam kinds

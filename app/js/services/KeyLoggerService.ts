@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { Constants } from '../Constants.ts';
 import type { Candidate, Session, TestResult } from '../models/index.ts';
 import { formatFormDate } from '../shared/dates.ts';
-import type { KeyLogEvent, KeyLogLine } from '../shared/keylog.ts';
+import { keyLogBatchOf, type KeyLogBatch, type KeyLogEvent, type KeyLogLine } from '../shared/keylog.ts';
 import type { PartingReason } from '../shared/answerRebuild.ts';
 import {
   KeyLogCheck,
@@ -135,7 +135,7 @@ export class KeyLoggerService {
     candidate: CandidateRef,
     events: readonly KeyLogEvent[],
   ): Promise<void> {
-    const append = this.writeBatch(session, candidate, events);
+    const append = this.writeBatch(session, candidate, keyLogBatchOf(events));
     try {
       fsyncSync(append.fd);
     } finally {
@@ -153,12 +153,12 @@ export class KeyLoggerService {
   async appendWhileStoring(
     session: SessionRef,
     candidate: CandidateRef,
-    events: readonly KeyLogEvent[],
+    batch: KeyLogBatch,
     store: () => Promise<void>,
   ): Promise<void> {
     let append: BatchWrite;
     try {
-      append = this.writeBatch(session, candidate, events);
+      append = this.writeBatch(session, candidate, batch);
     } catch (err) {
       await store();
       throw err;
@@ -190,15 +190,11 @@ export class KeyLoggerService {
   }
 
   /** Opens the candidate's file and writes the batch at its end, not yet flushed. */
-  private writeBatch(
-    session: SessionRef,
-    candidate: CandidateRef,
-    events: readonly KeyLogEvent[],
-  ): BatchWrite {
-    log.info(`Append ${events.length} lines to key logger of candidate ${candidate.number}`);
+  private writeBatch(session: SessionRef, candidate: CandidateRef, lines: KeyLogBatch): BatchWrite {
+    log.info(`Append ${lines.count} lines to key logger of candidate ${candidate.number}`);
     const path = this._getKeyLoggerFileContentPath(session, candidate);
     log.info(`In file ${path} `);
-    let batch = events.map((e) => `${JSON.stringify(e)}\n`).join('');
+    let batch = lines.text;
     // What the candidate typed is readable by the station's user only, a file of an older version too.
     const fd = openSync(path, 'a+', 0o600);
     try {

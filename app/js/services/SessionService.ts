@@ -100,9 +100,7 @@ export class SessionService {
    * the other candidates' access codes.
    */
   async getSessionOfCandidate(sessionId: string | number, candidateId: string | number): Promise<Session> {
-    const session = await this.getSession(sessionId);
-    const key = idKey(candidateId);
-    session.candidates = (session.candidates ?? []).filter((c) => key !== null && idKey(c.id) === key);
+    const [session] = await this.attachKinds([await this.dao.getSessionOfCandidate(sessionId, candidateId)]);
     return session;
   }
 

@@ -1,5 +1,5 @@
 import { Candidate, Session, TestResult, TestResultStatus } from '../models/index.ts';
-import { unpackKeyLogEvents, type PackedKeyLogEvent } from '../shared/keylog.ts';
+import { packedKeyLogBatch, type PackedKeyLogEvent } from '../shared/keylog.ts';
 import { forwardSave } from './attemptSaves.ts';
 import { idKey } from './DAOService.ts';
 import type { ApiService } from './ApiService.ts';
@@ -44,7 +44,7 @@ export class TestSaveService {
     candidate: Pick<Candidate, 'id' | 'number'>,
     events: readonly PackedKeyLogEvent[],
   ): Promise<void> {
-    await this.keyLogger.appendWhileStoring(session, candidate, unpackKeyLogEvents(events), () =>
+    await this.keyLogger.appendWhileStoring(session, candidate, packedKeyLogBatch(events), () =>
       this.saveForward(testResult, session),
     );
   }

@@ -1,3 +1,4 @@
+import { isoInstant } from './dates.ts';
 import type { TextUpdate } from './textUpdate.ts';
 
 export type KeyLogAction =
@@ -95,27 +96,86 @@ const isPackedValue = (v: unknown): boolean =>
   typeof v === 'boolean' ||
   (typeof v === 'number' && Number.isFinite(v));
 
-/** The events of a packed batch, as `makeKeyLogEvent` makes them; a malformed one is refused. */
-export function unpackKeyLogEvents(packed: unknown): KeyLogEvent[] {
+/** The field names of a packed event, or a refusal naming what arrived. */
+function packedKeys(p: unknown, i: number): readonly string[] {
+  const e = Array.isArray(p) ? (p as unknown[]) : [];
+  const [timestamp, event, sectionName] = e;
+  const keys = typeof event === 'string' && Object.hasOwn(ORDER, event) ? ORDER[event as KeyLogKind] : null;
+  let valid =
+    keys !== null &&
+    typeof timestamp === 'number' &&
+    // The instants a Date holds.
+    Math.abs(timestamp) <= 8.64e15 &&
+    (sectionName === null || typeof sectionName === 'string') &&
+    e.length === 3 + keys.length;
+  for (let j = 3; valid && j < e.length; j++) valid = isPackedValue(e[j]);
+  if (!valid)
+    throw new TypeError(
+      `Expected keystroke-log event ${i} as [timestamp, kind, section, ...its fields], received ${JSON.stringify(p)?.slice(0, 120)}`,
+    );
+  return keys as readonly string[];
+}
+
+function packedList(packed: unknown): PackedKeyLogEvent[] {
   if (!Array.isArray(packed))
     throw new TypeError(`Expected a list of keystroke-log events, received ${typeof packed}`);
-  return packed.map((p: unknown, i) => {
-    const [timestamp, event, sectionName, ...values] = Array.isArray(p) ? (p as unknown[]) : [];
-    const keys = typeof event === 'string' && Object.hasOwn(ORDER, event) ? ORDER[event as KeyLogKind] : null;
-    if (
-      !keys ||
-      typeof timestamp !== 'number' ||
-      Number.isNaN(new Date(timestamp).getTime()) ||
-      (sectionName !== null && typeof sectionName !== 'string') ||
-      values.length !== keys.length ||
-      !values.every(isPackedValue)
-    )
-      throw new TypeError(
-        `Expected keystroke-log event ${i} as [timestamp, kind, section, ...its fields], received ${JSON.stringify(p)?.slice(0, 120)}`,
-      );
-    const props = Object.fromEntries(keys.map((k, j) => [k, values[j] ?? undefined]));
-    return makeKeyLogEvent(event as KeyLogKind, props as never, sectionName, timestamp);
+  return packed as PackedKeyLogEvent[];
+}
+
+/** Whether JSON writes the text other than as it is: a quote, a backslash, a control, a surrogate. */
+function escapedInJson(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return true;
+  }
+  return false;
+}
+
+/** JSON.stringify of a packed value: a finite number, a boolean or a text. */
+const jsonValue = (v: string | number | boolean): string =>
+  typeof v !== 'string' ? `${v}` : escapedInJson(v) ? JSON.stringify(v) : `"${v}"`;
+
+/** The events of a packed batch, as `makeKeyLogEvent` makes them; a malformed one is refused. */
+export function unpackKeyLogEvents(packed: unknown): KeyLogEvent[] {
+  return packedList(packed).map((p, i) => {
+    const keys = packedKeys(p, i);
+    const props = Object.fromEntries(keys.map((k, j) => [k, p[3 + j] ?? undefined]));
+    return makeKeyLogEvent(p[1], props as never, p[2], p[0]);
   });
+}
+
+/** A batch of keystroke-log events as the lines of its file: one JSON text per event, each ending a line. */
+export interface KeyLogBatch {
+  count: number;
+  text: string;
+}
+
+/** The lines of a list of events. */
+export function keyLogBatchOf(events: readonly KeyLogEvent[]): KeyLogBatch {
+  let text = '';
+  for (const e of events) text += `${JSON.stringify(e)}\n`;
+  return { count: events.length, text };
+}
+
+/**
+ * The lines of a packed batch, the same text as `keyLogBatchOf` of its unpacked events, written
+ * straight from the packed values: the save's one pass over its events. A malformed one is refused.
+ */
+export function packedKeyLogBatch(packed: unknown): KeyLogBatch {
+  const list = packedList(packed);
+  let text = '';
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i];
+    const keys = packedKeys(p, i);
+    let line = `{"timestamp":${p[0]},"date":"${isoInstant(p[0])}","event":"${p[1]}"`;
+    if (p[2] !== null) line += `,"sectionName":${jsonValue(p[2])}`;
+    for (let j = 0; j < keys.length; j++) {
+      const v = p[3 + j];
+      if (v !== null) line += `,"${keys[j]}":${jsonValue(v)}`;
+    }
+    text += `${line}}\n`;
+  }
+  return { count: list.length, text };
 }
 
 /** The modifier flags the key watch reads from a key press. */
