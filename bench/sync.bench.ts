@@ -3,7 +3,8 @@
 // station had) to the same simulator in the same run. For each centre size: the first
 // synchronisation of an empty station (target at 80 and 320 sessions: wall ≤ 2× bare), then the
 // upload synchronisation with every candidate's test completed (targets: CPU ≤ 1.5× bare; bytes
-// written ≤ 3× the bytes of the records changed plus the log lines). BENCH_SESSIONS sets the sizes.
+// written ≤ 3× the bytes of the records changed plus the log lines). BENCH_SESSIONS sets the sizes;
+// BENCH_PROFILE=<folder> writes the CPU profiles of the station's upload and of the bare client's there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
@@ -97,21 +98,29 @@ interface Recording {
   mostAtOnce: number;
 }
 
-/** Records each portal call the station makes, with the body it sends (built as the client builds it). */
+/**
+ * Records each portal call the station makes; the bodies are built as the client builds them once
+ * the recording stops, so that the station's figures do not carry the recording's own work.
+ */
 function record(w: WindowServices): Recording & { stop(): void } {
   const original = w.api.prepareAndRequestApi;
+  const made: { path: string; token: string | null; parameters: Record<string, unknown> }[] = [];
   const rec = {
     calls: [] as Recording['calls'],
     mostAtOnce: 0,
-    stop: () => void (w.api.prepareAndRequestApi = original),
+    stop: () => {
+      w.api.prepareAndRequestApi = original;
+      rec.calls = made.map(({ path, token, parameters }) => {
+        const body: Record<string, unknown> = {};
+        if (token) body.token = token;
+        for (const [k, v] of Object.entries(parameters)) if (v !== undefined && v !== null) body[k] = v;
+        return { path, body: JSON.stringify(body) };
+      });
+    },
   };
   let outstanding = 0;
   w.api.prepareAndRequestApi = async function (this: typeof w.api, path, parameters = {}, reading) {
-    const body: Record<string, unknown> = {};
-    const token = (this as unknown as { token: string | null }).token;
-    if (token) body.token = token;
-    for (const [k, v] of Object.entries(parameters)) if (v !== undefined && v !== null) body[k] = v;
-    rec.calls.push({ path, body: JSON.stringify(body) });
+    made.push({ path, token: (this as unknown as { token: string | null }).token, parameters });
     rec.mostAtOnce = Math.max(rec.mostAtOnce, ++outstanding);
     try {
       return await original.call(this, path, parameters, reading);
@@ -208,6 +217,24 @@ async function completeEveryTest(w: WindowServices, sessions: Session[]): Promis
   return results;
 }
 
+/** With BENCH_PROFILE=<folder>, the work's CPU profile of this process is written there. */
+async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const folder = process.env.BENCH_PROFILE;
+  if (!folder) return work();
+  const { Session } = await import('node:inspector/promises');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  }
+}
+
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const ratio = (a: number, b: number) => `${(a / Math.max(b, 1e-9)).toFixed(2)}×`;
 const mb = (bytes: number | null) => (bytes === null ? 'n/a' : `${(bytes / MB).toFixed(2)} MB`);
@@ -248,10 +275,10 @@ async function run(sim: Simulator, nbSessions: number): Promise<void> {
     const results = await completeEveryTest(w, await w.sessions.getSessions());
     const log0 = logSize();
     rec = record(w);
-    const upload = await measure(() => w.sync.syncAllData());
+    const upload = await profiled(`upload-${nbSessions}`, () => measure(() => w.sync.syncAllData()));
     rec.stop();
     const logBytes = logSize() - log0;
-    const uploadBare = await replay(sim, rec);
+    const uploadBare = await profiled(`bare-${nbSessions}`, () => replay(sim, rec));
     // The records the upload changes: each result, now sent.
     const byCandidate = await w.dao.getTestResultsOfCandidates(results.map((r) => r.candidateId!));
     const stored = Object.values(byCandidate).filter((r): r is TestResult => r !== null);

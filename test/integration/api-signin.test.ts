@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { ApiError } from '../../app/js/models/index.ts';
 import { signInFailureText } from '../../app/js/pages/staffTexts.ts';
@@ -132,6 +133,33 @@ describe('sign-in', () => {
 });
 
 describe('the certificates trusted', () => {
+  it("follows the deployment's authority file as it changes on disk, and names it once unreadable", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'plumeo-extra-ca-'));
+    const file = join(dir, 'ca.pem');
+    try {
+      writeFileSync(file, sim.caPem);
+      const ctx = portalContext(sim);
+      ctx.deployment.extraCaFile = file;
+      // A client of its own for each step: a kept-alive connection was checked when it opened.
+      const signIn = () => new ApiService(ctx).authenticate(ACCOUNT.login, ACCOUNT.password);
+      await signIn();
+      // Another authority, read again as the file's size and time moved.
+      writeFileSync(file, rootCertificates[0]!);
+      await assert.rejects(signIn(), /certificate/i);
+      writeFileSync(file, sim.caPem);
+      await signIn();
+      rmSync(file);
+      await assert.rejects(
+        signIn(),
+        new RegExp(
+          `Expected a readable certificate authority file at ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`,
+        ),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('trusts an authority found only in the system store, and calls a certificate failure a certificate problem', async () => {
     // The system store's stand-in: the variable OpenSSL reads names a bundle holding the system's
     // authorities and the simulator's, which the deployment does not name.

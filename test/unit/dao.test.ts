@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import {
@@ -12,6 +12,8 @@ import {
   UserInfo,
 } from '../../app/js/models/index.ts';
 import { DAOService } from '../../app/js/services/DAOService.ts';
+import { recordChanges } from '../../app/js/services/databaseDoc.ts';
+import { applyChanges } from '../../app/js/services/store/changes.ts';
 import { encodeDocument, StoreError } from '../../app/js/services/store/JsonStore.ts';
 import { logsDuring, makeTestContext, type TestContext } from '../helpers/context.ts';
 
@@ -239,6 +241,57 @@ describe('exam kinds and test results', () => {
     await new DAOService(ctx).removeTestResult({ id: 'r1' });
     assert.equal((await dao.getTestResultsOfCandidates(['501'])).nobody, undefined);
     assert.equal((await dao.getTestResultsOfCandidates(['501']))['501']?.id, 'r2');
+  });
+
+  it('writes the fields a record changes, a new or dropped one included, and the whole record only when reordered', () => {
+    const stored = { id: 'r1', status: 'COMPLETED', results: { '701': 'long answer' } };
+    const cases: [string, Record<string, unknown>, string[]][] = [
+      ['equal', { ...stored }, []],
+      ['one field', { ...stored, status: 'SENT' }, ['status']],
+      ['a new field last', { ...stored, status: 'SENT', keyLoggerSent: true }, ['status', 'keyLoggerSent']],
+      ['a dropped field', { id: 'r1', status: 'COMPLETED' }, ['-results']],
+      ['reordered', { status: 'SENT', id: 'r1', results: stored.results }, ['whole']],
+      ['a new field first', { keyLoggerSent: true, ...stored }, ['whole']],
+    ];
+    for (const [name, next, expected] of cases) {
+      const changes = recordChanges('testResults', 'r1', stored, next);
+      const described = changes.map((c) =>
+        c.field === undefined ? 'whole' : c.json === undefined ? `-${c.field}` : c.field,
+      );
+      assert.deepEqual(described, expected, name);
+      // Applied, the changes give the record as written, in its order.
+      const doc = { testResults: { r1: structuredClone(stored) } };
+      applyChanges(doc, changes);
+      assert.equal(JSON.stringify(doc.testResults.r1), JSON.stringify(next), name);
+    }
+  });
+
+  it('stores results marked sent as their status and keystroke-log fate, not their answers again', async () => {
+    const { ctx, dao } = setup(false);
+    const answer = 'Une réponse de candidat assez longue. '.repeat(100);
+    const results = [1, 2, 3].map(
+      (c) =>
+        new TestResult({
+          id: `r${c}`,
+          candidateId: c,
+          status: TestResultStatus.COMPLETED,
+          results: { '701': answer },
+        }),
+    );
+    await dao.saveTestResults(results);
+    const before = statSync(dao.path).size;
+    for (const r of results) {
+      r.status = TestResultStatus.SENT;
+      r.keyLoggerSent = true;
+    }
+    await dao.saveTestResults(results);
+    assert.ok(statSync(dao.path).size - before < 1000, 'one small frame for the three marks');
+    const read = await new DAOService(ctx).getTestResultsOfCandidates([1, 2, 3]);
+    for (const c of ['1', '2', '3']) {
+      assert.equal(read[c]!.status, TestResultStatus.SENT);
+      assert.equal(read[c]!.keyLoggerSent, true);
+      assert.equal(read[c]!.results!['701'], answer);
+    }
   });
 
   it('lists every used subject identifier in stored order with repeats, and removes results', async () => {

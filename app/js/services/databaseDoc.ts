@@ -51,16 +51,19 @@ export function pick(stored: Plain, fields: readonly string[]): Plain {
 
 /**
  * What writing `next` under `id` changes: nothing when the stored record is equal, only the fields
- * that differ when both have the same fields in the same order (a test result marked sent writes
- * its status alone), else the whole record.
+ * that differ when the record keeps its fields' order (a test result marked sent writes its status
+ * and its keystroke log's fate, even when that field is new), else the whole record. Fields that
+ * `next` drops are deleted and fields it adds come last, as the record then reads once applied.
  */
 export function recordChanges(table: string, id: string, stored: Plain | undefined, next: Plain): Change[] {
-  const keys = Object.keys(next);
   const whole = [{ key: table, id, json: JSON.stringify(next) }];
   if (!stored) return whole;
-  const storedKeys = Object.keys(stored);
-  if (storedKeys.length !== keys.length || keys.some((k, i) => storedKeys[i] !== k)) return whole;
+  const keys = Object.keys(next);
+  const kept = Object.keys(stored).filter((k) => Object.hasOwn(next, k));
+  if (kept.some((k, i) => keys[i] !== k)) return whole;
   const out: Change[] = [];
+  for (const field of Object.keys(stored))
+    if (!Object.hasOwn(next, field)) out.push({ key: table, id, field });
   for (const field of keys) {
     const json = JSON.stringify(next[field]);
     if (json !== JSON.stringify(stored[field])) out.push({ key: table, id, field, json });

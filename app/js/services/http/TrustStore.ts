@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import * as tls from 'node:tls';
 import { log } from '../Logger.ts';
@@ -92,6 +92,37 @@ export function stationTrust(extraPem?: string | Buffer | null): tls.SecureConte
   return context;
 }
 
+// The extra authority file as last read, by path: every portal call asks for it.
+const caFiles = new Map<string, { mtimeMs: number; size: number; pem: string }>();
+
+/** The file's text, read again only once its size or time changed. */
+function caFileText(file: string): string {
+  let st: Stats;
+  try {
+    st = statSync(file);
+  } catch (err) {
+    caFiles.delete(file);
+    throw unreadableCaFile(file, err);
+  }
+  const known = caFiles.get(file);
+  if (known && known.mtimeMs === st.mtimeMs && known.size === st.size) return known.pem;
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (err) {
+    caFiles.delete(file);
+    throw unreadableCaFile(file, err);
+  }
+  if (caFiles.size > 8) caFiles.clear();
+  caFiles.set(file, { mtimeMs: st.mtimeMs, size: st.size, pem });
+  return pem;
+}
+
+const unreadableCaFile = (file: string, err: unknown): Error =>
+  new Error(`Expected a readable certificate authority file at ${file}: ${(err as Error).message}`, {
+    cause: err,
+  });
+
 /**
  * The certificate authorities the portal calls trust: the system's, Node's and, when the deployment
  * names one, an extra CA file. A configured file that cannot be read is an error naming it, never a
@@ -99,14 +130,5 @@ export function stationTrust(extraPem?: string | Buffer | null): tls.SecureConte
  */
 export function portalTrust(extraCaFile: string | null | undefined): tls.SecureContext {
   if (!extraCaFile) return stationTrust(null);
-  let pem: string;
-  try {
-    pem = readFileSync(extraCaFile, 'utf8');
-  } catch (err) {
-    throw new Error(
-      `Expected a readable certificate authority file at ${extraCaFile}: ${(err as Error).message}`,
-      { cause: err },
-    );
-  }
-  return stationTrust(pem);
+  return stationTrust(caFileText(extraCaFile));
 }
