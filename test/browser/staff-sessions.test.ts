@@ -267,6 +267,10 @@ describe('the sessions screen, its upload, the session editor and the candidates
     await page.click('#download-close');
     await page.locator('#download-modal').waitFor({ state: 'hidden' });
     assert.ok(existsSync(pack));
+    await waitFor(
+      () => page.evaluate(() => document.activeElement?.id === 'session-pack-download' || null),
+      '"Fermer" giving the focus back to the button that opened the download',
+    );
 
     // A candidate's completed test, not sent yet: the removal says it is lost and asks for the password.
     await completedTest(svc, gone, gone.candidates![0]!);

@@ -3,6 +3,26 @@ import type { Modal } from 'bootstrap';
 export type ModalState = 'shown' | 'hidden';
 
 /**
+ * The page's element that last took the focus outside any modal. A button disabled while its action
+ * runs drops the focus to the body; the dialog that action opens gives the focus back to it all the same.
+ */
+let lastFocused: HTMLElement | null = null;
+let watching = false;
+
+function watchFocus(): void {
+  if (watching) return;
+  watching = true;
+  // For the page's life: one listener, whatever screens come and go.
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      if (e.target instanceof HTMLElement && !e.target.closest('.modal')) lastFocused = e.target;
+    },
+    true,
+  );
+}
+
+/**
  * Brings a Bootstrap modal to the last state asked for: Bootstrap ignores a hide while a show is still
  * animating and the other way round, which would leave a modal up that was asked to close as it opened.
  */
@@ -17,7 +37,9 @@ export class ModalMotion {
   constructor(
     private readonly el: () => HTMLElement,
     private readonly modal: () => Modal,
-  ) {}
+  ) {
+    watchFocus();
+  }
 
   /** Shown, or on its way to being shown. */
   get isOpen(): boolean {
@@ -44,7 +66,8 @@ export class ModalMotion {
 
   private focusOutside(): HTMLElement | null {
     const a = document.activeElement;
-    return a instanceof HTMLElement && a !== document.body && !this.el().contains(a) ? a : null;
+    if (a instanceof HTMLElement && a !== document.body && !this.el().contains(a)) return a;
+    return lastFocused?.isConnected && !this.el().contains(lastFocused) ? lastFocused : null;
   }
 
   /** Unless the page has put the focus somewhere of its own already. */
