@@ -328,7 +328,7 @@ describe('the test screen in a locked window on the smallest station screen', ()
     const stored = await st.storedResult(result.id);
     assert.equal(stored.results[String(candidate.subjects![0]!.subject_id)], 'Ma réponse');
   });
-  it('types an accent from the on-screen row by keyboard alone, and keeps the band in view at zoom 2.0', async () => {
+  it('types an accent from the on-screen row by keyboard alone, reads in order with every key named, and keeps the band in view at zoom 2.0', async () => {
     const { session, candidate } = await st.writtenCandidate(9);
     const result = await st.attempt(session, candidate, (r) => {
       r.status = TestResultStatus.IN_PROGRESS;
@@ -347,6 +347,28 @@ describe('the test screen in a locked window on the smallest station screen', ()
     const spoken = kb.page.locator('#word-count-spoken-0');
     assert.equal(await spoken.getAttribute('aria-live'), 'polite');
     await waitFor(async () => (await spoken.textContent()) === '2 mots' || null, 'the count spoken');
+    // What a screen reader finds, in its order: the time and the end button, the subject, the keys
+    // with the signs named, the box; the box is described by its count.
+    const tree = await kb.page.locator('#candidate-test').ariaSnapshot();
+    const read = [
+      'timer "Temps restant"',
+      'button "Terminer cette section"',
+      'region "Sujet – section A"',
+      'toolbar "Caractères spéciaux"',
+      'button "guillemet ouvrant"',
+      'button "apostrophe"',
+      'textbox "Réponse – section A"',
+    ].map((line) => tree.indexOf(`- ${line}`));
+    assert.ok(
+      read.every((at, i) => at >= 0 && (i === 0 || at > read[i - 1]!)),
+      `the writing screen as read:\n${tree}`,
+    );
+    const cdp = await kb.page.context().newCDPSession(kb.page);
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#answer-0' });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    await cdp.detach();
+    assert.equal(nodes[0]?.description?.value, '2 mots');
     // The row is one tab stop before the box; the arrows walk it, Enter types into the box.
     await k.press('Shift+Tab');
     assert.equal(await focused(), 'â');

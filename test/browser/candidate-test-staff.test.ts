@@ -143,6 +143,9 @@ describe('the test window with staff and timers', () => {
     await t.page.keyboard.press('Enter');
     await t.page.waitForSelector('#unlock-password.is-invalid');
     assert.equal(await t.page.locator('.invalid-feedback').innerText(), 'Mot de passe invalide');
+    // A screen reader hears the refusal with the field.
+    assert.equal(await t.page.getAttribute('#unlock-password', 'aria-invalid'), 'true');
+    assert.equal(await t.page.getAttribute('#unlock-password', 'aria-describedby'), 'unlock-feedback');
     await t.shot('dialog-unlock-refused');
     // A master password set in the configuration window; the default one still unlocks below.
     st.services.ctx.config.setPassword(MASTER);

@@ -184,7 +184,7 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
   }
 
   private unlockShown(opening: UnlockOpening, hooks: UnlockHooks): void {
-    opening.field.classList.remove('is-invalid');
+    setInvalid(opening.field, false);
     pageLog.info(`Lock modal displayed on page ${this.screenName}`);
     opening.field.focus();
     hooks.onShow?.();
@@ -210,7 +210,7 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
       const accepted = await this.api.config.checkPassword(opening.field.value.trim());
       if (!accepted) {
         await this.sayPasswordWait(opening);
-        opening.field.classList.add('is-invalid');
+        setInvalid(opening.field, true);
         opening.field.select();
         pageLog.warn(`Invalid unlock password entered on page ${this.screenName}`);
         hooks.onTestPassword?.(false);
@@ -244,6 +244,12 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
     removeUnlock(open);
     if (this.unlock === open) this.unlock = null;
   }
+}
+
+/** Shown and told: a screen reader hears the refusal tied to the field. */
+function setInvalid(field: HTMLInputElement, invalid: boolean): void {
+  field.classList.toggle('is-invalid', invalid);
+  field.setAttribute('aria-invalid', String(invalid));
 }
 
 export const PASSWORD_REFUSED_TEXT = 'Mot de passe invalide';

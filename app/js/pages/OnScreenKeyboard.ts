@@ -16,6 +16,27 @@ export const KEYBOARD_LAYERS = {
   shift: "Â À Ç É È Ê Ë Œ Ï Î Ô Ù Û Ü « » ' ? ! : ; ( ) . , € $ % {shift:*}",
 } as const;
 
+/**
+ * What a screen reader says for the signs: left to itself it skips most punctuation, and a key
+ * with no name is an empty "bouton". Letters read as themselves.
+ */
+export const KEY_NAMES: Readonly<Record<string, string>> = {
+  '«': 'guillemet ouvrant',
+  '»': 'guillemet fermant',
+  "'": 'apostrophe',
+  '?': "point d'interrogation",
+  '!': "point d'exclamation",
+  ':': 'deux-points',
+  ';': 'point-virgule',
+  '(': 'parenthèse ouvrante',
+  ')': 'parenthèse fermante',
+  '.': 'point',
+  ',': 'virgule',
+  '€': 'euro',
+  $: 'dollar',
+  '%': 'pour cent',
+};
+
 export type KeyboardLayer = keyof typeof KEYBOARD_LAYERS;
 
 export const layerKeys = (layer: KeyboardLayer): string[] => KEYBOARD_LAYERS[layer].split(' ');
@@ -100,7 +121,12 @@ export class OnScreenKeyboard {
         b.title = this.layer === 'shift' ? 'Minuscules' : 'Majuscules';
         b.setAttribute('aria-label', 'Majuscules');
         b.setAttribute('aria-pressed', String(this.layer === 'shift'));
-      } else b.removeAttribute('title');
+      } else {
+        b.removeAttribute('title');
+        const name = KEY_NAMES[key ?? ''];
+        if (name) b.setAttribute('aria-label', name);
+        else b.removeAttribute('aria-label');
+      }
     });
   }
 }
