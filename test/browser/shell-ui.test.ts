@@ -9,6 +9,7 @@ import { buildMenu, type MenuActions } from '../../app/menu.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
 import { MenuModel } from '../../app/shell/menuBar.ts';
 import { assertAccessible } from '../helpers/axe.ts';
+import { xdotool } from '../helpers/xvfb.ts';
 import { startShellFixture, waitForValue, type ShellFixture } from '../helpers/shellFixture.ts';
 
 let fx: ShellFixture;
@@ -286,7 +287,7 @@ describe('the shell by keyboard alone', () => {
     await w.close();
   });
 
-  test('F10, Alt or Shift+F10 opens the drawn menu (the edit menu from a field), the arrows move, Enter chooses, Escape closes', async () => {
+  test('F10, Alt, Shift+F10 or the menu key opens the drawn menu (the edit menu from a field), the arrows move, Enter chooses, Escape closes', async () => {
     const clicks: string[] = [];
     fx.shell.setApplicationMenu([
       {
@@ -339,7 +340,8 @@ describe('the shell by keyboard alone', () => {
     await w.page.evaluate(() =>
       (document.querySelector('#box0') as HTMLInputElement).setSelectionRange(0, 1),
     );
-    await k.press('Shift+F10');
+    // As a keyboard gives it, through the browser.
+    xdotool(fx.display, 'key', 'shift+F10');
     await k.press('Enter');
     await waitForValue(
       () => w.evaluate<string>('document.querySelector("#box0").value'),
@@ -347,16 +349,23 @@ describe('the shell by keyboard alone', () => {
       'the cut from the edit menu',
     );
     assert.equal(await typedInBox0(w, 'c'), 'cb', 'the focus back in the field, where the cut was');
-    // Outside a field it opens the first menu, as F10 does.
+    // Outside a field it opens the first menu, as F10 does; so does the keyboard's menu key.
     await w.page.evaluate(() => (document.activeElement as HTMLElement).blur());
-    await k.press('Shift+F10');
+    xdotool(fx.display, 'key', 'shift+F10');
     await k.press('Enter');
     await waitForValue(
       () => clicks.length,
       (n) => n === 3,
       'the first item of the first menu',
     );
-    assert.deepEqual(clicks, ['sync', 'about', 'config']);
+    xdotool(fx.display, 'key', 'Menu');
+    await k.press('Enter');
+    await waitForValue(
+      () => clicks.length,
+      (n) => n === 4,
+      'the first item of the first menu again',
+    );
+    assert.deepEqual(clicks, ['sync', 'about', 'config', 'config']);
     await w.close();
   });
 });

@@ -326,14 +326,16 @@ export class ShellUi {
       this.altAlone = false;
     } else {
       if (e.type === 'keydown') this.altAlone = false;
-      if (e.key !== 'F10' && !inMenu) return false;
+      if (e.key !== 'F10' && e.key !== 'ContextMenu' && !inMenu) return false;
       if (e.type !== 'keydown') return true;
     }
-    if (e.key === 'Alt' || e.key === 'F10') {
+    // Shift+F10 and the keyboard's menu key ask for a context menu.
+    const context = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
+    if (e.key === 'Alt' || e.key === 'F10' || e.key === 'ContextMenu') {
       if (inMenu) this.leaveMenu();
       else {
         this.menuReturn = this.pageFocus();
-        this.openAt(e.key === 'F10' && e.shiftKey ? this.contextMenuIndex(this.menuReturn) : 0);
+        this.openAt(context ? this.contextMenuIndex(this.menuReturn) : 0);
       }
       return true;
     }
@@ -342,8 +344,8 @@ export class ShellUi {
   }
 
   /**
-   * Shift+F10 asks for the context menu, which the station does not offer: in a field it opens the
-   * menu of the edit commands, which act on that field; elsewhere the first menu, as F10 does.
+   * The station offers no context menu: asked for one in a field, it opens the menu of the edit
+   * commands, which act on that field; elsewhere the first menu, as F10 does.
    */
   private contextMenuIndex(focus: HTMLElement | null): number {
     if (!focus || !isEditable(focus)) return 0;
