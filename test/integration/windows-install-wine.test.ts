@@ -12,6 +12,7 @@ import {
   signFile,
   type CodeSigning,
 } from '../../tools/release/codeSigning.ts';
+import { MACHINE_PROXY_FILE, readMachineProxy } from '../../app/js/services/machineProxy.ts';
 import { buildMsi, stableGuid, UPGRADE_CODE } from '../../tools/release/msi.ts';
 import { buildInstaller, EXIT_BAD_PRESET, EXIT_OLD_WINDOWS } from '../../tools/release/windowsInstaller.ts';
 import { standInEnv, tinyWindowsStage, until } from '../helpers/tinyWindowsRelease.ts';
@@ -27,6 +28,7 @@ describe('the Windows installer under wine', () => {
   let dataFolder: string;
   let signing: CodeSigning;
   let msi: string;
+  let nextMsi: string;
   const record = () => join(dir, 'command-lines');
   const runtimeEnv = (o: { sleepMs?: number } = {}) => standInEnv(dir, o);
   const setWindows = (version: string) =>
@@ -54,6 +56,8 @@ describe('the Windows installer under wine', () => {
     signFile(installer, signing, null);
     msi = join(dir, 'Plumeo-2.3.5-x64.msi');
     buildMsi({ stage, version: '2.3.5', out: msi, workDir: dir, sourceDate: 1_767_225_600 });
+    nextMsi = join(dir, 'Plumeo-2.3.6-x64.msi');
+    buildMsi({ stage, version: '2.3.6', out: nextMsi, workDir: dir, sourceDate: 1_767_225_600 });
     wine = await startWine();
     const user = process.env.USER ?? 'root';
     const profile = join(wine.prefix, 'drive_c', 'users', user);
@@ -193,6 +197,7 @@ describe('the Windows installer under wine', () => {
       ['/PROXY_HOST=proxy.centre.local', '/PROXY_PORT=99999'],
       ['/PROXY_HOST=proxy.centre.local'],
       ['/PAC_URL=http://wpad/wpad.dat', '/PROXY_HOST=proxy.centre.local', '/PROXY_PORT=3128'],
+      ['/PROXY_HOST=proxy centre', '/PROXY_PORT=3128'],
     ];
     for (const args of refusals) {
       const run = await wine.run(installer, ['/S', ...args], runtimeEnv());
@@ -212,5 +217,77 @@ describe('the Windows installer under wine', () => {
     // An update (the station runs the installer with /S alone) keeps the environment chosen.
     assert.equal((await wine.run(installer, ['/S'], runtimeEnv())).code, 0);
     assert.equal(environment(), 'acceptance');
+  });
+
+  const machineProxy = (folder: string) => readMachineProxy(join(folder, MACHINE_PROXY_FILE));
+  const environmentOf = (folder: string) =>
+    (JSON.parse(readFileSync(join(folder, 'deployment.json'), 'utf8')) as { environment: string })
+      .environment;
+
+  it("the MSI presets every user's proxy, refuses what it cannot use, and an upgrade without properties keeps the presets", async (t) => {
+    if (missing) return t.skip(missing);
+    const msiexec = (file: string, ...args: string[]) =>
+      wine.run('msiexec', ['/i', winPath(file), '/qn', ...args]);
+    const refusals = [
+      ['PROXY_HOST=proxy.centre.local', 'PROXY_PORT=99999'],
+      ['PROXY_HOST=proxy.centre.local', 'PROXY_PORT=abc'],
+      ['PROXY_HOST=proxy.centre.local'],
+      ['PAC_URL=http://wpad/wpad.dat', 'PROXY_HOST=proxy.centre.local', 'PROXY_PORT=3128'],
+      ['PROXY_HOST=proxy\\centre', 'PROXY_PORT=3128'],
+    ];
+    for (const args of refusals) {
+      const run = await msiexec(msi, ...args);
+      assert.notEqual(run.code, 0, `${args.join(' ')}: refused`);
+      assert.equal(
+        existsSync(join(programFiles(), 'runtime')),
+        false,
+        `${args.join(' ')}: nothing installed`,
+      );
+    }
+    const install = await msiexec(
+      msi,
+      'ENVIRONMENT=acceptance',
+      'PROXY_HOST=proxy.centre.local',
+      'PROXY_PORT=3128',
+    );
+    assert.equal(install.code, 0, install.output);
+    const preset = { host: 'proxy.centre.local', port: 3128, pacURL: null };
+    assert.deepEqual(machineProxy(programFiles()), preset);
+    assert.equal(environmentOf(programFiles()), 'acceptance');
+    // The next version, given no property (a GPO's new package, say), replaces it and keeps both.
+    const upgrade = await msiexec(nextMsi);
+    assert.equal(upgrade.code, 0, upgrade.output);
+    const product = (v: string) => machineKey(`{${stableGuid(UPGRADE_CODE, 'product', v)}}`);
+    assert.match((await product('2.3.6')).output, /DisplayVersion\s+REG_SZ\s+2\.3\.6/);
+    assert.notEqual((await product('2.3.5')).code, 0, 'the older version is gone');
+    assert.equal(environmentOf(programFiles()), 'acceptance');
+    assert.deepEqual(machineProxy(programFiles()), preset);
+    const remove = await wine.run('msiexec', ['/x', winPath(nextMsi), '/qn']);
+    assert.equal(remove.code, 0, remove.output);
+    assert.equal(
+      existsSync(programFiles()),
+      false,
+      'nothing left of the installation, its proxy.ini neither',
+    );
+    assert.notEqual((await wine.run('reg', ['query', 'HKLM\\Software\\Plumeo'])).code, 0, 'no preset kept');
+  });
+
+  it("/ALLUSERS honours /D= and presets every user's proxy in the install folder, kept by the next install", async (t) => {
+    if (missing) return t.skip(missing);
+    const chosen = join(wine.prefix, 'drive_c', 'Postes', 'Plumeo');
+    const args = ['/S', '/ALLUSERS', '/PAC_URL=http://wpad/wpad.dat', '/D=C:\\Postes\\Plumeo'];
+    const run = await wine.run(installer, args, runtimeEnv());
+    assert.equal(run.code, 0, run.output);
+    assert.ok(existsSync(join(chosen, 'runtime', 'node.exe')), 'installed where /D= says');
+    assert.equal(existsSync(join(programFiles(), 'runtime')), false);
+    assert.match((await machineKey('Plumeo')).output, /InstallLocation\s+REG_SZ\s+C:\\Postes\\Plumeo/);
+    const preset = { host: null, port: null, pacURL: 'http://wpad/wpad.dat' };
+    assert.deepEqual(machineProxy(chosen), preset);
+    // The next per-machine install goes where the first is, and keeps the preset it is not given.
+    assert.equal((await wine.run(installer, ['/S', '/ALLUSERS'], runtimeEnv())).code, 0);
+    assert.deepEqual(machineProxy(chosen), preset);
+    const remove = await wine.run(join(chosen, 'Uninstall.exe'), ['/S'], runtimeEnv());
+    assert.equal(remove.code, 0, remove.output);
+    await until('the chosen folder removed, its proxy.ini with it', () => !existsSync(chosen));
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Config } from '../../app/js/services/Config.ts';
 import { makeTestContext, logsDuring, type TestContext } from '../helpers/context.ts';
@@ -231,5 +232,62 @@ describe('proxy file', () => {
       assert.equal(c.config.readProxyConf(), 'h:1');
       assert.equal(c.config.proxyFileProblem(), null);
     }
+  });
+});
+
+describe("the machine's proxy preset (proxy.ini of a per-machine install)", () => {
+  const preset = (c: TestContext, ini: string | null) => {
+    const file = join(c.paths.userData, '..', 'proxy.ini');
+    if (ini !== null) writeFileSync(file, ini);
+    return new Config({
+      userData: c.paths.userData,
+      deployment: c.deployment,
+      devMode: false,
+      machineProxyFile: file,
+    });
+  };
+  const machine = '[proxy]\r\nhost=proxy.centre.local\r\nport=3128\r\n';
+  const cases: { name: string; ini: string | null; own: Record<string, unknown> | null; conf: unknown }[] = [
+    {
+      name: "applies while the user's file names no proxy (the station made it empty)",
+      ini: machine,
+      own: null,
+      conf: { host: 'proxy.centre.local', port: 3128, user: null, pass: null, pacURL: null },
+    },
+    {
+      name: 'gives a PAC address, keys in any case, other sections ignored',
+      ini: '[other]\nhost=x\nport=1\n[Proxy]\nPacUrl = http://wpad/wpad.dat\nhost=\n',
+      own: null,
+      conf: 'http://wpad/wpad.dat',
+    },
+    {
+      name: "gives way to the user's own proxy",
+      ini: machine,
+      own: { host: 'mine.local', port: 8080 },
+      conf: { host: 'mine.local', port: 8080, user: null, pass: null, pacURL: null },
+    },
+    { name: 'is none when the file is not there', ini: null, own: null, conf: undefined },
+    {
+      name: 'is none when it names a host without port',
+      ini: '[proxy]\nhost=h\n',
+      own: null,
+      conf: undefined,
+    },
+  ];
+  for (const t of cases) {
+    it(t.name, () => {
+      const c = ctx(false);
+      const config = preset(c, t.ini);
+      if (t.own) writeProxy(c, t.own);
+      assert.deepEqual(config.getProxyConf(), t.conf);
+    });
+  }
+
+  it("does not stand in for a user's file that does not read: the box names that file", () => {
+    const c = ctx(false);
+    const config = preset(c, machine);
+    writeFileSync(config.proxyPath, '{ "host": ');
+    assert.equal(config.getProxyConf(), undefined);
+    assert.match(config.proxyFileProblem() ?? '', /est incorrect/);
   });
 });

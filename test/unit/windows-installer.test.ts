@@ -25,6 +25,8 @@ describe('Windows installer script', () => {
       'RMDir /r "$INSTDIR\\app"',
       'RMDir /r "$INSTDIR\\runtime"',
       'Delete "$INSTDIR\\Plumeo.exe"',
+      // The proxy preset a per-machine install wrote for every user.
+      'Delete "$INSTDIR\\proxy.ini"',
       'Delete "$INSTDIR\\Uninstall.exe"',
       'RMDir "$INSTDIR"',
     ]);

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { MACHINE_PROXY_FILE } from '../../app/js/services/machineProxy.ts';
 import { MANAGED_UPDATE_FILE, PRESET_ENVIRONMENTS, PRESETS_DIR, PUBLISHER } from './windowsInstaller.ts';
 
 /** Never changes: it is how Windows knows a newer Plumeo MSI replaces the one installed. */
@@ -79,11 +80,120 @@ function tree(stage: string, dir: string, indent: string, base: string): Tree {
 
 /** The components installed under a condition, each with it: wixl writes none, msibuild adds them. */
 export function conditions(stage: string): [string, string][] {
-  if (!presets(stage).length) return [];
-  return ['NOT ENVIRONMENT', ...presets(stage).map((env) => `ENVIRONMENT="${env}"`)].map((c) => [
-    id('c', `deployment.json if ${c}`),
-    c,
-  ]);
+  const settings: [string, string][] = presets(stage).length
+    ? ['NOT ENVIRONMENT', ...presets(stage).map((env) => `ENVIRONMENT="${env}"`)].map((c) => [
+        id('c', `deployment.json if ${c}`),
+        c,
+      ])
+    : [];
+  return [...settings, ...MACHINE_PRESETS.map((m): [string, string] => [m.component, m.property])];
+}
+
+/**
+ * What an MSI presets for the machine, each from its property: the value is kept in the registry
+ * (read back by the next MSI, so an upgrade without the property keeps it), and the proxy also in
+ * proxy.ini for the station.
+ */
+const MACHINE_PRESETS = [
+  { property: 'ENVIRONMENT', value: 'Environment', ini: null },
+  { property: 'PROXY_HOST', value: 'ProxyHost', ini: 'host' },
+  { property: 'PROXY_PORT', value: 'ProxyPort', ini: 'port' },
+  { property: 'PAC_URL', value: 'PacUrl', ini: 'pacURL' },
+].map((m) => ({ ...m, component: `cPreset${m.value}` }));
+
+/** AppSearch's place in both sequences: the properties are read back right after it. */
+const APP_SEARCH = 50;
+
+const PRESET_KEY = 'Software\\Plumeo';
+const PROXY_PROPERTIES = MACHINE_PRESETS.filter((m) => m.ini).map((m) => m.property);
+
+/** What a preset's refusal says, as the NSIS installer says it. */
+const BAD_PRESET = "Préréglage refusé, l'installation est annulée :";
+
+/** The refusals of proxy properties that cannot be used, as conditions that must hold. */
+const PROXY_CHECKS: [string, string][] = [
+  [
+    'PROXY_HOST et PROXY_PORT (un nombre de 1 à 65535) vont ensemble.',
+    '(PROXY_HOST AND PROXY_PORT >= 1 AND PROXY_PORT <= 65535) OR (NOT PROXY_HOST AND NOT PROXY_PORT)',
+  ],
+  ['PAC_URL ou PROXY_HOST avec PROXY_PORT, pas les deux.', 'NOT (PAC_URL AND (PROXY_HOST OR PROXY_PORT))'],
+  [
+    'les valeurs du proxy ne peuvent contenir ni guillemet, ni barre oblique inverse, ni espace.',
+    PROXY_PROPERTIES.map((p) => `NOT ${p} >< PLUMEO_QUOTE AND NOT ${p} >< "\\" AND NOT ${p} >< " "`).join(
+      ' AND ',
+    ),
+  ],
+];
+
+/**
+ * The presets' part of the package: the properties read back from the installed release (when
+ * none of its kind is given), the refusals, and one component per preset holding its registry value.
+ */
+function presetSource(withEnvironment: boolean): { head: string; components: string } {
+  const kept = MACHINE_PRESETS.filter((m) => withEnvironment || m.ini);
+  const searches = kept
+    .map(
+      (m) => `    <Property Id="SAVED_${m.property}">
+      <RegistrySearch Id="Saved${m.value}" Root="HKLM" Key="${PRESET_KEY}" Name="${m.value}" Type="raw" Win64="yes"/>
+    </Property>`,
+    )
+    .join('\n');
+  // A proxy given in part is not completed from the one installed: it is checked as given.
+  const actions = [
+    ['ProxyGiven', 'PLUMEO_PROXY_GIVEN', PROXY_PROPERTIES.map((p) => `[${p}]`).join(''), ''],
+    ...kept.map((m) => [
+      `Keep${m.value}`,
+      m.property,
+      `[SAVED_${m.property}]`,
+      `${m.ini ? 'NOT PLUMEO_PROXY_GIVEN' : `NOT ${m.property}`} AND SAVED_${m.property}`,
+    ]),
+  ];
+  const sequence = actions
+    // Numbered: wixl places an action that comes after a custom action at the sequence's end.
+    .map(
+      ([action, , , condition], i) =>
+        `      <Custom Action="${action}" Sequence="${APP_SEARCH + 1 + i}">${xml(condition!)}</Custom>`,
+    )
+    .join('\n');
+  const head = `${searches}
+    <Property Id="PLUMEO_QUOTE" Value='"'/>
+${actions.map(([action, property, value]) => `    <CustomAction Id="${action}" Property="${property}" Value="${value}"/>`).join('\n')}
+    <InstallUISequence>
+${sequence}
+    </InstallUISequence>
+    <InstallExecuteSequence>
+${sequence}
+    </InstallExecuteSequence>
+${PROXY_CHECKS.map(([text, condition]) => `    <Condition Message="${xml(`${BAD_PRESET} ${text}`)}">${xml(`Installed OR (${condition})`)}</Condition>`).join('\n')}`;
+  const components = kept
+    .map(
+      (
+        m,
+      ) => `          <Component Id="${m.component}" Guid="${stableGuid(UPGRADE_CODE, 'preset', m.value)}" Win64="yes">
+            <RegistryValue Root="HKLM" Key="${PRESET_KEY}" Name="${m.value}" Type="string" Value="[${m.property}]" KeyPath="yes"/>
+          </Component>\n`,
+    )
+    .join('');
+  return { head, components };
+}
+
+/**
+ * What wixl cannot write, as msibuild's queries: proxy.ini's lines (each with its preset's
+ * component, so it is removed with it), and the file itself at the uninstall.
+ */
+function presetQueries(): string[] {
+  const q = (s: string) => `'${s}'`;
+  const lines = MACHINE_PRESETS.filter((m) => m.ini).map(
+    (m) =>
+      `INSERT INTO \`IniFile\` (\`IniFile\`, \`FileName\`, \`DirProperty\`, \`Section\`, \`Key\`, \`Value\`, \`Action\`, \`Component_\`) VALUES (${[`ini${m.value}`, MACHINE_PROXY_FILE, 'INSTALLDIR', 'proxy', m.ini!, `[${m.property}]`].map(q).join(', ')}, 0, ${q(m.component)})`,
+  );
+  return [
+    'CREATE TABLE `IniFile` (`IniFile` CHAR(72) NOT NULL, `FileName` CHAR(255) NOT NULL LOCALIZABLE, `DirProperty` CHAR(72), `Section` CHAR(96) NOT NULL LOCALIZABLE, `Key` CHAR(128) NOT NULL LOCALIZABLE, `Value` CHAR(255) NOT NULL LOCALIZABLE, `Action` SHORT NOT NULL, `Component_` CHAR(72) NOT NULL PRIMARY KEY `IniFile`)',
+    ...lines,
+    "INSERT INTO `InstallExecuteSequence` (`Action`, `Sequence`) VALUES ('RemoveIniValues', 3100)",
+    "INSERT INTO `InstallExecuteSequence` (`Action`, `Sequence`) VALUES ('WriteIniValues', 5100)",
+    `INSERT INTO \`RemoveFile\` (\`FileKey\`, \`Component_\`, \`FileName\`, \`DirProperty\`, \`InstallMode\`) VALUES ('rmProxyIni', 'StartMenuShortcut', '${MACHINE_PROXY_FILE}', 'INSTALLDIR', 2)`,
+  ];
 }
 
 /** The environments the release carries presets for. */
@@ -100,6 +210,7 @@ function msiVersion(version: string): string {
 export function msiSource(o: MsiOptions): string {
   // wixl reads the files relative to the folder it runs in: the work folder.
   const files = tree(o.stage, o.stage, '          ', o.workDir);
+  const preset = presetSource(presets(o.stage).length > 0);
   const v = msiVersion(o.version);
   const menu = `
       <Directory Id="ProgramMenuFolder">
@@ -123,6 +234,7 @@ export function msiSource(o: MsiOptions): string {
           )}</Condition>`
         : ''
     }
+${preset.head}
     <Icon Id="Plumeo.ico.exe" SourceFile="${xml(relative(o.workDir, join(o.stage, 'Plumeo.exe')))}"/>
     <Property Id="ARPPRODUCTICON" Value="Plumeo.ico.exe"/>
     <Property Id="ARPNOMODIFY" Value="1"/>
@@ -130,11 +242,11 @@ export function msiSource(o: MsiOptions): string {
     <Directory Id="TARGETDIR" Name="SourceDir">
       <Directory Id="ProgramFiles64Folder">
         <Directory Id="INSTALLDIR" Name="Plumeo">
-${files.xml}        </Directory>
+${files.xml}${preset.components}        </Directory>
       </Directory>${menu}
     </Directory>
     <Feature Id="Plumeo" Level="1">
-${[...files.components, 'StartMenuShortcut'].map((c) => `      <ComponentRef Id="${c}"/>`).join('\n')}
+${[...files.components, ...MACHINE_PRESETS.filter((m) => preset.components.includes(m.component)).map((m) => m.component), 'StartMenuShortcut'].map((c) => `      <ComponentRef Id="${c}"/>`).join('\n')}
     </Feature>
   </Product>
 </Wix>
@@ -196,14 +308,19 @@ export function buildMsi(o: MsiOptions & { sourceDate: number }): void {
       `Expected wixl to build ${o.out} (Debian: apt-get install wixl), got: ${r.error?.message ?? r.stdout + r.stderr}`,
     );
   }
-  for (const [c, condition] of conditions(o.stage)) {
-    const q = spawnSync(
-      'msibuild',
-      [o.out, '-q', `UPDATE \`Component\` SET \`Condition\` = '${condition}' WHERE \`Component\` = '${c}'`],
-      { encoding: 'utf8' },
-    );
+  const queries = [
+    ...conditions(o.stage).map(
+      ([c, condition]) =>
+        `UPDATE \`Component\` SET \`Condition\` = '${condition}' WHERE \`Component\` = '${c}'`,
+    ),
+    ...presetQueries(),
+  ];
+  for (const query of queries) {
+    const q = spawnSync('msibuild', [o.out, '-q', query], { encoding: 'utf8' });
     if (q.error || q.status !== 0)
-      throw new Error(`Expected msibuild to set the condition of ${c}, got: ${q.error?.message ?? q.stderr}`);
+      throw new Error(
+        `Expected msibuild to run "${query}" on ${o.out}, got: ${q.error?.message ?? q.stderr}`,
+      );
   }
   fixSummary(o, ranFrom);
 }

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { MACHINE_PROXY_FILE } from '../../app/js/services/machineProxy.ts';
 
 export interface InstallerOptions {
   /** The folder whose content is installed. */
@@ -185,9 +186,17 @@ Function .onInit
       SetErrorLevel ${EXIT_NOT_ADMIN}
       Quit
     \${EndIf}
+    ; A folder given with /D= (which NSIS takes off the command line, into $INSTDIR) is kept: it
+    ; is told from the per-user default, read before the all-users context changes $LOCALAPPDATA.
+    ReadRegStr $R2 HKCU "${UNINSTALL_KEY}" "InstallLocation"
+    \${If} $R2 == ""
+      StrCpy $R2 "$LOCALAPPDATA\\Programs\\Plumeo"
+    \${EndIf}
     SetShellVarContext all
     ReadRegStr $R1 HKLM "${UNINSTALL_KEY}" "InstallLocation"
-    \${If} $R1 != ""
+    \${If} $INSTDIR != $R2
+      ; /D= names the folder.
+    \${ElseIf} $R1 != ""
       StrCpy $INSTDIR $R1
     \${Else}
       StrCpy $INSTDIR "$PROGRAMFILES64\\Plumeo"
@@ -197,7 +206,8 @@ Function .onInit
 FunctionEnd
 
 ; What IT presets on the command line: /ENV=production|acceptance (kept for the updates that follow),
-; and for a per-user install /PROXY_HOST= with /PROXY_PORT=, or /PAC_URL=.
+; and /PROXY_HOST= with /PROXY_PORT=, or /PAC_URL=: the installing user's proxy, or with /ALLUSERS
+; every user's (${MACHINE_PROXY_FILE} in the install folder, kept by the installs that give none).
 Function ReadPresets
   \${GetParameters} $R0
   ClearErrors
@@ -218,18 +228,21 @@ ${
     Goto refuse
   \${EndIf}`
 }
-  \${GetOptions} $R0 "/PROXY_HOST=" $ProxyHost
-  \${GetOptions} $R0 "/PROXY_PORT=" $ProxyPort
-  \${GetOptions} $R0 "/PAC_URL=" $PacUrl
+  ; Not GetOptions: it cuts a value at its first "/", and an address has some.
+  Push "/PROXY_HOST="
+  Call OptionValue
+  Pop $ProxyHost
+  Push "/PROXY_PORT="
+  Call OptionValue
+  Pop $ProxyPort
+  Push "/PAC_URL="
+  Call OptionValue
+  Pop $PacUrl
   StrCpy $R8 "$ProxyHost$ProxyPort$PacUrl"
   \${If} $R8 == ""
     Return
   \${EndIf}
-  \${If} $AllUsers == 1
-    StrCpy $R9 "le proxy se prérègle pour l'utilisateur qui installe, pas avec /ALLUSERS."
-    Goto refuse
-  \${EndIf}
-  ; Written into a JSON file: no quote, backslash or space may end up in it.
+  ; Written into a JSON file or an INI file: no quote, backslash or space may end up in it.
   \${StrLoc} $R1 $R8 '"' ">"
   \${StrLoc} $R2 $R8 "\\" ">"
   \${StrLoc} $R3 $R8 " " ">"
@@ -257,12 +270,50 @@ ${
     Quit
 FunctionEnd
 
+; The value of the option on the stack (e.g. "/PAC_URL=") in the parameters $R0, up to the next
+; option (" /"), less the spaces at its end; empty when the option is not given.
+Function OptionValue
+  Exch $R5
+  Push $R6
+  Push $R7
+  \${StrLoc} $R6 " $R0" " $R5" ">"
+  \${If} $R6 == ""
+    StrCpy $R5 ""
+  \${Else}
+    StrLen $R7 " $R5"
+    IntOp $R6 $R6 + $R7
+    StrCpy $R5 " $R0" "" $R6
+    \${StrLoc} $R7 $R5 " /" ">"
+    \${If} $R7 != ""
+      StrCpy $R5 $R5 $R7
+    \${EndIf}
+    trim:
+      StrCpy $R7 $R5 1 -1
+      StrCmp $R7 " " 0 +3
+      StrCpy $R5 $R5 -1
+      Goto trim
+  \${EndIf}
+  Pop $R7
+  Pop $R6
+  Exch $R5
+FunctionEnd
+
 Function WritePresets
   \${If} $PresetEnv != ""
     CopyFiles /SILENT "$INSTDIR\\${PRESETS_DIR}\\$PresetEnv.json" "$INSTDIR\\deployment.json"
     WriteRegStr SHCTX "Software\\Plumeo" "Environment" $PresetEnv
   \${EndIf}
   \${If} "$ProxyHost$PacUrl" != ""
+  \${AndIf} $AllUsers == 1
+    Delete "$INSTDIR\\${MACHINE_PROXY_FILE}"
+    \${If} $PacUrl != ""
+      WriteINIStr "$INSTDIR\\${MACHINE_PROXY_FILE}" "proxy" "pacURL" $PacUrl
+    \${Else}
+      WriteINIStr "$INSTDIR\\${MACHINE_PROXY_FILE}" "proxy" "host" $ProxyHost
+      WriteINIStr "$INSTDIR\\${MACHINE_PROXY_FILE}" "proxy" "port" $ProxyPort
+    \${EndIf}
+    FlushINI "$INSTDIR\\${MACHINE_PROXY_FILE}"
+  \${ElseIf} "$ProxyHost$PacUrl" != ""
     CreateDirectory "$APPDATA\\Plumeo2"
     FileOpen $R5 "$APPDATA\\Plumeo2\\proxy.json" w
     \${If} $PacUrl != ""
@@ -319,6 +370,7 @@ Section "Uninstall"
   Call un.StopStation
   Delete "$SMPROGRAMS\\Plumeo.lnk"
 ${removals(entries)}
+  Delete "$INSTDIR\\${MACHINE_PROXY_FILE}"
   Delete "$INSTDIR\\Uninstall.exe"
   RMDir "$INSTDIR"
   DeleteRegKey SHCTX "${UNINSTALL_KEY}"

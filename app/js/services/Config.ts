@@ -4,6 +4,7 @@ import { Constants } from '../Constants.ts';
 import type { DeploymentSettings } from './Deployment.ts';
 import { invalidJsonText } from './jsonFault.ts';
 import { log } from './Logger.ts';
+import { readMachineProxy } from './machineProxy.ts';
 import { fileExists, JsonStore, StoreError } from './store/JsonStore.ts';
 
 export interface ConfigOptions {
@@ -12,6 +13,8 @@ export interface ConfigOptions {
   deployment: DeploymentSettings;
   /** Development mode: the settings file is written plain. */
   devMode: boolean;
+  /** The proxy preset for every user of the machine, used while the user's own file names none. */
+  machineProxyFile?: string | null;
 }
 
 /** The hand-written proxy file. A key without a value (null) counts as absent. */
@@ -109,6 +112,13 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
+/** A PAC address, or a host with its port. */
+function namesProxy(doc: ProxyDoc): boolean {
+  const pac = doc.pacURL;
+  if (typeof pac === 'string' && pac.trim() !== '') return true;
+  return present(doc.host) && present(doc.port);
+}
+
 /** A proxy file fault as the box says it. */
 function proxyFaultText(err: StoreError): string {
   const cause = err.cause instanceof Error ? err.cause : null;
@@ -136,11 +146,14 @@ export class Config {
   /** Why the proxy file did not read the last time it was read. */
   private proxyFault: StoreError | null = null;
   private defaultsCache: SettingsDoc | null = null;
+  private readonly machineProxyFile: string | null;
+  private machineProxySaid = false;
 
   constructor(options: ConfigOptions) {
     this.userData = options.userData;
     this.deployment = options.deployment;
     this.devMode = options.devMode;
+    this.machineProxyFile = options.machineProxyFile ?? null;
   }
 
   /** Path of the settings file (for messages and tests). */
@@ -291,8 +304,23 @@ export class Config {
     this.setParam(Constants.INTRO_VIDEO_FLAG_KEY, seen ? (segments[segments.length - 1] ?? '') : '');
   }
 
-  /** The proxy file's document; one that does not read counts as absent, said once in the log. */
+  /**
+   * The user's proxy file when it names a proxy (or does not read: the box says so), else the
+   * machine's preset when there is one.
+   */
   private proxyDoc(): ProxyDoc {
+    const own = this.ownProxyDoc();
+    if (this.proxyFault || namesProxy(own) || !this.machineProxyFile) return own;
+    const machine = readMachineProxy(this.machineProxyFile);
+    if (!machine || !namesProxy(machine)) return own;
+    if (!this.machineProxySaid)
+      log.info(`Proxy preset for every user of this machine, from ${this.machineProxyFile}`);
+    this.machineProxySaid = true;
+    return machine;
+  }
+
+  /** The proxy file's document; one that does not read counts as absent, said once in the log. */
+  private ownProxyDoc(): ProxyDoc {
     try {
       const doc = this.proxy().read();
       this.proxyFault = null;

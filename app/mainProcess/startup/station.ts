@@ -12,6 +12,7 @@ import {
   type LocalConstants,
 } from '../../js/services/Deployment.ts';
 import { configureLogger, log, STATION_LOG_ROTATION } from '../../js/services/Logger.ts';
+import { MACHINE_PROXY_FILE } from '../../js/services/machineProxy.ts';
 import { deleteOldFiles, keyLogSentInDatabase } from '../../js/services/OldFilesSweep.ts';
 import { stationPaths, type StationPaths } from '../../js/services/StationPaths.ts';
 import { prepareKey } from '../../js/services/store/JsonStore.ts';
@@ -90,7 +91,12 @@ export function startLogging(options: StartOptions, devFlag: string): Basics {
   const devMode = env[devFlag] === '1' && !prod;
   const deployment = loadDeployment(env);
   const storeKey = devMode ? null : deployment.ENCRYPTION_KEY;
-  const config = new Config({ userData: paths.userData, deployment, devMode });
+  const config = new Config({
+    userData: paths.userData,
+    deployment,
+    devMode,
+    machineProxyFile: join(APP_ROOT, MACHINE_PROXY_FILE),
+  });
   const storesReady = Promise.all([storeKey ? prepareKey(storeKey) : null, config.prepareDefaults()]).then(
     () => {},
   );
