@@ -63,13 +63,14 @@ export function buildMenu(actions: MenuActions): MenuSpec[] {
     },
     {
       label: 'Edit',
+      // The standard items, labelled in the station's language by their role (Annuler, Couper…).
       submenu: [
-        { role: 'undo', label: 'Undo' },
-        { role: 'redo', label: 'Redo' },
+        { role: 'undo' },
+        { role: 'redo' },
         { type: 'separator' },
-        { role: 'cut', label: 'Cut' },
-        { role: 'copy', label: 'Copy' },
-        { role: 'paste', label: 'Paste' },
+        { role: 'cut' },
+        { role: 'copy' },
+        { role: 'paste' },
       ],
     },
   ];

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { ROLE_BOUND_ITEMS, aboutInfo, buildMenu } from '../../app/menu.ts';
+import { MenuModel } from '../../app/shell/menuBar.ts';
 
 it('builds the application menu in order, with the start states and the edit menu', () => {
   const calls: string[] = [];
@@ -39,6 +40,11 @@ it('builds the application menu in order, with the start states and the edit men
   assert.deepEqual(
     menus[1].submenu.map((i) => i.role ?? '---'),
     ['undo', 'redo', '---', 'cut', 'copy', 'paste'],
+  );
+  // As the bar draws them, in French.
+  assert.deepEqual(
+    new MenuModel(menus).drawn()[1]!.items.map((i) => i.label),
+    ['Annuler', 'Rétablir', '', 'Couper', 'Copier', 'Coller'],
   );
   assert.deepEqual(
     [...ROLE_BOUND_ITEMS].sort(),
