@@ -199,10 +199,12 @@ describe('the test screen in a locked window on the smallest station screen', ()
     assert.equal(await t.box(0).inputValue(), TYPED);
   });
 
-  it('records the key combinations held, and no key event for plain typing', async () => {
+  it('records the key combinations held, and no key event for plain typing; Shift+F10 leaves the caret in the box', async () => {
     await t.box(0).click();
     await t.page.keyboard.press('Control+c');
     await t.page.keyboard.press('Shift');
+    // The context-menu key: the test window has neither menu nor context menu, the caret stays.
+    await t.page.keyboard.press('Shift+F10');
     await t.page.keyboard.type('abc');
     await t.closeByUnlock();
     // Pressing a modifier is a key press too: its own name follows the flags it raises.
@@ -213,6 +215,8 @@ describe('the test screen in a locked window on the smallest station screen', ()
       'Cmd+b!',
       'Ctrl+Control',
       'Ctrl+c',
+      'Shift',
+      // Shift+F10's Shift; its F10 is one of the browser's keys, which the window drops unseen.
       'Shift',
     ]);
     const stored = await st.storedResult(t.resultId);
