@@ -23,7 +23,6 @@ import {
   referenceKinds,
   resultDeletions,
   resultIdsByCandidate,
-  storedForm,
   STORE_EXTENSION,
   type DatabaseDoc,
   type Plain,
@@ -82,7 +81,7 @@ export class DAOService {
     const stored = this.store.read()[table];
     return records.flatMap((r) => {
       const id = String(r.id);
-      return recordChanges(table, id, stored[id], storedForm(r));
+      return recordChanges(table, id, stored[id], r.toJSON());
     });
   }
 
@@ -313,18 +312,25 @@ export class DAOService {
     const stored = this.store.read().sessions[String(sessionId)];
     if (!stored) return new Session(null);
     const { candidates, ...own } = stored;
-    const key = idKey(candidateId);
-    const mine =
-      key === null || !Array.isArray(candidates)
-        ? []
-        : (candidates as unknown[]).filter(
-            (c) => c !== null && typeof c === 'object' && idKey((c as Plain).id) === key,
-          );
     const session = new Session(fromStore(own));
-    session.candidates = mine
+    session.candidates = this.storedCandidates(candidates, candidateId);
+    return session;
+  }
+
+  /** The stored session's first candidate with that identifier, or null; the session is not copied. */
+  async getCandidateOfSession(sessionId: string | number, candidateId: unknown): Promise<Candidate | null> {
+    const stored = this.store.read().sessions[String(sessionId)];
+    return (stored && this.storedCandidates(stored.candidates, candidateId)[0]) ?? null;
+  }
+
+  /** Copies of the candidates among `candidates` (as stored) with that identifier. */
+  private storedCandidates(candidates: unknown, candidateId: unknown): Candidate[] {
+    const key = idKey(candidateId);
+    if (key === null || !Array.isArray(candidates)) return [];
+    return (candidates as unknown[])
+      .filter((c) => c !== null && typeof c === 'object' && idKey((c as Plain).id) === key)
       .map((c) => new Candidate(fromStore(c as Plain)))
       .filter((c) => idKey(c.id) === key);
-    return session;
   }
 
   // Exam kinds

@@ -135,7 +135,11 @@ export class KeyLoggerService {
     candidate: CandidateRef,
     events: readonly KeyLogEvent[],
   ): Promise<void> {
-    const append = this.writeBatch(session, candidate, keyLogBatchOf(events));
+    const batch = keyLogBatchOf(events);
+    log.info(`Append ${batch.count} lines to key logger of candidate ${candidate.number}`);
+    const path = this._getKeyLoggerFileContentPath(session, candidate);
+    log.info(`In file ${path} `);
+    const append = this.writeBatch(path, batch);
     try {
       fsyncSync(append.fd);
     } finally {
@@ -144,8 +148,8 @@ export class KeyLoggerService {
   }
 
   /**
-   * Appends the batch while `store` runs, both on disk in one flush's time: the batch is written
-   * first and flushed on the thread pool while `store` flushes its own file. Resolves once both are
+   * Appends the batch while `store` runs, both flushed at once: the batch is written first and
+   * flushed on the thread pool while `store` does its work and flushes its own file. Resolves once both are
    * on disk. When `store` fails, or the batch's flush does, the file is cut back to what it held
    * before, so that the caller may give the same batch again. When the batch cannot be written at
    * all, `store` still runs and the append's failure is thrown after it.
@@ -157,13 +161,18 @@ export class KeyLoggerService {
     store: () => Promise<void>,
   ): Promise<void> {
     let append: BatchWrite;
+    let path: string | null = null;
     try {
-      append = this.writeBatch(session, candidate, batch);
+      path = this._getKeyLoggerFileContentPath(session, candidate);
+      append = this.writeBatch(path, batch);
     } catch (err) {
+      this.logAppend(candidate, batch, path);
       await store();
       throw err;
     }
     const flushed = new Promise<null | Error>((resolve) => fsync(append.fd, (err) => resolve(err)));
+    // Written while the batch goes to disk, not before.
+    this.logAppend(candidate, batch, path);
     try {
       let failure: unknown = null;
       try {
@@ -189,11 +198,14 @@ export class KeyLoggerService {
     }
   }
 
+  /** The append's two log lines; the file's only once its path is known. */
+  private logAppend(candidate: CandidateRef, batch: KeyLogBatch, path: string | null): void {
+    log.info(`Append ${batch.count} lines to key logger of candidate ${candidate.number}`);
+    if (path !== null) log.info(`In file ${path} `);
+  }
+
   /** Opens the candidate's file and writes the batch at its end, not yet flushed. */
-  private writeBatch(session: SessionRef, candidate: CandidateRef, lines: KeyLogBatch): BatchWrite {
-    log.info(`Append ${lines.count} lines to key logger of candidate ${candidate.number}`);
-    const path = this._getKeyLoggerFileContentPath(session, candidate);
-    log.info(`In file ${path} `);
+  private writeBatch(path: string, lines: KeyLogBatch): BatchWrite {
     let batch = lines.text;
     // What the candidate typed is readable by the station's user only, a file of an older version too.
     const fd = openSync(path, 'a+', 0o600);

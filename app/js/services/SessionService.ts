@@ -104,6 +104,11 @@ export class SessionService {
     return session;
   }
 
+  /** The candidate as stored in that session, or null when the session holds no such candidate. */
+  getCandidateOfSession(sessionId: string | number, candidateId: string | number): Promise<Candidate | null> {
+    return this.dao.getCandidateOfSession(sessionId, candidateId);
+  }
+
   getTestKinds(): Promise<TestKind[]> {
     return this.dao.getTestKinds();
   }

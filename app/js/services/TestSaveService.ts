@@ -10,6 +10,7 @@ import type { TestsService } from './TestsService.ts';
 /** Where the saves find the stored candidate (the session service). */
 export interface SavedCandidates {
   getSessionOfCandidate(sessionId: string | number, candidateId: string | number): Promise<Session>;
+  getCandidateOfSession(sessionId: string | number, candidateId: string | number): Promise<Candidate | null>;
 }
 
 /** The portal's uploads (the window's portal client). */
@@ -61,24 +62,23 @@ export class TestSaveService {
     if (ruling.value) await this.tests.saveTestResult(ruling.value);
   }
 
+  /** The stored attempt, and its candidate as stored in the window's session. */
   private async storedAttempt(
     testResultId: string,
     session: Pick<Session, 'id'>,
-  ): Promise<{ stored: TestResult; candidate: Candidate; storedSession: Session }> {
+  ): Promise<{ stored: TestResult; candidate: Candidate }> {
     const stored = await this.tests.getTestResult(testResultId);
     const owner = idKey(stored.candidateId);
-    const storedSession =
+    const candidate =
       idKey(stored.id) === testResultId && owner !== null
-        ? await this.candidates.getSessionOfCandidate(session.id, owner)
+        ? await this.candidates.getCandidateOfSession(session.id, owner)
         : null;
-    const found =
-      storedSession && idKey(storedSession.id) !== null ? storedSession.candidates?.[0] : undefined;
-    if (!found) {
+    if (!candidate) {
       throw new Error(
         `Expected a stored attempt of a candidate of session "${String(session.id)}", found none under "${testResultId}"`,
       );
     }
-    return { stored, candidate: new Candidate(found), storedSession: storedSession! };
+    return { stored, candidate };
   }
 
   /**
@@ -87,13 +87,14 @@ export class TestSaveService {
    * log: one it did not goes with the next synchronisation); true when it did.
    */
   async sendTest(testResultId: string, session: Pick<Session, 'id'>): Promise<boolean> {
-    const { stored, candidate, storedSession } = await this.storedAttempt(String(testResultId), session);
+    const { stored, candidate } = await this.storedAttempt(String(testResultId), session);
     if (stored.status === TestResultStatus.SENT) return true;
     if (stored.status !== TestResultStatus.COMPLETED)
       throw new Error(
         `Expected a completed test result to send, ${stored.id} has the status ${stored.status}`,
       );
     const allSent = await this.sendAnswers(stored, candidate);
+    const storedSession = await this.candidates.getSessionOfCandidate(session.id, candidate.id);
     const keyLogSent = await this.sendKeyLog(storedSession, candidate, stored);
     if (!allSent) return false;
     stored.status = TestResultStatus.SENT;

@@ -28,11 +28,6 @@ export function defaults(): DatabaseDoc {
   return { sessions: {}, testResults: {}, testKinds: referenceKinds(), files: {} };
 }
 
-/** A record's stored form as plain JSON data: what the file holds once the record is written. */
-export function storedForm(record: { toJSON(): Plain }): Plain {
-  return JSON.parse(JSON.stringify(record.toJSON())) as Plain;
-}
-
 /** A fresh plain copy of a stored record, so callers never edit the store's document. */
 export function fromStore(stored: Plain): Plain {
   return structuredClone(stored);
@@ -50,24 +45,31 @@ export function pick(stored: Plain, fields: readonly string[]): Plain {
 }
 
 /**
- * What writing `next` under `id` changes: nothing when the stored record is equal, only the fields
- * that differ when the record keeps its fields' order (a test result marked sent writes its status
- * and its keystroke log's fate, even when that field is new), else the whole record. Fields that
- * `next` drops are deleted and fields it adds come last, as the record then reads once applied.
+ * What writing the record whose `toJSON()` is `record` under `id` changes: nothing when the stored
+ * record is equal, only the fields that differ when the record keeps its fields' order (a test
+ * result marked sent writes its status and its keystroke log's fate, even when that field is new),
+ * else the whole record. Fields that the record drops are deleted and fields it adds come last, as
+ * the record then reads once applied. Each field is turned into JSON once, the record not copied.
  */
-export function recordChanges(table: string, id: string, stored: Plain | undefined, next: Plain): Change[] {
-  const whole = [{ key: table, id, json: JSON.stringify(next) }];
-  if (!stored) return whole;
-  const keys = Object.keys(next);
-  const kept = Object.keys(stored).filter((k) => Object.hasOwn(next, k));
-  if (kept.some((k, i) => keys[i] !== k)) return whole;
-  const out: Change[] = [];
-  for (const field of Object.keys(stored))
-    if (!Object.hasOwn(next, field)) out.push({ key: table, id, field });
-  for (const field of keys) {
-    const json = JSON.stringify(next[field]);
-    if (json !== JSON.stringify(stored[field])) out.push({ key: table, id, field, json });
+export function recordChanges(table: string, id: string, stored: Plain | undefined, record: Plain): Change[] {
+  const fields = new Map<string, string>();
+  for (const key of Object.keys(record)) {
+    // As JSON.stringify of the whole record: a field without a JSON value is left out.
+    const json = JSON.stringify(record[key]) as string | undefined;
+    if (json !== undefined) fields.set(key, json);
   }
+  const whole = (): Change[] => {
+    const parts = [...fields].map(([k, json]) => `${JSON.stringify(k)}:${json}`);
+    return [{ key: table, id, json: `{${parts.join(',')}}` }];
+  };
+  if (!stored) return whole();
+  const keys = [...fields.keys()];
+  const kept = Object.keys(stored).filter((k) => fields.has(k));
+  if (kept.some((k, i) => keys[i] !== k)) return whole();
+  const out: Change[] = [];
+  for (const field of Object.keys(stored)) if (!fields.has(field)) out.push({ key: table, id, field });
+  for (const [field, json] of fields)
+    if (json !== JSON.stringify(stored[field])) out.push({ key: table, id, field, json });
   return out;
 }
 
