@@ -290,4 +290,18 @@ describe('the Windows installer under wine', () => {
     assert.equal(remove.code, 0, remove.output);
     await until('the chosen folder removed, its proxy.ini with it', () => !existsSync(chosen));
   });
+
+  it("/D= chooses a per-user install's folder too, and /PAC_URL= presets the user's proxy with its whole address", async (t) => {
+    if (missing) return t.skip(missing);
+    const chosen = join(wine.prefix, 'drive_c', 'Postes', 'Utilisateur');
+    const args = ['/S', '/PAC_URL=http://wpad.centre.local/wpad.dat', '/D=C:\\Postes\\Utilisateur'];
+    const run = await wine.run(installer, args, runtimeEnv());
+    assert.equal(run.code, 0, run.output);
+    assert.ok(existsSync(join(chosen, 'runtime', 'node.exe')), 'installed where /D= says');
+    const proxy = JSON.parse(readFileSync(join(dataFolder, 'proxy.json'), 'utf8')) as { pacURL: string };
+    assert.equal(proxy.pacURL, 'http://wpad.centre.local/wpad.dat');
+    const remove = await wine.run(join(chosen, 'Uninstall.exe'), ['/S'], runtimeEnv());
+    assert.equal(remove.code, 0, remove.output);
+    await until('the chosen folder removed', () => !existsSync(chosen));
+  });
 });
