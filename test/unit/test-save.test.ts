@@ -53,6 +53,7 @@ async function station() {
   const readBack = async () => {
     const r = await windowServices({ userData });
     return {
+      record: (await r.tests.getTestResult('tr-save')).toJSON(),
       answer: (await r.tests.getTestResult('tr-save')).results['701'],
       log: await r.keyLogger.getKeyLoggerData(session, candidate),
     };
@@ -62,12 +63,22 @@ async function station() {
 
 describe('the test screen save', () => {
   it('stores the test result and appends the batch, both read back by another window', async () => {
-    const { save, readBack } = await station();
+    const { w, save, readBack } = await station();
     await save.saveTestAndKeyLog(attempt('Premier'), session, candidate, packKeyLogEvents(batch(1000)));
     await save.saveTestAndKeyLog(attempt('Premier jet'), session, candidate, packKeyLogEvents(batch(2000)));
+    // A send that the portal refuses: the attempt read for it is changed, the store's is not.
+    await save.saveTestAndKeyLog(
+      new TestResult({ ...attempt('Fin').toJSON(), status: TestResultStatus.COMPLETED }),
+      session,
+      candidate,
+      [],
+    );
+    assert.equal(await save.sendTest('tr-save', session), false);
     const back = await readBack();
-    assert.equal(back.answer, 'Premier jet');
+    assert.equal(back.answer, 'Fin');
     assert.deepEqual(back.log, [...batch(1000), ...batch(2000)]);
+    // What this window holds is what the file holds.
+    assert.deepEqual((await w.tests.getTestResult('tr-save')).toJSON(), back.record);
   });
 
   it('appends nothing when the test result cannot be stored, and stores it when the append fails', async () => {

@@ -404,6 +404,14 @@ export class DAOService {
     return new TestResult(stored ? fromStore(stored) : null);
   }
 
+  /**
+   * The same, for a caller that only reads it: its own fields are its own, but what they hold
+   * deeper (the subjects) is the store's and must not be changed. No copy of the whole record.
+   */
+  async readTestResult(testResultId: string): Promise<TestResult> {
+    return new TestResult(this.store.read().testResults[String(testResultId)] ?? null);
+  }
+
   /** Subject identifiers that key an answer in any stored result, in stored order, repeats kept. */
   async getAllUsedTestContentIds(): Promise<string[]> {
     const out: string[] = [];

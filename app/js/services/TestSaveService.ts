@@ -28,7 +28,7 @@ function failureText(err: unknown): string {
  */
 export class TestSaveService {
   constructor(
-    private readonly tests: Pick<TestsService, 'getTestResult' | 'saveTestResult'>,
+    private readonly tests: Pick<TestsService, 'readTestResult' | 'saveTestResult'>,
     private readonly keyLogger: Pick<KeyLoggerService, 'appendWhileStoring' | 'uploadRecordOf'>,
     private readonly candidates: SavedCandidates,
     private readonly uploads: TestUploads,
@@ -67,7 +67,8 @@ export class TestSaveService {
     testResultId: string,
     session: Pick<Session, 'id'>,
   ): Promise<{ stored: TestResult; candidate: Candidate }> {
-    const stored = await this.tests.getTestResult(testResultId);
+    // Only read: what is stored is built again from it, and sending changes only its own fields.
+    const stored = await this.tests.readTestResult(testResultId);
     const owner = idKey(stored.candidateId);
     const candidate =
       idKey(stored.id) === testResultId && owner !== null

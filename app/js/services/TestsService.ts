@@ -377,6 +377,11 @@ export class TestsService {
     return this.dao.getTestResult(testResultId);
   }
 
+  /** The stored attempt for reading only: its subjects are the store's, not copies. */
+  readTestResult(testResultId: string): Promise<TestResult> {
+    return this.dao.readTestResult(testResultId);
+  }
+
   saveTestResult(testResult: TestResult): Promise<void> {
     return this.dao.saveTestResult(testResult);
   }
