@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Candidate, Session, TestResult } from '../../app/js/models/index.ts';
 import { KeyLoggerService } from '../../app/js/services/KeyLoggerService.ts';
-import { makeKeyLogEvent, type KeyLogEvent } from '../../app/js/shared/keylog.ts';
+import { keyLogBatchOf, makeKeyLogEvent, type KeyLogEvent } from '../../app/js/shared/keylog.ts';
 import { logsDuring, makeTestContext } from '../helpers/context.ts';
 
 const ctx = makeTestContext();
@@ -58,6 +58,40 @@ describe('keystroke log file', () => {
     );
     assert.equal(readFileSync(path, 'utf8').split('\n')[0].includes(' '), false);
     assert.deepEqual(await service.getKeyLoggerData(session, candidate), events);
+    assert.deepEqual(lines, [
+      'Append 2 lines to key logger of candidate 12',
+      `In file ${path} `,
+      'Append 1 lines to key logger of candidate 12',
+      `In file ${path} `,
+    ]);
+  });
+
+  it('appends beside a store with the same lines and log lines, its folder made again once removed', async () => {
+    const other = new Session({ id: 'sess-beside' });
+    const path = join(ctx.paths.data, 'keylogs', 'session-sess-beside', 'inscription-5501.log');
+    const order: string[] = [];
+    const beside = (from: number, to: number) =>
+      service.appendWhileStoring(other, candidate, keyLogBatchOf(events.slice(from, to)), async () => {
+        order.push(readFileSync(path, 'utf8'));
+      });
+    const lines = await logsDuring(async () => {
+      await beside(0, 2);
+      // The session's folder goes (its removal) and a later save comes all the same.
+      rmSync(dirname(path), { recursive: true });
+      await beside(2, 3);
+    });
+    const text = (from: number, to: number) =>
+      events
+        .slice(from, to)
+        .map((e) => JSON.stringify(e) + '\n')
+        .join('');
+    // The batch is written before the store runs: both are flushed together.
+    assert.deepEqual(order, [text(0, 2), text(2, 3)]);
+    assert.equal(readFileSync(path, 'utf8'), text(2, 3));
+    if (process.platform !== 'win32') {
+      assert.equal(statSync(path).mode & 0o777, 0o600);
+      assert.equal(statSync(dirname(path)).mode & 0o777, 0o700);
+    }
     assert.deepEqual(lines, [
       'Append 2 lines to key logger of candidate 12',
       `In file ${path} `,

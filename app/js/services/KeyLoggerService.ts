@@ -13,7 +13,7 @@ import {
   statSync,
 } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Constants } from '../Constants.ts';
 import type { Candidate, Session, TestResult } from '../models/index.ts';
 import { formatFormDate } from '../shared/dates.ts';
@@ -115,14 +115,37 @@ export class KeyLoggerService {
 
   /** The session's log folder, created with the folders above it when missing. */
   getSessionDirPath(sessionId: string | number): string {
-    const dir = join(this.root, `session-${plainName(sessionId, 'session identifier')}`);
+    const dir = this.sessionDir(sessionId);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 
+  private sessionDir(sessionId: string | number): string {
+    return join(this.root, `session-${plainName(sessionId, 'session identifier')}`);
+  }
+
   _getKeyLoggerFileContentPath(session: SessionRef, candidate: CandidateRef): string {
-    const name = `inscription-${plainName(candidate.id, 'candidate identifier')}.log`;
+    const name = this.fileName(candidate);
     return join(this.getSessionDirPath(session.id), name);
+  }
+
+  private fileName(candidate: CandidateRef): string {
+    return `inscription-${plainName(candidate.id, 'candidate identifier')}.log`;
+  }
+
+  /**
+   * The candidate's file opened for appending, its folders made only when the file cannot be opened
+   * without them: a save's folder is there from its first save on.
+   */
+  private openToAppend(path: string): number {
+    // What the candidate typed is readable by the station's user only.
+    try {
+      return openSync(path, 'a+', 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      return openSync(path, 'a+', 0o600);
+    }
   }
 
   /**
@@ -163,7 +186,8 @@ export class KeyLoggerService {
     let append: BatchWrite;
     let path: string | null = null;
     try {
-      path = this._getKeyLoggerFileContentPath(session, candidate);
+      const name = this.fileName(candidate);
+      path = join(this.sessionDir(session.id), name);
       append = this.writeBatch(path, batch);
     } catch (err) {
       this.logAppend(candidate, batch, path);
@@ -207,13 +231,13 @@ export class KeyLoggerService {
   /** Opens the candidate's file and writes the batch at its end, not yet flushed. */
   private writeBatch(path: string, lines: KeyLogBatch): BatchWrite {
     let batch = lines.text;
-    // What the candidate typed is readable by the station's user only, a file of an older version too.
-    const fd = openSync(path, 'a+', 0o600);
+    const fd = this.openToAppend(path);
     try {
+      const { size, mode } = fstatSync(fd);
+      // A file of an older version is made the station's user's only, as a new one is.
+      if (process.platform !== 'win32' && (mode & 0o077) !== 0) fchmodSync(fd, 0o600);
       // A save cut short by a crash can leave a torn last line: start on a fresh line, so that only
       // the torn event reads as damaged and not also the first event of this batch.
-      const { size, mode } = fstatSync(fd);
-      if (process.platform !== 'win32' && (mode & 0o077) !== 0) fchmodSync(fd, 0o600);
       if (batch && size > 0) {
         const last = Buffer.alloc(1);
         readSync(fd, last, 0, 1, size - 1);
