@@ -1,7 +1,7 @@
 // The controller: start-up, the main window, the managers, quitting.
 import { pathToFileURL } from 'node:url';
 import { DeploymentError } from './js/services/Deployment.ts';
-import { childLogger, log } from './js/services/Logger.ts';
+import { childLogger, flushLog, log } from './js/services/Logger.ts';
 import { ServicesLoader } from './js/services/ServicesLoader.ts';
 import type { ServicesFactory, WindowServices } from './mainProcess/ServiceHost.ts';
 import { flushCompileCache } from './mainProcess/startup/compileCache.ts';
@@ -69,6 +69,7 @@ export async function startApplication(options: StartOptions): Promise<App> {
     basics = startLogging(options, DEV_FLAG);
   } catch (err) {
     if (err instanceof DeploymentError) await tellDeploymentFault(options, launch, err);
+    await flushLog();
     throw err;
   }
   const station = createStation(basics, options.quitProcess ?? false);

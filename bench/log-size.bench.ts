@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestResult, TestResultStatus } from '../app/js/models/index.ts';
-import { configureLogger, STATION_LOG_ROTATION } from '../app/js/services/Logger.ts';
+import { configureLogger, flushLog, STATION_LOG_ROTATION } from '../app/js/services/Logger.ts';
 import { makeKeyLogEvent } from '../app/js/shared/keylog.ts';
 import { StoreKeyValueStorage } from '../app/mainProcess/KeyValueStorage.ts';
 import { DEMO_ACCOUNTS } from '../tools/portal-simulator/demoData.ts';
@@ -62,8 +62,10 @@ try {
   for (let round = 1; round <= ROUNDS; round++) {
     for (const r of results) r.status = TestResultStatus.COMPLETED;
     await w.dao.saveTestResults(results);
+    await flushLog();
     const before = folderBytes(logs).bytes;
     await w.sync.syncAllData();
+    await flushLog();
     if (round === 1) perRound = folderBytes(logs).bytes - before;
     if (round % 10 === 0 || round === ROUNDS) {
       const { bytes, files } = folderBytes(logs);

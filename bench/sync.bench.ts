@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Session, TestResult, TestResultStatus } from '../app/js/models/index.ts';
 import { APP_ROOT } from '../app/js/services/Deployment.ts';
-import { configureLogger } from '../app/js/services/Logger.ts';
+import { configureLogger, flushLog } from '../app/js/services/Logger.ts';
 import { makeKeyLogEvent } from '../app/js/shared/keylog.ts';
 import { StoreKeyValueStorage } from '../app/mainProcess/KeyValueStorage.ts';
 import { DEMO_ACCOUNTS } from '../tools/portal-simulator/demoData.ts';
@@ -263,7 +263,7 @@ async function run(sim: Simulator, nbSessions: number): Promise<void> {
     await w.sync.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);
 
     let rec = record(w);
-    const first = await measure(() => w.sync.syncAllData());
+    const first = await measure(() => w.sync.syncAllData().then(flushLog));
     rec.stop();
     const firstBare = await replay(sim, rec);
     console.log(line('first synchronisation', first, firstBare, rec.calls.length));
@@ -273,9 +273,12 @@ async function run(sim: Simulator, nbSessions: number): Promise<void> {
       );
 
     const results = await completeEveryTest(w, await w.sessions.getSessions());
+    await flushLog();
     const log0 = logSize();
     rec = record(w);
-    const upload = await profiled(`upload-${nbSessions}`, () => measure(() => w.sync.syncAllData()));
+    const upload = await profiled(`upload-${nbSessions}`, () =>
+      measure(() => w.sync.syncAllData().then(flushLog)),
+    );
     rec.stop();
     const logBytes = logSize() - log0;
     const uploadBare = await profiled(`bare-${nbSessions}`, () => replay(sim, rec));

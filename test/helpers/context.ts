@@ -3,7 +3,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { Config } from '../../app/js/services/Config.ts';
 import { loadDeployment, localConstants, type DeploymentSettings } from '../../app/js/services/Deployment.ts';
-import { configureLogger } from '../../app/js/services/Logger.ts';
+import { configureLogger, flushLogSync } from '../../app/js/services/Logger.ts';
 import type {
   ControllerLink,
   KeyValueStorage,
@@ -190,13 +190,17 @@ export interface TestContext extends ServiceContext {
 
 let logFile: string | null = null;
 
-/** The log file every context of this test process writes to (debug level). */
+/**
+ * The log file every context of this test process writes to (debug level), holding every line
+ * logged so far: the lines written by the log's thread are waited for.
+ */
 export function testLogFile(): string {
   if (!logFile) {
     const dir = mkdtempSync(join(os.tmpdir(), 'plumeo-log-'));
     logFile = join(dir, 'Plumeo.log');
     configureLogger(logFile, 'debug');
   }
+  flushLogSync();
   return logFile;
 }
 

@@ -11,7 +11,7 @@ import {
 } from '../../app/main.ts';
 import { createPageApi } from '../../app/js/pages/api.ts';
 import { APP_ROOT } from '../../app/js/services/Deployment.ts';
-import { lastRotatedFile } from '../../app/js/services/Logger.ts';
+import { flushLogSync, lastRotatedFile } from '../../app/js/services/Logger.ts';
 import type { PageApi } from '../../app/js/shared/pageApi.ts';
 import type { MessageBoxOptions, Shell, ShellWindow, WindowKind } from '../../app/shell/types.ts';
 import { startXvfb, type PrivateDisplay } from './xvfb.ts';
@@ -69,8 +69,9 @@ export class Harness {
     readonly revealed: string[],
   ) {}
 
-  /** The log file the station writes now. */
+  /** The log file the station writes now, holding every line logged so far (the log's thread waited for). */
   get logFile(): string {
+    flushLogSync();
     return lastRotatedFile(this.logBase);
   }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, it } from 'node:test';
-import { configureLogger, log, logFilePath } from '../../app/js/services/Logger.ts';
+import { configureLogger, flushLog, log, logFilePath } from '../../app/js/services/Logger.ts';
 
 const dir = mkdtempSync(join(os.tmpdir(), 'plumeo-rotation-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -21,8 +21,11 @@ it('goes on in the next numbered file past its size and keeps the last ones, eac
     log.info(`line ${i} ${line}`);
     if (i % 10 === 9) await sleep(2);
   }
-  await sleep(300);
-  const names = readdirSync(logs).sort((a, b) => Number(a.split('.')[1]) - Number(b.split('.')[1]));
+  await flushLog();
+  // The oldest files go once a rotation is done, a moment after the lines are in.
+  const listed = () => readdirSync(logs).sort((a, b) => Number(a.split('.')[1]) - Number(b.split('.')[1]));
+  for (let waited = 0; listed().length > 3 && waited < 10_000; waited += 50) await sleep(50);
+  const names = listed();
   assert.ok(names.length <= 3 && names.every((n) => /^Plumeo\.\d+\.log$/.test(n)), names.join(', '));
   assert.ok(!names.includes('Plumeo.6.log'), 'the oldest removed');
   assert.equal(logFilePath(), join(logs, names.at(-1)!));

@@ -1,7 +1,9 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import pino from 'pino';
-import pinoRoll from 'pino-roll';
+import { LogWriter, type LogRotation } from './logWriter.ts';
+
+export type { LogRotation } from './logWriter.ts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -52,13 +54,7 @@ export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
 
 let sink: pino.Logger | null = null;
 let sinkFile: string | null = null;
-let currentFile: () => string | null = () => null;
-
-/** How much a rotating log keeps: files of at most `size`, the last `files` of them. */
-export interface LogRotation {
-  size: string;
-  files: number;
-}
+let writer: LogWriter | null = null;
 
 /** The station's log: at most five files of 10 MB (the current one among them). */
 export const STATION_LOG_ROTATION: LogRotation = { size: '10m', files: 5 };
@@ -93,11 +89,14 @@ export function lastRotatedFile(file: string): string {
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+// Whatever ends the process, a quit or a crash, the lines given so far reach the file first.
+process.on('exit', () => writer?.flushSync());
+
 /**
- * Points the process's one log writer at `file`. Synchronous writes: a crash never tears a line,
- * and the controller and its windows' services share this one writer. With `rotation`, the lines
- * go to `<name>.<n><ext>` files that the rotation transport moves on from past their size, keeping
- * the last ones only; until it has opened, they go synchronously to the file it goes on with.
+ * Points the process's one log writer at `file`. The lines are written by a thread of their own, in
+ * the order given, each whole (see LogWriter); `flushLog` and `flushLogSync` wait for them. With
+ * `rotation`, they go to `<name>.<n><ext>` files that the rotation transport moves on from past
+ * their size, keeping the last ones only.
  */
 export function configureLogger(
   file: string,
@@ -109,47 +108,29 @@ export function configureLogger(
     return;
   }
   mkdirSync(dirname(file), { recursive: true });
+  writer?.close();
   const first = rotation ? lastRotatedFile(file) : file;
-  const dest = pino.destination({ dest: first, sync: true, mkdir: true });
-  const own = pino(pinoOptions(level), dest);
-  sink = own;
+  const own = new LogWriter({ first, rotation: rotation ? { file, options: rotation } : null }, (reason) => {
+    if (writer === own) log.error(`Log rotation could not start, the log grows in ${own.file}: ${reason}`);
+  });
+  writer = own;
+  sink = pino(pinoOptions(level), own);
   sinkFile = file;
-  currentFile = () => first;
-  if (rotation) startRotation(own, dest, file, rotation);
 }
 
-function startRotation(
-  own: pino.Logger,
-  early: ReturnType<typeof pino.destination>,
-  file: string,
-  r: LogRotation,
-): void {
-  pinoRoll({
-    file,
-    size: r.size,
-    limit: { count: r.files, removeOtherLogFiles: true },
-    mkdir: true,
-    sync: true,
-  }).then(
-    (rolling) => {
-      // Configured again meanwhile: this writer is not the process's any more.
-      if (sink !== own) return rolling.end();
-      rolling.on('error', (err) => process.stderr.write(`Log rotation failed: ${err.message}\n`));
-      sink = pino(pinoOptions(own.level as LogLevel), rolling);
-      currentFile = () => rolling.file;
-      early.flushSync();
-      early.end();
-    },
-    (err: Error) => {
-      if (sink === own)
-        own.error(`Log rotation could not start, the log grows in ${currentFile()}: ${err.message}`);
-    },
-  );
+/** Resolves once every line logged so far is in the log file. */
+export function flushLog(): Promise<void> {
+  return writer?.flush() ?? Promise.resolve();
+}
+
+/** Returns once every line logged so far is in the log file: for a reader of the file in this process. */
+export function flushLogSync(): void {
+  writer?.flushSync();
 }
 
 /** The file lines are written to now. */
 export function logFilePath(): string | null {
-  return sinkFile ? currentFile() : null;
+  return sinkFile && writer ? writer.file : null;
 }
 
 function write(level: LogLevel, message: string, data?: unknown, src?: string): void {

@@ -11,7 +11,7 @@ import {
   type DeploymentSettings,
   type LocalConstants,
 } from '../../js/services/Deployment.ts';
-import { configureLogger, log, STATION_LOG_ROTATION } from '../../js/services/Logger.ts';
+import { configureLogger, flushLog, log, STATION_LOG_ROTATION } from '../../js/services/Logger.ts';
 import { MACHINE_PROXY_FILE } from '../../js/services/machineProxy.ts';
 import { deleteOldFiles, keyLogSentInDatabase } from '../../js/services/OldFilesSweep.ts';
 import { stationPaths, type StationPaths } from '../../js/services/StationPaths.ts';
@@ -143,8 +143,9 @@ export function createStation(basics: Basics, quitProcess: boolean): Station {
     (quitting ??= store
       .disposeAsync()
       .catch((err: unknown) => log.error('Quitting failed', err))
-      .then(() => {
+      .then(async () => {
         log.info('Application quit');
+        await flushLog();
         resolveQuitted();
         if (quitProcess) process.exit(0);
       }));
