@@ -312,9 +312,13 @@ describe('the test window with staff and timers', () => {
     const { session, candidate } = await st.writtenCandidate(0);
     const t = await st.openTest(session, candidate, await st.attempt(session, candidate));
     await t.dialogShown('welcomeModal');
+    const firstName = await t.page.inputValue('#welcome-first-name');
     // A real click: it fails if anything covers the button.
     await t.page.click('#unlock-button');
+    // Typed as the dialog fades in: never into the instructions' fields, where the candidate would read it.
+    await t.page.keyboard.type('abc');
     await t.dialogShown('unlockModal');
+    assert.equal(await t.page.inputValue('#welcome-first-name'), firstName);
     await t.shot('dialog-unlock-over-instructions');
     await t.page.click('#unlock-close');
     await t.dialogGone('unlockModal');

@@ -3,6 +3,7 @@ import { Modal } from 'bootstrap';
 import templates from 'plumeo:templates';
 import type { UpdateProgress } from '../shared/messages.ts';
 import { pageLog } from './bridge.ts';
+import { holdFocusIn, takeFocusOver } from './focusTraps.ts';
 import { lockPanel } from './LockPanel.ts';
 import { ModalDialog } from './ModalDialog.ts';
 import { pageUtil } from './PageUtil.ts';
@@ -99,12 +100,18 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
     // or the password typed would go to the dialog below (and Enter start the test).
     const keepTrap = (e: Event): void => {
       if (e.target === el || !opening.dialog.isOpen) return;
-      (
-        Modal.getInstance(el) as unknown as { _focustrap?: { activate(): void } } | null
-      )?._focustrap?.activate();
+      holdFocusIn(el);
       opening.field.focus();
     };
     document.addEventListener('shown.bs.modal', keepTrap);
+    el.addEventListener(
+      'show.bs.modal',
+      () => {
+        const giveBack = takeFocusOver(el, field);
+        el.addEventListener('hidden.bs.modal', giveBack, { once: true });
+      },
+      { once: true },
+    );
     el.addEventListener('hidden.bs.modal', () => document.removeEventListener('shown.bs.modal', keepTrap), {
       once: true,
     });
