@@ -3,6 +3,7 @@ import { appendFileSync, existsSync, readFileSync, rmSync, statSync } from 'node
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Candidate, Session, TestResult } from '../../app/js/models/index.ts';
+import { keyLogJson } from '../../app/js/services/keyLogText.ts';
 import { KeyLoggerService } from '../../app/js/services/KeyLoggerService.ts';
 import { keyLogBatchOf, makeKeyLogEvent, type KeyLogEvent } from '../../app/js/shared/keylog.ts';
 import { logsDuring, makeTestContext } from '../helpers/context.ts';
@@ -118,6 +119,21 @@ describe('keystroke log file', () => {
     });
     // What the line holds was typed by the candidate: the warning gives its length only.
     assert.deepEqual(lines, ['Failed to parse a key logger line of 20 characters of candidate 44']);
+  });
+
+  it('gives the upload the JSON of the events as read, damaged and escaped lines included, until the list changes', async () => {
+    const c = new Candidate({ id: 'c-json', number: 46 });
+    const path = service._getKeyLoggerFileContentPath(session, c);
+    // Written by hand: an escaped accent and spaces the station's own writing never makes.
+    appendFileSync(
+      path,
+      `${JSON.stringify(events[0])}\n{"timestamp":17,"dat\n { "text": "\\u00e9t\u00e9" } \n`,
+    );
+    const read = await service.getKeyLoggerData(session, c);
+    assert.deepEqual(JSON.parse(keyLogJson(read)), read);
+    assert.deepEqual(read.slice(1), [{ error: true }, { text: 'été' }]);
+    read.push(events[1]!);
+    assert.equal(keyLogJson(read), JSON.stringify(read));
   });
 
   it('starts the next batch on a fresh line after a save torn by a crash', async () => {

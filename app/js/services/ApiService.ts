@@ -14,6 +14,7 @@ import {
 } from './http/ProxyRoute.ts';
 import { portalTrust } from './http/TrustStore.ts';
 import type { KeyLoggerUpload } from './KeyLoggerService.ts';
+import { keyLogJson } from './keyLogText.ts';
 import { log } from './Logger.ts';
 import { cappedJson, MAX_LOG_LENGTH } from './logCap.ts';
 import { isPlainName } from './PlainName.ts';
@@ -419,7 +420,7 @@ export class ApiService {
   async uploadKeyLogger(data: KeyLoggerUpload): Promise<PortalAnswer | undefined> {
     try {
       const entry = data.log[0];
-      const text = JSON.stringify({
+      const head = JSON.stringify({
         session: entry.session,
         versionPlumeo: entry.versionPlumeo,
         candidate: {
@@ -431,8 +432,11 @@ export class ApiService {
         content: entry.content.map((c) => ({ subject: c.subject, title: c.title, response: c.response })),
         date: entry.date,
         epreuve: entry.epreuve,
-        keyLogger: entry.keyLogger,
       });
+      // The events last, as the file's lines were read: a log of thousands of events is not written out again.
+      const events = Array.isArray(entry.keyLogger) ? keyLogJson(entry.keyLogger) : null;
+      const text =
+        events === null ? head : `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"keyLogger":${events}}`;
       const response = await this.prepareAndRequestApi('upload_keylogger', {
         inscription_id: data.inscription_id,
         component_id: data.component_id,

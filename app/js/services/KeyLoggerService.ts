@@ -28,8 +28,11 @@ import {
 } from '../shared/keylogCheck.ts';
 import { log } from './Logger.ts';
 import { plainName } from './PlainName.ts';
+import { rememberKeyLogText } from './keyLogText.ts';
 import { writeAll } from './store/JsonStore.ts';
 import type { ServiceContext } from './ServiceContext.ts';
+
+const DAMAGED_LINE = JSON.stringify({ error: true });
 
 /** A batch written at the end of a candidate's file, its descriptor still open. */
 interface BatchWrite {
@@ -262,18 +265,22 @@ export class KeyLoggerService {
       throw err;
     }
     const out: KeyLogLine[] = [];
+    const texts: string[] = [];
     for (const line of text.split('\n')) {
       if (line === '') continue;
       try {
         out.push(JSON.parse(line) as KeyLogEvent);
+        texts.push(line);
       } catch {
         // The line holds what the candidate typed: only its length is logged.
         log.warn(
           `Failed to parse a key logger line of ${line.length} characters of candidate ${candidate.number}`,
         );
         out.push({ error: true });
+        texts.push(DAMAGED_LINE);
       }
     }
+    rememberKeyLogText(out, `[${texts.join(',')}]`);
     return out;
   }
 
