@@ -3,17 +3,21 @@
 // - one autosave as the test window makes it (its call's text read by the controller, the test
 //   result stored and its keystroke-log batch appended, both on disk; target: median < 5 ms at
 //   every size, bytes written not growing with the database), also right after another window
-//   saved, beside a bare write-and-flush of the same bytes to the same two files (target: ≤ 1.3×);
+//   saved, beside a bare write-and-flush of the same bytes to two files of its own (target: ≤ 1.3×),
+//   and on a memory file system, where what is left is the autosave's own work;
 // - the longest the event loop is held while the 2,400-candidate database is compacted (target: < 10 ms);
 // - opening a copy of the 2,400-candidate database with 1,000 unfolded frames (target: < 200 ms).
 import { spawnSync } from 'node:child_process';
 import {
   closeSync,
   copyFileSync,
+  existsSync,
   fdatasyncSync,
   fsync,
   mkdirSync,
+  mkdtempSync,
   openSync,
+  rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
@@ -33,6 +37,7 @@ import { makeTestContext, type TestContext } from '../test/helpers/context.ts';
 import { attemptsOf, median, portalSessions } from './fixtures.ts';
 
 const SAVES = 25;
+const MEMORY_FS = '/dev/shm';
 const defaults = (): DatabaseDoc => ({ sessions: {}, testResults: {}, testKinds: {}, files: {} });
 const size = (path: string): number => {
   try {
@@ -88,8 +93,8 @@ interface Station {
   doc: DatabaseDoc;
 }
 
-async function station(nbSessions: number): Promise<Station> {
-  const ctx = makeTestContext({ devMode: false });
+async function station(nbSessions: number, userData?: string): Promise<Station> {
+  const ctx = makeTestContext({ devMode: false, userData });
   // The station's log: its lines written as the controller writes them, rotated.
   configureLogger(join(ctx.paths.userData, 'logs', 'Plumeo.log'), 'info', STATION_LOG_ROTATION);
   // The test window's services, as the controller builds them.
@@ -105,8 +110,9 @@ async function station(nbSessions: number): Promise<Station> {
   result.status = TestResultStatus.IN_PROGRESS;
   result.remainingTime = 1200;
   await dao.saveTestResult(result);
-  // Start from one snapshot, as after a compaction.
-  await journal(ctx.paths.data, ctx.deployment.ENCRYPTION_KEY).compact();
+  // Start from one snapshot, as after a compaction (one already under way can lose to a save).
+  const store = journal(ctx.paths.data, ctx.deployment.ENCRYPTION_KEY);
+  while ((store.layout()?.frameBytes ?? 0) > 0) await store.compact();
   const doc = structuredClone(journal(ctx.paths.data, ctx.deployment.ENCRYPTION_KEY).read());
   return { ctx, services, dao, keyLogger: services.keyLoggerService, session, candidate, result, doc };
 }
@@ -166,12 +172,10 @@ async function turnAbout(runs: readonly Timed[]): Promise<{ ms: number }[]> {
   return times.map((t) => ({ ms: median(t) }));
 }
 
-async function autosaves(s: Station): Promise<string[]> {
-  const { ctx, dao, keyLogger, session, candidate, result, services } = s;
-  const keylogPath = keyLogger._getKeyLoggerFileContentPath(session, candidate);
-  const keylog = (): number => size(keylogPath);
+/** The test window's autosave of `s`: its call made untimed (`prepare`), then served (`autosave`). */
+function testWindowSaves(s: Station): Required<Timed> & { calls: string[] } {
+  const { session, candidate, result, services } = s;
   const answer = result.results['701'] as string;
-  const appended = (before: number): number => size(dao.path) + keylog() - before;
   let saved = 0;
   // The test window's call as it crosses the bridge: the result and the packed batch of 30 s.
   const call = (i: number): string => {
@@ -185,14 +189,26 @@ async function autosaves(s: Station): Promise<string[]> {
     });
   };
   const calls: string[] = [];
-  // The whole autosave in the controller: the call's text read, the result and batch on disk.
-  const autosave = async (i: number): Promise<void> => {
-    const { args } = JSON.parse(calls[i]) as { args: Parameters<TestSaveService['saveTestAndKeyLog']> };
-    await services.testSaveService.saveTestAndKeyLog(...args);
+  return {
+    calls,
+    before: async (i) => {
+      calls[i] = call(i);
+    },
+    // The whole autosave in the controller: the call's text read, the result and batch on disk.
+    save: async (i) => {
+      const { args } = JSON.parse(calls[i]) as { args: Parameters<TestSaveService['saveTestAndKeyLog']> };
+      await services.testSaveService.saveTestAndKeyLog(...args);
+    },
   };
-  const prepare = async (i: number): Promise<void> => {
-    calls[i] = call(i);
-  };
+}
+
+async function autosaves(s: Station): Promise<string[]> {
+  const { ctx, dao, keyLogger, session, candidate, result, services } = s;
+  const keylogPath = keyLogger._getKeyLoggerFileContentPath(session, candidate);
+  const keylog = (): number => size(keylogPath);
+  const answer = result.results['701'] as string;
+  const appended = (before: number): number => size(dao.path) + keylog() - before;
+  const { calls, before: prepare, save: autosave } = testWindowSaves(s);
   // A few saves first, untimed, give the bytes one autosave appends to each file.
   const journalBytes: number[] = [];
   const batchBytes: number[] = [];
@@ -373,11 +389,29 @@ if (!process.execArgv.includes(YOUNG)) {
   process.exit(child.status ?? 1);
 }
 
+/**
+ * The same autosave where a flush costs nothing (a station on a memory file system): what is left
+ * is its work in the controller, the file calls included.
+ */
+async function inMemory(nbSessions: number): Promise<string> {
+  if (!existsSync(MEMORY_FS)) return `no ${MEMORY_FS} here: the autosave's work alone is not measured`;
+  const folder = mkdtempSync(join(MEMORY_FS, 'plumeo-bench-'));
+  const s = await station(nbSessions, join(folder, 'Plumeo2'));
+  try {
+    const [own] = await turnAbout([testWindowSaves(s)]);
+    return `the same autosave on a memory file system (no flush to wait for): ${fmt(own.ms)}`;
+  } finally {
+    s.services.dispose();
+    s.ctx.cleanup();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 for (const nbSessions of [5, 20, 80]) {
   const s = await station(nbSessions);
   try {
     const lines = await autosaves(s);
-    if (nbSessions === 80) lines.push(await compaction(s), await openCopy(s));
+    if (nbSessions === 80) lines.push(await inMemory(nbSessions), await compaction(s), await openCopy(s));
     console.log(`${String(nbSessions * 30).padStart(5)} candidates (${kb(size(s.dao.path))} file):`);
     for (const line of lines) console.log(`  ${line}`);
   } finally {
