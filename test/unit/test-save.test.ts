@@ -81,6 +81,23 @@ describe('the test screen save', () => {
     assert.deepEqual((await w.tests.getTestResult('tr-save')).toJSON(), back.record);
   });
 
+  it("refuses a save naming a session that does not hold the attempt's candidate, keeping neither", async () => {
+    const { w, save, readBack } = await station();
+    const someone = new Candidate({ id: 'someone', number: 8 });
+    await w.dao.saveSession(new Session({ id: 'sess-other', candidates: [someone] }));
+    for (const other of [{ id: 'sess-other' }, { id: 'sess-absent' }]) {
+      await assert.rejects(
+        save.saveTestAndKeyLog(attempt('Intrus'), other, candidate, packKeyLogEvents(batch(1000))),
+        new RegExp(
+          `Expected a stored attempt of a candidate of session "${other.id}", found none under "tr-save"`,
+        ),
+      );
+      assert.deepEqual(await w.keyLogger.getKeyLoggerData(other, candidate), [], other.id);
+    }
+    const back = await readBack();
+    assert.deepEqual([back.answer, back.log], ['', []]);
+  });
+
   it('appends nothing when the test result cannot be stored, and stores it when the append fails', async () => {
     for (const broken of ['database', 'keystroke log'] as const) {
       const { w, save, readBack } = await station();
