@@ -98,11 +98,13 @@ else
 
 /** The longest a synchronous flush waits for the writer thread before writing the lines itself. */
 const FLUSH_SYNC_MS = 5000;
-/** Pending text past which a batch goes at once rather than at the end of the turn. */
+/** Pending text past which a batch goes at once rather than after BATCH_MS. */
 const BATCH_BYTES = 64 * 1024;
+/** How long lines gather before they go to the thread as one batch. */
+const BATCH_MS = 5;
 
 /**
- * The log's destination: lines are gathered during a turn of the event loop and written by a thread
+ * The log's destination: lines are gathered for a few milliseconds and written by a thread
  * of their own, in order, so that no write holds the loop. `flush` resolves once every line given
  * so far is in the file, and `flushSync` waits for that: a reader of the log, and the process at its
  * exit, call one of them first. Should the thread end, the lines it had not written, and all lines
@@ -164,10 +166,10 @@ export class LogWriter {
     if (this.pending.length >= BATCH_BYTES) this.post();
     else if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => {
+      setTimeout(() => {
         this.scheduled = false;
         this.post();
-      }).unref();
+      }, BATCH_MS).unref();
     }
   }
 

@@ -93,10 +93,14 @@ export function stationTrust(extraPem?: string | Buffer | null): tls.SecureConte
 }
 
 // The extra authority file as last read, by path: every portal call asks for it.
-const caFiles = new Map<string, { mtimeMs: number; size: number; pem: string }>();
+const caFiles = new Map<
+  string,
+  { mtimeMs: number; size: number; bundle: string; context: tls.SecureContext }
+>();
+const bundleVariables = (): string => `${process.env.SSL_CERT_FILE ?? ''}\0${process.env.SSL_CERT_DIR ?? ''}`;
 
-/** The file's text, read again only once its size or time changed. */
-function caFileText(file: string): string {
+/** The trust with the file's authority, made again only once the file or the system bundle's variables changed. */
+function caFileTrust(file: string): tls.SecureContext {
   let st: Stats;
   try {
     st = statSync(file);
@@ -105,7 +109,9 @@ function caFileText(file: string): string {
     throw unreadableCaFile(file, err);
   }
   const known = caFiles.get(file);
-  if (known && known.mtimeMs === st.mtimeMs && known.size === st.size) return known.pem;
+  const bundle = bundleVariables();
+  if (known && known.mtimeMs === st.mtimeMs && known.size === st.size && known.bundle === bundle)
+    return known.context;
   let pem: string;
   try {
     pem = readFileSync(file, 'utf8');
@@ -114,8 +120,9 @@ function caFileText(file: string): string {
     throw unreadableCaFile(file, err);
   }
   if (caFiles.size > 8) caFiles.clear();
-  caFiles.set(file, { mtimeMs: st.mtimeMs, size: st.size, pem });
-  return pem;
+  const context = stationTrust(pem);
+  caFiles.set(file, { mtimeMs: st.mtimeMs, size: st.size, bundle, context });
+  return context;
 }
 
 const unreadableCaFile = (file: string, err: unknown): Error =>
@@ -130,5 +137,5 @@ const unreadableCaFile = (file: string, err: unknown): Error =>
  */
 export function portalTrust(extraCaFile: string | null | undefined): tls.SecureContext {
   if (!extraCaFile) return stationTrust(null);
-  return stationTrust(caFileText(extraCaFile));
+  return caFileTrust(extraCaFile);
 }
