@@ -4,7 +4,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { applyChanges, type Change } from '../../app/js/services/store/changes.ts';
-import { FRAME_HEAD, FrameKind, sealFrame } from '../../app/js/services/store/frames.ts';
+import { FRAME_HEAD, FrameKind, openFrame, sealFrame } from '../../app/js/services/store/frames.ts';
 import { JournalStore } from '../../app/js/services/store/JournalStore.ts';
 import {
   StoreError,
@@ -278,6 +278,17 @@ describe('journal store', () => {
     check(open(d).read());
     await s.compact();
     check(open(d).read());
+  });
+
+  it('seals every frame under a nonce of its own, past the many drawn at a time, each opening', () => {
+    const key = Buffer.alloc(32, 7);
+    const frames = Array.from({ length: 700 }, (_, i) => sealFrame(FrameKind.Change, key, `[${i}]`));
+    const nonces = new Set(frames.map((f) => f.subarray(5, 17).toString('hex')));
+    assert.equal(nonces.size, frames.length);
+    frames.forEach((f, i) => {
+      const opened = openFrame(f, 0, key, FrameKind.Change);
+      assert.equal(opened.state === 'ok' && opened.plain.toString(), `[${i}]`);
+    });
   });
 
   it('refuses a file written with another key', () => {

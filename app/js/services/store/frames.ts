@@ -17,9 +17,25 @@ function aad(kind: FrameKind, context: Buffer | undefined): Buffer {
   return context ? Buffer.concat([k, context]) : k;
 }
 
+// Nonces are drawn from the system's random source many at a time, each used once: one draw costs
+// about as much as sealing a small change, and an autosave seals one.
+const NONCE = 12;
+let nonces = Buffer.alloc(0);
+let nextNonce = 0;
+
+function freshNonce(): Buffer {
+  if (nextNonce + NONCE > nonces.length) {
+    nonces = randomBytes(NONCE * 256);
+    nextNonce = 0;
+  }
+  const nonce = nonces.subarray(nextNonce, nextNonce + NONCE);
+  nextNonce += NONCE;
+  return nonce;
+}
+
 /** Seals a frame from pieces of plain text given one after another, in blocks of about 1 MB. */
 export class FrameSealer {
-  private readonly nonce = randomBytes(12);
+  private readonly nonce = freshNonce();
   private readonly cipher;
   private readonly blocks: Buffer[] = [];
   private pending: Buffer[] = [];
