@@ -131,9 +131,13 @@ function escapedInJson(text: string): boolean {
   return false;
 }
 
-/** JSON.stringify of a packed value: a finite number, a boolean or a text. */
-const jsonValue = (v: string | number | boolean): string =>
-  typeof v !== 'string' ? `${v}` : escapedInJson(v) ? JSON.stringify(v) : `"${v}"`;
+/** JSON.stringify of a text. */
+const jsonText = (v: string): string => (escapedInJson(v) ? JSON.stringify(v) : `"${v}"`);
+
+/** Each kind's fields as they start in a line: `,"name":`. */
+const FIELD_PREFIXES = Object.fromEntries(
+  Object.entries(ORDER).map(([kind, keys]) => [kind, (keys as readonly string[]).map((k) => `,"${k}":`)]),
+) as unknown as Record<KeyLogKind, readonly string[]>;
 
 /** The events of a packed batch, as `makeKeyLogEvent` makes them; a malformed one is refused. */
 export function unpackKeyLogEvents(packed: unknown): KeyLogEvent[] {
@@ -166,12 +170,15 @@ export function packedKeyLogBatch(packed: unknown): KeyLogBatch {
   let text = '';
   for (let i = 0; i < list.length; i++) {
     const p = list[i];
-    const keys = packedKeys(p, i);
+    packedKeys(p, i);
+    const prefixes = FIELD_PREFIXES[p[1]];
     let line = `{"timestamp":${p[0]},"date":"${isoInstant(p[0])}","event":"${p[1]}"`;
-    if (p[2] !== null) line += `,"sectionName":${jsonValue(p[2])}`;
-    for (let j = 0; j < keys.length; j++) {
+    if (p[2] !== null) line += `,"sectionName":${jsonText(p[2])}`;
+    for (let j = 0; j < prefixes.length; j++) {
       const v = p[3 + j];
-      if (v !== null) line += `,"${keys[j]}":${jsonValue(v)}`;
+      if (v === null) continue;
+      // A number or a boolean reads in JSON as in text.
+      line += prefixes[j] + (typeof v === 'string' ? jsonText(v) : v);
     }
     text += `${line}}\n`;
   }
