@@ -263,6 +263,7 @@ async function run(sim: Simulator, nbSessions: number): Promise<void> {
     await w.sync.authenticate(DEMO_ACCOUNTS[0]!.login, DEMO_ACCOUNTS[0]!.password);
 
     let rec = record(w);
+    // The station's figures end once its log's thread has written the lines: that work is the station's too.
     const first = await measure(() => w.sync.syncAllData().then(flushLog));
     rec.stop();
     const firstBare = await replay(sim, rec);
