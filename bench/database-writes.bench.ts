@@ -209,10 +209,10 @@ async function autosaves(s: Station): Promise<string[]> {
   const answer = result.results['701'] as string;
   const appended = (before: number): number => size(dao.path) + keylog() - before;
   const { calls, before: prepare, save: autosave } = testWindowSaves(s);
-  // A few saves first, untimed, give the bytes one autosave appends to each file.
+  // A few saves first, untimed, warm the code up and give the bytes one autosave appends to each file.
   const journalBytes: number[] = [];
   const batchBytes: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 10; i++) {
     const before = [size(dao.path), keylog()];
     await prepare(i);
     await autosave(i);
