@@ -14,7 +14,9 @@ export function tinyWindowsStage(stage: string): void {
     true,
   );
   mkdirSync(join(stage, 'app', 'dist'), { recursive: true });
-  writeFileSync(join(stage, 'app', 'dist', 'main.js'), '// the controller\n');
+  // Some 200 KB whose blocks refer back to the ones before, as a real bundle's do in the MSI's cabinet.
+  const lines = Array.from({ length: 4000 }, (_, i) => `// the controller, line ${(i * 7919) % 4001}\n`);
+  writeFileSync(join(stage, 'app', 'dist', 'main.js'), lines.join('').repeat(4));
   writeFileSync(join(stage, 'deployment.json'), JSON.stringify({ environment: 'production' }));
   writeFileSync(join(stage, 'app-update.json'), JSON.stringify({ url: 'https://feed.example.invalid/' }));
   writeFileSync(join(stage, 'app-update.managed.json'), JSON.stringify({ url: '' }));

@@ -13,6 +13,7 @@ import {
   type CodeSigning,
 } from '../../tools/release/codeSigning.ts';
 import { MACHINE_PROXY_FILE, readMachineProxy } from '../../app/js/services/machineProxy.ts';
+import { msiContentProblems } from '../../tools/release/msiContents.ts';
 import { buildMsi, stableGuid, UPGRADE_CODE } from '../../tools/release/msi.ts';
 import { buildInstaller, EXIT_BAD_PRESET, EXIT_OLD_WINDOWS } from '../../tools/release/windowsInstaller.ts';
 import { standInEnv, tinyWindowsStage, until } from '../helpers/tinyWindowsRelease.ts';
@@ -29,6 +30,7 @@ describe('the Windows installer under wine', () => {
   let signing: CodeSigning;
   let msi: string;
   let nextMsi: string;
+  let stage: string;
   const record = () => join(dir, 'command-lines');
   const runtimeEnv = (o: { sleepMs?: number } = {}) => standInEnv(dir, o);
   const setWindows = (version: string) =>
@@ -36,7 +38,7 @@ describe('the Windows installer under wine', () => {
   before(async () => {
     if (missing) return;
     dir = mkdtempSync(join(tmpdir(), 'plumeo-installer-'));
-    const stage = join(dir, 'stage');
+    stage = join(dir, 'stage');
     tinyWindowsStage(stage);
     installer = join(dir, 'Plumeo-Setup-2.3.5.exe');
     signing = {
@@ -55,9 +57,9 @@ describe('the Windows installer under wine', () => {
     });
     signFile(installer, signing, null);
     msi = join(dir, 'Plumeo-2.3.5-x64.msi');
-    buildMsi({ stage, version: '2.3.5', out: msi, workDir: dir, sourceDate: 1_767_225_600 });
+    await buildMsi({ stage, version: '2.3.5', out: msi, workDir: dir, sourceDate: 1_767_225_600 });
     nextMsi = join(dir, 'Plumeo-2.3.6-x64.msi');
-    buildMsi({ stage, version: '2.3.6', out: nextMsi, workDir: dir, sourceDate: 1_767_225_600 });
+    await buildMsi({ stage, version: '2.3.6', out: nextMsi, workDir: dir, sourceDate: 1_767_225_600 });
     wine = await startWine();
     const user = process.env.USER ?? 'root';
     const profile = join(wine.prefix, 'drive_c', 'users', user);
@@ -147,6 +149,8 @@ describe('the Windows installer under wine', () => {
     console.log(`silent MSI install under wine: ${Date.now() - started} ms`);
     for (const f of ['Plumeo.exe', 'runtime/node.exe', 'app/block_windows_key.exe'])
       assert.ok(existsSync(join(programFiles(), f)), `${f} installed`);
+    // Read through wine's own cabinet decoder: each file as staged, byte for byte.
+    assert.deepEqual(msiContentProblems(programFiles(), stage, 'the MSI'), []);
     const product = `{${stableGuid(UPGRADE_CODE, 'product', '2.3.5')}}`;
     assert.match((await machineKey(product)).output, /DisplayName\s+REG_SZ\s+Plumeo/);
     const settings = () => readFileSync(join(programFiles(), 'deployment.json'), 'utf8');

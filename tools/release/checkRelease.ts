@@ -14,6 +14,7 @@ import { sha512Base64 } from '../../app/mainProcess/update/UpdateFeed.ts';
 import { signatureProblem, TEST_CERT_DIR } from './codeSigning.ts';
 import { debianVersion, debName } from './debian.ts';
 import { msiName } from './msi.ts';
+import { msiContentProblems } from './msiContents.ts';
 import { PRESET_ENVIRONMENTS, PRESETS_DIR } from './windowsInstaller.ts';
 import { peInfo } from './pe.ts';
 
@@ -181,8 +182,8 @@ function checkInstaller(path: string, name: string, version: string, signer: str
   );
 }
 
-/** The MSI beside the installer: signed, and carrying the same programs. */
-function checkMsi(path: string, signer: string): string[] {
+/** The MSI beside the installer: signed, carrying the same programs, and each file as the installer's. */
+function checkMsi(path: string, signer: string, installer: string): string[] {
   const name = basename(path);
   if (!existsSync(path)) return [`${name} is missing (the MSI of the Windows release)`];
   const files = new Set(
@@ -193,7 +194,18 @@ function checkMsi(path: string, signer: string): string[] {
   const problems = ['Plumeo.exe', 'block_windows_key.exe', 'node.exe', 'deployment.json']
     .filter((f) => !files.has(f))
     .map((f) => `${name}: ${f} is missing`);
-  return [...problems, ...signatureProblems(name, [['the MSI', path]], signer)];
+  problems.push(...signatureProblems(name, [['the MSI', path]], signer));
+  if (problems.length) return problems;
+  return unpacked(
+    'msiextract',
+    (dir) => ['-C', dir, path],
+    (dir) =>
+      unpacked(
+        '7z',
+        (inst) => ['x', '-y', `-o${inst}`, installer],
+        (inst) => msiContentProblems(join(dir, 'Plumeo'), inst, name),
+      ),
+  );
 }
 
 /** The Debian package beside the archive: its name, version and the files a desktop needs. */
@@ -264,7 +276,7 @@ export async function checkReleases(dir: string, signer: string): Promise<string
     }
     if (platform === 'win32-x64') {
       problems.push(...checkInstaller(path, file.name, description.version, signer));
-      problems.push(...checkMsi(join(dir, msiName(description.version)), signer));
+      problems.push(...checkMsi(join(dir, msiName(description.version)), signer, path));
     } else {
       problems.push(...checkArchive(path, file.name, description.version));
       problems.push(...checkDeb(join(dir, debName(description.version)), description.version));

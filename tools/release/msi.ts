@@ -3,8 +3,9 @@
 // a newer MSI replaces an older one.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { readCabinetHead, writeCabinet, type CabinetEntry } from './cabinet.ts';
 import { MACHINE_PROXY_FILE } from '../../app/js/services/machineProxy.ts';
 import { MANAGED_UPDATE_FILE, PRESET_ENVIRONMENTS, PRESETS_DIR, PUBLISHER } from './windowsInstaller.ts';
 
@@ -36,9 +37,10 @@ const xml = (s: string) =>
 interface Tree {
   xml: string;
   components: string[];
+  /** Each file's File table key and where its bytes are. */
+  files: CabinetEntry[];
 }
 
-/** The folders and files under `dir`, one component per file, in a fixed order. */
 /** One file's component; installed only under `condition` when there is one (set by `conditions`). */
 function component(rel: string, name: string, source: string, indent: string, condition?: string): string {
   const key = condition ? `${rel} if ${condition}` : rel;
@@ -54,10 +56,12 @@ function component(rel: string, name: string, source: string, indent: string, co
  * settings installed are those of the ENVIRONMENT property when it names a preset.
  */
 function tree(stage: string, dir: string, indent: string, base: string): Tree {
-  const out: Tree = { xml: '', components: [] };
+  const out: Tree = { xml: '', components: [], files: [] };
   const add = (rel: string, name: string, source: string, condition?: string) => {
+    const key = condition ? `${rel} if ${condition}` : rel;
     out.xml += component(rel, name, source, indent, condition);
-    out.components.push(id('c', condition ? `${rel} if ${condition}` : rel));
+    out.components.push(id('c', key));
+    out.files.push({ name: id('f', key), path: resolve(base, source) });
   };
   for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
     const path = join(dir, e.name);
@@ -66,6 +70,7 @@ function tree(stage: string, dir: string, indent: string, base: string): Tree {
       const inner = tree(stage, path, `${indent}  `, base);
       out.xml += `${indent}<Directory Id="${id('d', rel)}" Name="${xml(e.name)}">\n${inner.xml}${indent}</Directory>\n`;
       out.components.push(...inner.components);
+      out.files.push(...inner.files);
     } else if (rel === 'deployment.json' && presets(stage).length) {
       add(rel, e.name, relative(base, path), 'NOT ENVIRONMENT');
       for (const env of presets(stage))
@@ -207,7 +212,8 @@ function msiVersion(version: string): string {
   return [major, minor, patch].map((n) => String(Number(n) || 0)).join('.');
 }
 
-export function msiSource(o: MsiOptions): string {
+/** The package's source for wixl, and the files its cabinet holds under their File table keys. */
+export function msiSource(o: MsiOptions): { source: string; files: CabinetEntry[] } {
   // wixl reads the files relative to the folder it runs in: the work folder.
   const files = tree(o.stage, o.stage, '          ', o.workDir);
   const preset = presetSource(presets(o.stage).length > 0);
@@ -219,7 +225,7 @@ export function msiSource(o: MsiOptions): string {
           <RegistryValue Root="HKLM" Key="Software\\Plumeo" Name="StartMenuShortcut" Type="integer" Value="1" KeyPath="yes"/>
         </Component>
       </Directory>`;
-  return `<?xml version="1.0" encoding="utf-8"?>
+  const source = `<?xml version="1.0" encoding="utf-8"?>
 <Wix xmlns="http://schemas.microsoft.com/wix/2006/wi">
   <Product Id="${stableGuid(UPGRADE_CODE, 'product', o.version)}" Name="Plumeo" Language="1036" Codepage="1252"
            Version="${v}" Manufacturer="${xml(PUBLISHER)}" UpgradeCode="${UPGRADE_CODE}">
@@ -251,6 +257,7 @@ ${[...files.components, ...MACHINE_PRESETS.filter((m) => preset.components.inclu
   </Product>
 </Wix>
 `;
+  return { source, files: files.files };
 }
 
 const FILETIME_EPOCH_MS = 11_644_473_600_000n;
@@ -295,10 +302,75 @@ function fixSummary(o: MsiOptions & { sourceDate: number }, ranFrom: number): vo
   writeFileSync(o.out, bytes);
 }
 
-export function buildMsi(o: MsiOptions & { sourceDate: number }): void {
+/** The embedded cabinet's stream, as the Media table names it. */
+const CABINET = 'plumeo.cab';
+
+function msitool(cmd: string, args: string[], what: string): string {
+  const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (r.error || r.status !== 0)
+    throw new Error(`Expected ${cmd} to ${what}, got: ${r.error?.message ?? r.stderr}`);
+  return r.stdout;
+}
+
+/** A table's rows as msiinfo exports them (three lines of heading, then one row a line). */
+const rows = (msi: string, table: string) =>
+  msitool('msiinfo', ['export', msi, table], `export the ${table} table of ${msi}`)
+    .split(/\r?\n/)
+    .slice(3)
+    .filter(Boolean)
+    .map((l) => l.split('\t'));
+
+/**
+ * wixl's cabinet deflates each 32 KB block on its own; ours gives each block the one before as its
+ * dictionary, as MSZIP allows within a folder, and is some 3 % smaller. It holds the same files in
+ * the same order under the same names, so the File table's sequence and the Media table hold as
+ * they are: both are checked before the stream is replaced.
+ */
+async function replaceCabinet(o: MsiOptions & { sourceDate: number }, files: CabinetEntry[]): Promise<void> {
+  const theirs = join(o.workDir, `wixl-${CABINET}`);
+  const fd = openSync(theirs, 'w');
+  try {
+    const r = spawnSync('msiinfo', ['extract', o.out, CABINET], { stdio: ['ignore', fd, 'pipe'] });
+    if (r.error || r.status !== 0)
+      throw new Error(
+        `Expected msiinfo to extract ${CABINET} from ${o.out}, got: ${r.error?.message ?? r.stderr}`,
+      );
+  } finally {
+    closeSync(fd);
+  }
+  const listed = readCabinetHead(readFileSync(theirs)).files;
+  const byName = new Map(files.map((f) => [f.name, f]));
+  const sequence = rows(o.out, 'File')
+    .map(([key, , , , , , , seq]) => ({ key: key!, seq: Number(seq) }))
+    .sort((a, b) => a.seq - b.seq)
+    .map((f) => f.key);
+  const last = rows(o.out, 'Media').map(([, lastSequence]) => Number(lastSequence));
+  const names = listed.map((f) => f.name);
+  if (names.join('\n') !== sequence.join('\n') || last.length !== 1 || last[0] !== names.length)
+    throw new Error(
+      `Expected wixl's ${CABINET} to hold the File table's ${sequence.length} files in sequence, the last ${last.join(', ')}, got ${names.length} files`,
+    );
+  const entries = listed.map((f) => {
+    const entry = byName.get(f.name);
+    if (!entry)
+      throw new Error(`Expected ${f.name} of wixl's ${CABINET} among the package's files, got none`);
+    return entry;
+  });
+  const ours = join(o.workDir, CABINET);
+  const written = await writeCabinet(ours, entries, o.sourceDate);
+  const differ = written.files.find((f, i) => f.size !== listed[i]!.size);
+  if (differ)
+    throw new Error(
+      `Expected ${differ.name} to be as long as in wixl's ${CABINET} (${listed[written.files.indexOf(differ)]!.size} bytes), got ${differ.size}`,
+    );
+  msitool('msibuild', [o.out, '-a', CABINET, ours], `replace ${CABINET} in ${o.out}`);
+}
+
+export async function buildMsi(o: MsiOptions & { sourceDate: number }): Promise<void> {
   const ranFrom = Date.now();
   const source = join(o.workDir, 'plumeo.wxs');
-  writeFileSync(source, msiSource(o));
+  const { source: wxs, files } = msiSource(o);
+  writeFileSync(source, wxs);
   const r = spawnSync('wixl', ['-a', 'x64', '-o', o.out, source], {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
@@ -308,6 +380,7 @@ export function buildMsi(o: MsiOptions & { sourceDate: number }): void {
       `Expected wixl to build ${o.out} (Debian: apt-get install wixl), got: ${r.error?.message ?? r.stdout + r.stderr}`,
     );
   }
+  await replaceCabinet(o, files);
   const queries = [
     ...conditions(o.stage).map(
       ([c, condition]) =>

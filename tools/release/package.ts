@@ -87,6 +87,9 @@ const INSTALLER_CAP_MB = 30;
 const MSI_CAP_MB = 40;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+/** Under the cap in plain bytes (1 MB = 1,000,000), so it holds whichever megabyte a tool counts in. */
+const underCap = (bytes: number, capMb: number) =>
+  `under ${capMb} MB: ${bytes < capMb * 1_000_000 ? 'yes' : 'NO'}`;
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(0)} s`;
 
 /**
@@ -318,13 +321,13 @@ async function packageWindows(
   signFile(out, o.signing, passFile);
   const msiStarted = Date.now();
   const msi = join(o.out, msiName(o.version));
-  buildMsi({ stage, version: o.version, out: msi, workDir: work, sourceDate: o.sourceDate });
+  await buildMsi({ stage, version: o.version, out: msi, workDir: work, sourceDate: o.sourceDate });
   signFile(msi, o.signing, passFile);
   say(
-    `Windows x64 MSI (per machine): ${basename(msi)} (${mb(statSync(msi).size)}, under ${MSI_CAP_MB} MB: ${statSync(msi).size < MSI_CAP_MB * 1024 * 1024 ? 'yes' : 'NO'}; built in ${seconds(msiStarted)})`,
+    `Windows x64 MSI (per machine): ${basename(msi)} (${mb(statSync(msi).size)}, ${statSync(msi).size} bytes, ${underCap(statSync(msi).size, MSI_CAP_MB)}; built in ${seconds(msiStarted)})`,
   );
   say(
-    `Windows x64 (Node ${runtime.version}): ${basename(out)} (${mb(statSync(out).size)}, under ${INSTALLER_CAP_MB} MB: ${statSync(out).size < INSTALLER_CAP_MB * 1024 * 1024 ? 'yes' : 'NO'}; ${mb(folderSize(stage))} installed; built in ${seconds(started)})`,
+    `Windows x64 (Node ${runtime.version}): ${basename(out)} (${mb(statSync(out).size)}, ${underCap(statSync(out).size, INSTALLER_CAP_MB)}; ${mb(folderSize(stage))} installed; built in ${seconds(started)})`,
   );
   return out;
 }
