@@ -1,7 +1,8 @@
 // The log's size over many synchronisations: each round sends every candidate's answers and
 // keystroke log again, with the station's rotating log, and prints the log folder's size beside
-// what one log file without rotation would hold by then. LOG_ROUNDS sets the number of rounds.
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+// what one log file without rotation would hold by then. LOG_ROUNDS sets the number of rounds,
+// LOG_SESSIONS the sessions of 30 candidates each (enough by default for the log to pass its bound).
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestResult, TestResultStatus } from '../app/js/models/index.ts';
 import { configureLogger, flushLog, STATION_LOG_ROTATION } from '../app/js/services/Logger.ts';
@@ -12,7 +13,7 @@ import { startPortalSimulator } from '../tools/portal-simulator/server.ts';
 import { windowServices } from '../test/helpers/syncStation.ts';
 
 const ROUNDS = Number(process.env.LOG_ROUNDS ?? 50);
-const SESSIONS = 10;
+const SESSIONS = Number(process.env.LOG_SESSIONS ?? 20);
 const ANSWER = 'Je vous écris pour donner mon avis sur cette proposition. '.repeat(25);
 const MB = 1024 * 1024;
 
@@ -55,6 +56,8 @@ try {
         makeKeyLogEvent('key_pressed', { keys_pressed: 'a', isMetaKey: false }, 'EE1', 1_700_000_000_000 + i),
       );
       await w.keyLogger.appendToKeyLogger(session, c, events);
+      // The export file a finished test leaves: without it the upload stops before any portal call.
+      writeFileSync(join(await w.sessions.getSessionFilesPath(session.id), `${c.number}.txt`), '{}');
     }
   }
   configureLogger(join(logs, 'Plumeo.log'), 'info', STATION_LOG_ROTATION);
