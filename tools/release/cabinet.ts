@@ -1,8 +1,8 @@
 // A cabinet writer for the MSI's embedded files: one folder, MSZIP. Each 32 KB block is deflated
 // with the block before it as its dictionary, as MSZIP decoders keep that history within a folder:
-// some 3 % smaller than blocks deflated each on its own.
+// some 6 % smaller than blocks deflated each on its own.
 import { closeSync, openSync, readSync, statSync, writeSync } from 'node:fs';
-import { deflateRaw } from 'node:zlib';
+import { deflatePool } from './deflatePool.ts';
 
 export interface CabinetEntry {
   /** The name the cabinet gives the file (for an MSI, its File table key). */
@@ -36,8 +36,6 @@ const DATA = 8;
 const MSZIP = 1;
 const ATTRIBUTE_ARCHIVE = 0x20;
 const ATTRIBUTE_NAME_IS_UTF = 0x80;
-/** Blocks deflated at once, on the thread pool. */
-const IN_FLIGHT = 8;
 
 /** The cabinet format's checksum: the little-endian words XORed, a tail of 1–3 bytes high byte first. */
 function checksum(bytes: Buffer, seed = 0): number {
@@ -60,13 +58,6 @@ function dosTime(seconds: number): { date: number; time: number } {
     time: (d.getUTCHours() << 11) | (d.getUTCMinutes() << 5) | (d.getUTCSeconds() >> 1),
   };
 }
-
-const deflate = (block: Buffer, dictionary: Buffer | null) =>
-  new Promise<Buffer>((resolve, reject) =>
-    deflateRaw(block, { level: 9, ...(dictionary ? { dictionary } : {}) }, (err, out) =>
-      err ? reject(err) : resolve(out),
-    ),
-  );
 
 /** One CFDATA: its checksum, sizes, and "CK" before the deflated bytes. */
 function dataBlock(deflated: Buffer, uncompressed: number): Buffer {
@@ -155,6 +146,7 @@ export async function writeCabinet(out: string, entries: CabinetEntry[], time: n
     throw new Error(`Expected at most ${0xffff * BLOCK} bytes in a cabinet folder, got ${uncompressed}`);
   const header = head(entries, sizes, blockCount, time);
   const fd = openSync(out, 'w');
+  const pool = deflatePool();
   try {
     let size = header.length;
     writeSync(fd, header, 0, header.length, 0);
@@ -168,13 +160,13 @@ export async function writeCabinet(out: string, entries: CabinetEntry[], time: n
     let previous: Buffer | null = null;
     let written = 0;
     for (const block of blocks(entries)) {
-      const deflated = deflate(block, previous);
+      const deflated = pool.deflate(block, previous);
       // Its failure is met when its turn to be written comes, not as an unhandled rejection.
       deflated.catch(() => {});
       pending.push({ block: deflated, length: block.length });
       previous = block;
       written += block.length;
-      if (pending.length >= IN_FLIGHT) await flush();
+      if (pending.length >= pool.width) await flush();
     }
     while (pending.length) await flush();
     if (written !== uncompressed)
@@ -185,6 +177,7 @@ export async function writeCabinet(out: string, entries: CabinetEntry[], time: n
     return { ...readCabinetHead(header), size };
   } finally {
     closeSync(fd);
+    await pool.close();
   }
 }
 

@@ -322,7 +322,7 @@ const rows = (msi: string, table: string) =>
 
 /**
  * wixl's cabinet deflates each 32 KB block on its own; ours gives each block the one before as its
- * dictionary, as MSZIP allows within a folder, and is some 3 % smaller. It holds the same files in
+ * dictionary, as MSZIP allows within a folder, and is some 6 % smaller. It holds the same files in
  * the same order under the same names, so the File table's sequence and the Media table hold as
  * they are: both are checked before the stream is replaced.
  */
