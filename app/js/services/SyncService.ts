@@ -34,27 +34,7 @@ import {
   type SyncTests,
 } from './syncReports.ts';
 
-export {
-  SYNC_LAST_UPLOAD_KEY,
-  EXPORT_NOT_GENERATED,
-  KEYLOG_NOT_ACCEPTED,
-  type SyncApi,
-  type SyncKeyLog,
-  type SyncSessions,
-  type SyncTests,
-  type SyncExport,
-  type SyncProgress,
-  type PhaseProgress,
-  type SessionUploadProgress,
-  type SessionsStats,
-  type SubjectsStats,
-  type SyncResult,
-  leftOutMessage,
-  type UploadFailure,
-  type SessionUploadReport,
-  type CandidateUploadResult,
-  failureText,
-} from './syncReports.ts';
+export type { SessionUploadReport } from './syncReports.ts';
 
 const noop = (): void => {};
 

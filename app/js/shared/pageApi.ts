@@ -16,7 +16,7 @@ import type {
   SessionUploadReport,
   SubjectsStats,
   SyncResult,
-} from '../services/SyncService.ts';
+} from '../services/syncReports.ts';
 import type {
   BuiltExport,
   ExportDocument,
