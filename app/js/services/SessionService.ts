@@ -239,7 +239,10 @@ export class SessionService {
 
   /** The stored session's tests begun and not yet sent (or sent without their keystroke log). */
   async getUnsentTestCount(sessionId: string | number): Promise<number> {
-    const session = await this.storedSession(sessionId);
+    return this.unsentTestsOf(await this.storedSession(sessionId));
+  }
+
+  private async unsentTestsOf(session: Session): Promise<number> {
     let n = 0;
     for (const candidate of session.candidates ?? []) {
       const result = await this.testsService.getTestResultOfCandidate(candidate.id);
@@ -267,7 +270,7 @@ export class SessionService {
    */
   async removeSessionById(sessionId: string | number, masterPassword?: string): Promise<boolean> {
     const session = await this.storedSession(sessionId);
-    const unsent = await this.getUnsentTestCount(sessionId);
+    const unsent = await this.unsentTestsOf(session);
     if (unsent > 0) {
       if (!(await this.ctx.checkMasterPassword(typeof masterPassword === 'string' ? masterPassword : ''))) {
         log.warn(
