@@ -2,9 +2,8 @@
 
 import { TEST_KINDS, type Session } from '../models/index.ts';
 import type { Change } from './store/changes.ts';
-import { WholeFileStore, type DocumentStore } from './store/DocumentStore.ts';
-import { JournalStore } from './store/JournalStore.ts';
-import { JsonStore } from './store/JsonStore.ts';
+import type { DocumentStore } from './store/DocumentStore.ts';
+import { openDocumentStore } from './store/openStore.ts';
 
 export type Plain = Record<string, unknown>;
 
@@ -85,15 +84,7 @@ export function idKey(id: unknown): string | null {
  * plain (development mode), it stays one JSON document rewritten whole.
  */
 export function databaseStore(dir: string, name: string, key: string | null): DocumentStore<DatabaseDoc> {
-  if (key)
-    return new JournalStore<DatabaseDoc>({
-      dir,
-      name,
-      extension: STORE_EXTENSION,
-      encryptionKey: key,
-      defaults,
-    });
-  return new WholeFileStore(new JsonStore<DatabaseDoc>({ dir, name, extension: STORE_EXTENSION, defaults }));
+  return openDocumentStore({ dir, name, extension: STORE_EXTENSION, encryptionKey: key, defaults });
 }
 
 /** The storage keys of every candidate's stored results, in stored order. */
