@@ -32,13 +32,7 @@ describe("a candidate's time on the candidates screen: extra time and minutes ad
     st = await StaffStation.start('candidate-time', {
       seams: { createServices: gatedExportServices({ save: exportGate }) },
     });
-    await st.h.ready(st.h.mainWindow());
-    await st.signIn();
-    await st.syncOk();
-    await st.page.click('#sync-ok');
-    await st.page.locator('#download-close:not(.d-none)').waitFor({ timeout: 30000 });
-    await st.page.click('#download-close');
-    await st.onScreen('select-test-type');
+    await st.signInWithPacks();
     svc = await windowServices({
       userData: st.h.userData,
       devMode: true,

@@ -52,13 +52,7 @@ describe('the sessions screen, its upload, the session editor and the candidates
     today!.performance_url = null;
     nextMonth!.session_date = `${ymd(30)}T08:00:00.000Z`;
     st.sim.control.data.sessions = [nextMonth!, civic!, lastWeek!, today!];
-    await st.h.ready(st.h.mainWindow());
-    await st.signIn();
-    await st.syncOk();
-    await st.page.click('#sync-ok');
-    await st.page.locator('#download-close:not(.d-none)').waitFor({ timeout: 30000 });
-    await st.page.click('#download-close');
-    await st.onScreen('select-test-type');
+    await st.signInWithPacks();
     // A second window's services over the station's folder, to set up attempts as a test would leave them.
     svc = await windowServices({ userData: st.h.userData, devMode: true });
     // Those services' context takes the process's one logger: the station's log file gets it back.

@@ -103,6 +103,17 @@ export class StaffStation {
     return text;
   }
 
+  /** Signed in and synchronised, the packs downloaded after "OK": the main window shows the test choice. */
+  async signInWithPacks(): Promise<void> {
+    await this.h.ready(this.h.mainWindow());
+    await this.signIn();
+    await this.syncOk();
+    await this.page.click('#sync-ok');
+    await this.page.locator('#download-close:not(.d-none)').waitFor({ timeout: 30000 });
+    await this.page.click('#download-close');
+    await this.onScreen('select-test-type');
+  }
+
   async stop(): Promise<void> {
     await this.h.stop();
     await this.sim.stop();
