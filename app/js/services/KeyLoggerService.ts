@@ -31,6 +31,7 @@ import { plainName } from './PlainName.ts';
 import { rememberKeyLogText } from './keyLogText.ts';
 import { writeAll } from './store/JsonStore.ts';
 import type { ServiceContext } from './ServiceContext.ts';
+import { packageInfo } from './SystemInfoService.ts';
 
 const DAMAGED_LINE = JSON.stringify({ error: true });
 
@@ -39,7 +40,6 @@ interface BatchWrite {
   fd: number;
   sizeBefore: number;
 }
-import { packageInfo } from './SystemInfoService.ts';
 
 /** The record sent to the portal's keystroke-log upload. */
 export interface KeyLoggerUpload {
