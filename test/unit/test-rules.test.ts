@@ -6,7 +6,7 @@ import {
   resumeSection,
   sectionMinutes,
   startingTime,
-} from '../../app/js/pages/testRules.ts';
+} from '../../app/js/shared/testRules.ts';
 import { KeyLogBuffer } from '../../app/js/pages/KeyLogBuffer.ts';
 import { nbWordsLabel } from '../../app/js/shared/words.ts';
 import { ZoomManager } from '../../app/js/ZoomManager.ts';

@@ -11,7 +11,7 @@ import type { DialogChoice } from './ModalDialog.ts';
 import type { TestIds } from './screenParams.ts';
 import { TestBand } from './testBand.ts';
 import { TestDialogs } from './testDialogs.ts';
-import { fullMinutes, resumeSection, startingTime } from './testRules.ts';
+import { fullMinutes, resumeSection, startingTime } from '../shared/testRules.ts';
 import { TestSaving } from './TestSaving.ts';
 import { setShown, type TestState } from './testScreenParts.ts';
 import { TestSectionPane } from './TestSectionPane.ts';

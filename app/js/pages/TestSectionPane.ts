@@ -4,7 +4,7 @@ import type { PageApi } from './api.ts';
 import { pageLog } from './bridge.ts';
 import { OnScreenKeyboard } from './OnScreenKeyboard.ts';
 import { ownElement } from './ownElements.ts';
-import { endButtons } from './testRules.ts';
+import { endButtons } from '../shared/testRules.ts';
 import { setShown, type ScreenTools, type TestState } from './testScreenParts.ts';
 
 /** How long the candidate stops typing before the word count is spoken. */

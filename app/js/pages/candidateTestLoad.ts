@@ -7,7 +7,7 @@ import type { PageApi } from './api.ts';
 import { pageLog } from './bridge.ts';
 import { formattedText } from './formattedText.ts';
 import type { TestIds } from './screenParams.ts';
-import { orderBySubjects, sectionMinutes } from './testRules.ts';
+import { orderBySubjects, sectionMinutes } from '../shared/testRules.ts';
 
 export const MISSING_SUBJECT_TEXT =
   "Le sujet de cette section n'a pas pu être chargé. Merci de prévenir le personnel du centre.";

@@ -7,7 +7,7 @@
 import type { Candidate } from '../models/Candidate.ts';
 import { TestResult } from '../models/TestResult.ts';
 import { TestResultStatus } from '../models/TestResultStatus.ts';
-import { resumeSection } from '../pages/testRules.ts';
+import { resumeSection } from '../shared/testRules.ts';
 import { sectionFullMinutes, sectionMinutes } from '../shared/sectionTime.ts';
 
 /** The attempt to store (null: nothing changes), or why the save is refused; what was mended. */

@@ -1,10 +1,11 @@
 /**
- * The test screen's decisions that need no page: which end buttons show, where and with how much
- * time a test resumes, which subject each section shows, how long a section lasts.
+ * The test's decisions that need no page, for the test screen and the controller's save rules alike:
+ * which end buttons show, where and with how much time a test resumes, which subject each section
+ * shows, how long a section lasts.
  */
 import type { Candidate, CandidateSubject } from '../models/Candidate.ts';
 import { looseEquals } from '../models/looseEquals.ts';
-import { sectionFullMinutes, sectionMinutes } from '../shared/sectionTime.ts';
+import { sectionFullMinutes, sectionMinutes } from './sectionTime.ts';
 
 /** Something other than white space. */
 export const hasText = (text: string | null | undefined): boolean =>
@@ -61,7 +62,7 @@ export function startingTime(stored: unknown, durationMinutes: number): Resumed<
   return { value: seconds === 0 ? full : seconds, fault };
 }
 
-export { sectionMinutes } from '../shared/sectionTime.ts';
+export { sectionMinutes } from './sectionTime.ts';
 
 /** Section k shows the content whose id is the candidate's k-th subject; null where none matches. */
 export function orderBySubjects<C extends { id: unknown }>(
