@@ -1,18 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { TestResultStatus, type TestResult } from '../../app/js/models/index.ts';
 import { waitFor } from '../helpers/harness.ts';
-import { TestStation } from '../helpers/testStation.ts';
-
-const underWay =
-  (section: number, seconds: number) =>
-  (r: TestResult): void => {
-    r.status = TestResultStatus.IN_PROGRESS;
-    r.startDate = new Date(Date.now() - 60_000).toISOString();
-    r.currentSubject = section;
-    r.remainingTime = seconds;
-    for (const id of Object.keys(r.results)) r.results[id] = `Réponse déjà écrite au sujet ${id}`;
-  };
+import { TestStation, underWay } from '../helpers/testStation.ts';
 
 // Each wait below is well short of the 30 s autosave: only the save under test can meet it.
 const SOONER_THAN_AUTOSAVE = 10_000;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { Role, TestResultStatus, type TestResult } from '../../app/js/models/index.ts';
+import { Role, TestResultStatus } from '../../app/js/models/index.ts';
 import type { KeyLogLine } from '../../app/js/shared/keylog.ts';
 import { assertAccessible } from '../helpers/axe.ts';
 import { pressBoxButton, waitFor } from '../helpers/harness.ts';
-import { TestStation, type TestWindow } from '../helpers/testStation.ts';
+import { TestStation, underWay, type TestWindow } from '../helpers/testStation.ts';
 
 const actions = (log: KeyLogLine[]): string[] =>
   log.flatMap((e) =>
@@ -23,17 +23,6 @@ const caret = (t: TestWindow) =>
 
 const countdown = async (t: TestWindow): Promise<string> =>
   (await t.page.locator('#countdown').innerText()).trim();
-
-/** An attempt already under way: started, in `section`, with `seconds` left and answers in both boxes. */
-const underWay =
-  (section: number, seconds: number) =>
-  (r: TestResult): void => {
-    r.status = TestResultStatus.IN_PROGRESS;
-    r.startDate = new Date(Date.now() - 60_000).toISOString();
-    r.currentSubject = section;
-    r.remainingTime = seconds;
-    for (const id of Object.keys(r.results)) r.results[id] = `Réponse déjà écrite au sujet ${id}`;
-  };
 
 describe('the test window with staff and timers', () => {
   let st: TestStation;

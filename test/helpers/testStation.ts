@@ -11,6 +11,17 @@ import { demoDeployment, stationStorage } from './demoStation.ts';
 import { Harness, waitFor, type HarnessOptions } from './harness.ts';
 import { windowServices, type WindowServices } from './syncStation.ts';
 
+/** An attempt already under way: started, in `section`, with `seconds` left and answers in both boxes. */
+export const underWay =
+  (section: number, seconds: number) =>
+  (r: TestResult): void => {
+    r.status = TestResultStatus.IN_PROGRESS;
+    r.startDate = new Date(Date.now() - 60_000).toISOString();
+    r.currentSubject = section;
+    r.remainingTime = seconds;
+    for (const id of Object.keys(r.results)) r.results[id] = `Réponse déjà écrite au sujet ${id}`;
+  };
+
 /**
  * A station on the portal simulator, signed in and synchronised as a staff member leaves it before
  * handing it to a candidate; the test process holds a second set of services over the same folder,
