@@ -20,6 +20,8 @@ export interface MsiOptions {
   version: string;
   out: string;
   workDir: string;
+  /** The time the package and its files carry (seconds), so that two builds give the same bytes. */
+  sourceDate: number;
 }
 
 /** A GUID that depends only on its inputs, so two builds of one version write the same MSI. */
@@ -268,8 +270,8 @@ const VT_FILETIME = Buffer.from([0x40, 0, 0, 0]);
  * both are set to the build's own, so that two builds write the same bytes. The times are found as
  * the summary's FILETIME values that fall within the build's run.
  */
-function fixSummary(o: MsiOptions & { sourceDate: number }, ranFrom: number): void {
-  const s = spawnSync(
+function fixSummary(o: MsiOptions, ranFrom: number): void {
+  msitool(
     'msibuild',
     [
       o.out,
@@ -279,10 +281,8 @@ function fixSummary(o: MsiOptions & { sourceDate: number }, ranFrom: number): vo
       'x64;1036',
       `{${stableGuid(UPGRADE_CODE, 'package', o.version)}}`,
     ],
-    { encoding: 'utf8' },
+    `set the summary of ${o.out}`,
   );
-  if (s.error || s.status !== 0)
-    throw new Error(`Expected msibuild to set the summary of ${o.out}, got: ${s.error?.message ?? s.stderr}`);
   const bytes = readFileSync(o.out);
   const toFiletime = (ms: number) => (BigInt(ms) + FILETIME_EPOCH_MS) * 10_000n;
   const [low, high] = [toFiletime(ranFrom - 60_000), toFiletime(Date.now() + 60_000)];
@@ -326,7 +326,7 @@ const rows = (msi: string, table: string) =>
  * the same order under the same names, so the File table's sequence and the Media table hold as
  * they are: both are checked before the stream is replaced.
  */
-async function replaceCabinet(o: MsiOptions & { sourceDate: number }, files: CabinetEntry[]): Promise<void> {
+async function replaceCabinet(o: MsiOptions, files: CabinetEntry[]): Promise<void> {
   const theirs = join(o.workDir, `wixl-${CABINET}`);
   const fd = openSync(theirs, 'w');
   try {
@@ -366,7 +366,7 @@ async function replaceCabinet(o: MsiOptions & { sourceDate: number }, files: Cab
   msitool('msibuild', [o.out, '-a', CABINET, ours], `replace ${CABINET} in ${o.out}`);
 }
 
-export async function buildMsi(o: MsiOptions & { sourceDate: number }): Promise<void> {
+export async function buildMsi(o: MsiOptions): Promise<void> {
   const ranFrom = Date.now();
   const source = join(o.workDir, 'plumeo.wxs');
   const { source: wxs, files } = msiSource(o);
@@ -388,12 +388,6 @@ export async function buildMsi(o: MsiOptions & { sourceDate: number }): Promise<
     ),
     ...presetQueries(),
   ];
-  for (const query of queries) {
-    const q = spawnSync('msibuild', [o.out, '-q', query], { encoding: 'utf8' });
-    if (q.error || q.status !== 0)
-      throw new Error(
-        `Expected msibuild to run "${query}" on ${o.out}, got: ${q.error?.message ?? q.stderr}`,
-      );
-  }
+  for (const query of queries) msitool('msibuild', [o.out, '-q', query], `run "${query}" on ${o.out}`);
   fixSummary(o, ranFrom);
 }
