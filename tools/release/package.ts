@@ -202,12 +202,13 @@ async function packageLinux(
   writeFileSync(join(top, CURRENT_FILE), `${o.version}\n`);
   const out = join(o.out, `Plumeo-${o.version}-linux-x64.tar.gz`);
   await writeTarGz(out, folderEntries(top, 'Plumeo'), o.sourceDate);
+  const unpacked = folderSize(top);
   const debStarted = Date.now();
   const deb = join(o.out, debName(o.version));
   buildDeb({
     top,
     version: o.version,
-    size: folderSize(top),
+    size: unpacked,
     root: o.root,
     out: deb,
     workDir: work,
@@ -217,7 +218,7 @@ async function packageLinux(
     `Linux x64 Debian package: ${basename(deb)} (${mb(statSync(deb).size)}; built in ${seconds(debStarted)})`,
   );
   say(
-    `Linux x64 (Node ${runtime.version}): ${basename(out)} (${mb(statSync(out).size)}; ${mb(folderSize(top))} unpacked; built in ${seconds(started)})`,
+    `Linux x64 (Node ${runtime.version}): ${basename(out)} (${mb(statSync(out).size)}; ${mb(unpacked)} unpacked; built in ${seconds(started)})`,
   );
   return out;
 }
@@ -309,6 +310,7 @@ async function packageWindows(
   copyFileSync(runtime.binary, join(stage, 'runtime', 'node.exe'));
   // The installer keeps each file's time.
   setTimes(stage, o.sourceDate);
+  const installed = folderSize(stage);
   const out = join(o.out, `Plumeo-Setup-${o.version}.exe`);
   buildInstaller({
     stage,
@@ -316,6 +318,7 @@ async function packageWindows(
     out,
     workDir: work,
     signUninstaller: signCommand(o.signing, passFile),
+    sizeKb: Math.ceil(installed / 1024),
     presets: o.env !== 'demo',
   });
   signFile(out, o.signing, passFile);
@@ -323,11 +326,13 @@ async function packageWindows(
   const msi = join(o.out, msiName(o.version));
   await buildMsi({ stage, version: o.version, out: msi, workDir: work, sourceDate: o.sourceDate });
   signFile(msi, o.signing, passFile);
+  const msiSize = statSync(msi).size;
+  const outSize = statSync(out).size;
   say(
-    `Windows x64 MSI (per machine): ${basename(msi)} (${mb(statSync(msi).size)}, ${statSync(msi).size} bytes, ${underCap(statSync(msi).size, MSI_CAP_MB)}; built in ${seconds(msiStarted)})`,
+    `Windows x64 MSI (per machine): ${basename(msi)} (${mb(msiSize)}, ${msiSize} bytes, ${underCap(msiSize, MSI_CAP_MB)}; built in ${seconds(msiStarted)})`,
   );
   say(
-    `Windows x64 (Node ${runtime.version}): ${basename(out)} (${mb(statSync(out).size)}, ${underCap(statSync(out).size, INSTALLER_CAP_MB)}; ${mb(folderSize(stage))} installed; built in ${seconds(started)})`,
+    `Windows x64 (Node ${runtime.version}): ${basename(out)} (${mb(outSize)}, ${underCap(outSize, INSTALLER_CAP_MB)}; ${mb(installed)} installed; built in ${seconds(started)})`,
   );
   return out;
 }
