@@ -15,7 +15,7 @@ import { extractTarGz } from '../app/mainProcess/update/untar.ts';
 import { download } from '../app/shell/downloader.ts';
 import { startPortalSimulator } from '../tools/portal-simulator/server.ts';
 import { describeFile, readPrivateKey, writeFeed } from '../tools/release/feed.ts';
-import { folderSize } from '../tools/release/package.ts';
+import { folderSize } from '../tools/release/windowsInstaller.ts';
 import { Harness, pressBoxButton, waitFor } from '../test/helpers/harness.ts';
 import {
   buildTinyArchive,

@@ -48,8 +48,6 @@ import {
   PRESETS_DIR,
 } from './windowsInstaller.ts';
 
-export { folderSize };
-
 const ALL_PLATFORMS: ReleasePlatform[] = ['win32-x64', 'linux-x64'];
 
 export interface PackageOptions {
