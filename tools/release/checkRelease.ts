@@ -11,7 +11,7 @@ import {
   SIGNATURE_FILE,
 } from '../../app/mainProcess/update/ReleaseDescription.ts';
 import { sha512Base64 } from '../../app/mainProcess/update/UpdateFeed.ts';
-import { signatureProblem, TEST_CERT_DIR } from './codeSigning.ts';
+import { signatureProblem, TEST_CERT_DIR, TEST_CERT_FILE } from './codeSigning.ts';
 import { debianVersion, debName } from './debian.ts';
 import { msiName } from './msi.ts';
 import { msiContentProblems } from './msiContents.ts';
@@ -62,8 +62,8 @@ const SIGNED_PROGRAMS = ['Plumeo.exe', 'app/block_windows_key.exe'];
 const SYSTEM_CERTIFICATES = '/etc/ssl/certs/ca-certificates.crt';
 
 /** The throw-away test certificate that a build without --sign-cert signs with, when there is one. */
-function ensureTestCertificatePath(): string | undefined {
-  const cert = join(APP_ROOT, TEST_CERT_DIR, 'test-signing.crt.pem');
+function testCertificatePath(): string | undefined {
+  const cert = join(APP_ROOT, TEST_CERT_DIR, TEST_CERT_FILE);
   return existsSync(cert) ? cert : undefined;
 }
 
@@ -333,7 +333,7 @@ if (process.argv[1]?.endsWith('checkRelease.ts')) {
   const at = args.indexOf('--signer');
   const signer = at >= 0 ? args.splice(at, 2)[1] : undefined;
   const dir = args[0] ?? 'release';
-  const testCert = ensureTestCertificatePath();
+  const testCert = testCertificatePath();
   const problems = await checkReleases(dir, signer ?? testCert ?? SYSTEM_CERTIFICATES);
   if (packageArgs && !problems.length) {
     const differences = rebuildProblems(dir, packageArgs);

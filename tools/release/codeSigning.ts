@@ -21,10 +21,12 @@ export interface CodeSigning {
 
 /** Where the throw-away test certificate of the demo and the tests is made (never committed). */
 export const TEST_CERT_DIR = '.userdata/code-signing';
+/** The test certificate's file in that folder, which the release check trusts when it is there. */
+export const TEST_CERT_FILE = 'test-signing.crt.pem';
 
 /** A self-signed code-signing certificate for the demo and the tests, made when missing or expired. */
 export function ensureTestCertificate(dir: string): { cert: string; key: string } {
-  const cert = join(dir, 'test-signing.crt.pem');
+  const cert = join(dir, TEST_CERT_FILE);
   const key = join(dir, 'test-signing.key.pem');
   const valid =
     existsSync(cert) &&
