@@ -53,10 +53,10 @@ export class TestSaving {
   }
 
   startAutoSave(setInterval: (fn: () => void, ms: number) => Disposer): void {
-    this.stopAutoSave = setInterval(() => void this.autoSave(true), Constants.AUTO_SAVE_INTERVAL);
+    this.stopAutoSave = setInterval(() => void this.autoSave(), Constants.AUTO_SAVE_INTERVAL);
   }
 
-  private async autoSave(isAutoSave: boolean): Promise<void> {
+  private async autoSave(): Promise<void> {
     const cd = this.test.countDown;
     if (!cd?.isStarted || this.test.isClosing) {
       pageLog.warn(
@@ -65,8 +65,7 @@ export class TestSaving {
       return;
     }
     if (cd.remainingTime > 0) this.test.testResult.status = TestResultStatus.IN_PROGRESS;
-    if (isAutoSave && this.saves) await this.saves.request();
-    else await this.saveTestResult(cd.remainingTime, isAutoSave);
+    await this.saves?.request();
   }
 
   /**
