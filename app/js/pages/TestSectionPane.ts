@@ -49,14 +49,13 @@ export class TestSectionPane {
     on(box, 'input', () => this.onAnswerEdited(index));
     this.refuseDrops(box);
     on(box, 'focus', () => this.scrollToBottom());
-    const view = { content, box, label, text: box.value };
-    this.computeNbWords(view);
+    if (label) label.textContent = nbWordsLabel(computeNbWords(box.value));
     const pad = own<HTMLElement>(`[data-keyboard="${index}"]`);
     if (pad) {
       const keyboard = new OnScreenKeyboard(pad, (key) => void this.api.frame.onScreenKey(key));
       this.tools.register(keyboard.attach());
     }
-    return view;
+    return { content, box, label, text: box.value };
   }
 
   /**
@@ -138,13 +137,6 @@ export class TestSectionPane {
       const spoken = this.tools.own(`#word-count-spoken-${index}`);
       if (spoken && spoken.textContent !== label) spoken.textContent = label;
     }, WORD_COUNT_PAUSE_MS);
-  }
-
-  /** Counts the words of a section's box and writes its label. */
-  private computeNbWords(view: SectionView): number {
-    const n = computeNbWords(view.box?.value ?? '');
-    if (view.label) view.label.textContent = nbWordsLabel(n);
-    return n;
   }
 
   applyEndButtons(): void {
