@@ -191,7 +191,6 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
   }
 
   private unlockShown(opening: UnlockOpening, hooks: UnlockHooks): void {
-    setInvalid(opening.field, false);
     pageLog.info(`Lock modal displayed on page ${this.screenName}`);
     opening.field.focus();
     hooks.onShow?.();
@@ -217,7 +216,7 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
       const accepted = await this.api.config.checkPassword(opening.field.value.trim());
       if (!accepted) {
         await this.sayPasswordWait(opening);
-        setInvalid(opening.field, true);
+        markRefused(opening.field);
         opening.field.select();
         pageLog.warn(`Invalid unlock password entered on page ${this.screenName}`);
         hooks.onTestPassword?.(false);
@@ -254,9 +253,9 @@ export abstract class AbstractLockedPage<P = void> extends Screen<P> {
 }
 
 /** Shown and told: a screen reader hears the refusal tied to the field. */
-function setInvalid(field: HTMLInputElement, invalid: boolean): void {
-  field.classList.toggle('is-invalid', invalid);
-  field.setAttribute('aria-invalid', String(invalid));
+function markRefused(field: HTMLInputElement): void {
+  field.classList.add('is-invalid');
+  field.setAttribute('aria-invalid', 'true');
 }
 
 export const PASSWORD_REFUSED_TEXT = 'Mot de passe invalide';
